@@ -1,0 +1,3 @@
+export * from './bytes.ts'
+export * from './contentId.ts'
+export * from './log.ts'
