@@ -1,1 +1,2 @@
 export * from './kvStore.ts'
+export * from './sniff.ts'
