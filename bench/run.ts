@@ -1,4 +1,6 @@
 // Prints throughput figures; nothing here asserts a time.
-const suites: Array<() => Promise<void> | void> = []
+import { codecBench } from './codec.bench.ts'
+
+const suites: Array<() => Promise<void> | void> = [codecBench]
 
 for (const run of suites) await run()
