@@ -1,6 +1,7 @@
 // Prints throughput figures; nothing here asserts a time.
 import { codecBench } from './codec.bench.ts'
+import { scramblerBench } from './scrambler.bench.ts'
 
-const suites: Array<() => Promise<void> | void> = [codecBench]
+const suites: Array<() => Promise<void> | void> = [codecBench, scramblerBench]
 
 for (const run of suites) await run()
