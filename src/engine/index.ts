@@ -1,3 +1,4 @@
 export * from './avatars.ts'
 export * from './boxStore.ts'
 export * from './dataItemCache.ts'
+export * from './dataItemCache.ts'
