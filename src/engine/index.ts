@@ -1,4 +1,3 @@
 export * from './avatars.ts'
 export * from './boxStore.ts'
 export * from './dataItemCache.ts'
-export * from './dataItemCache.ts'
