@@ -1,3 +1,2 @@
 export * from './avatars.ts'
 export * from './boxStore.ts'
-export * from './dataItemCache.ts'
