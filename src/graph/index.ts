@@ -1,1 +1,2 @@
-export {}
+export * from './chainState.ts'
+export * from './messageCache.ts'
