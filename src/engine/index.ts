@@ -1,2 +1,3 @@
 export * from './avatars.ts'
 export * from './boxStore.ts'
+export * from './dataItemCache.ts'
