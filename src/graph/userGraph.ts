@@ -1,0 +1,126 @@
+// The records every graph operation reads and writes: a user's message graph with its post map,
+// id sets, caches and leader lists, over one message cache. Nothing here is locked: everything
+// runs on the one event loop.
+import { type AncestorSummary, type Id, newAncestorSummary, type Post } from '../codec/index.ts'
+import { initMessageCache, type MessageCache } from './messageCache.ts'
+
+export interface UserGraph {
+  /** The graph changed since its caches were last cleaned; thread answers are recomputed meanwhile. */
+  changed: boolean
+  dropped: Set<Id>
+  posts: Map<Id, Post>
+  accepted: Set<Id>
+  rawPostIds: Set<Id>
+  listResolvedIds: Set<Id>
+  acceptedChanged: boolean
+  cache: MessageCache
+  selectionSummary: AncestorSummary
+  droppedSummary: AncestorSummary
+  acceptedSummary: AncestorSummary
+  linkSets: Map<Id, Set<Id>>
+  seen: Set<Id>
+  seenPresent: Set<Id>
+  own: Set<Id>
+  stale: Set<Id>
+  onionByNick: Map<string, string>
+  threadCache: Map<Id, ReadonlySet<Id>>
+  acceptedPosts: Post[]
+  relayedIds: Set<Id>
+  linkCache: Map<Id, readonly Id[]>
+  unresolvable: Set<Id>
+  depthMemo: Map<Id, number>
+  busy: boolean
+  lastIngestedIds: Set<Id>
+  children: Map<Id, Set<Id>>
+  snapbackTop: readonly Id[]
+  snapBackTopLeaders: readonly Id[]
+  orphans: Post[]
+  ownLinkedIds: Set<Id>
+  ownAncestry: Map<Id, Set<Id>>
+  lastListIds: Set<Id>
+}
+
+export function initUserGraph(): UserGraph {
+  return {
+    changed: false,
+    dropped: new Set(),
+    posts: new Map(),
+    accepted: new Set(),
+    rawPostIds: new Set(),
+    listResolvedIds: new Set(),
+    acceptedChanged: false,
+    cache: initMessageCache(),
+    selectionSummary: newAncestorSummary(),
+    droppedSummary: newAncestorSummary(),
+    acceptedSummary: newAncestorSummary(),
+    linkSets: new Map(),
+    seen: new Set(),
+    seenPresent: new Set(),
+    own: new Set(),
+    stale: new Set(),
+    onionByNick: new Map(),
+    threadCache: new Map(),
+    acceptedPosts: [],
+    relayedIds: new Set(),
+    linkCache: new Map(),
+    unresolvable: new Set(),
+    depthMemo: new Map(),
+    busy: false,
+    lastIngestedIds: new Set(),
+    children: new Map(),
+    snapbackTop: [],
+    snapBackTopLeaders: [],
+    orphans: [],
+    ownLinkedIds: new Set(),
+    ownAncestry: new Map(),
+    lastListIds: new Set(),
+  }
+}
+
+export function markChanged(graph: UserGraph): true {
+  graph.changed = true
+  return true
+}
+
+/** Only the depth memo: thread, accepted-post and link caches have their own invalidation. */
+export function resetGraphCaches(graph: UserGraph): void {
+  graph.depthMemo.clear()
+}
+
+/** Adds id to the set stored under key, creating the set from `initial` when missing. */
+export function addToSetMap(map: Map<Id, Set<Id>>, key: Id, id: Id, initial?: Iterable<Id>): void {
+  let set = map.get(key)
+  if (set === undefined) {
+    set = new Set(initial)
+    map.set(key, set)
+  }
+  set.add(id)
+}
+
+export function postId(post: Post): Id {
+  return post.meta.id
+}
+
+export function postIsRoot(post: Post): boolean {
+  return post.meta.isRootPost
+}
+
+export function notInList(post: Post, ids: readonly Id[]): boolean {
+  return !ids.includes(post.meta.id)
+}
+
+export function notInSnapbackTop(graph: UserGraph, id: Id): boolean {
+  return !graph.snapbackTop.includes(id)
+}
+
+export function isPostIdInCapturedSet(post: Post, set: ReadonlySet<Id>): boolean {
+  return set.has(post.meta.id)
+}
+
+export function isPostIdInSecondCapturedSet(post: Post, set: ReadonlySet<Id>): boolean {
+  return set.has(post.meta.id)
+}
+
+export function notInSet(id: Id, set: ReadonlySet<Id>): boolean {
+  return !set.has(id)
+}
