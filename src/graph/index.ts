@@ -1,2 +1,7 @@
+export * from './acceptance.ts'
 export * from './chainState.ts'
+export * from './graphJson.ts'
 export * from './messageCache.ts'
+export * from './selection.ts'
+export * from './user.ts'
+export * from './userGraph.ts'

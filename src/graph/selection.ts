@@ -1,0 +1,271 @@
+// The selection query and what stands around it. `selectMessages` orders a graph's posts newest
+// first for sharing and showing: foreign posts nobody took up that are over 7 days old, and posts
+// from the future, go to the end; placed posts get their links resolved; the result is cut to a
+// limit. A post with links stands in its time group twice, and once more for every placed post that
+// links to it, so the result can hold the same post several times and the limit counts entries.
+import { type AncestorSummary, type Id, logLine, messageSummary, type Post } from '../codec/index.ts'
+import {
+  acceptedIds,
+  FOREIGN_POST_LIFETIME_MS,
+  isAccepted,
+  isOwnPost,
+  isStale,
+  linkWalk,
+  resolveLinks,
+} from './acceptance.ts'
+import { messageById } from './chainState.ts'
+import type { User } from './user.ts'
+import type { UserGraph } from './userGraph.ts'
+
+/** The capsule and accepted-post selections take this many entries. */
+export const CAPSULE_SELECTION_LIMIT = 128
+
+export function selectMessages(graph: UserGraph, limit: number, nowMs: number): readonly Post[] {
+  const posts = graph.posts
+  const limited = limit !== 0
+  graph.ownLinkedIds.clear()
+
+  // Candidates: the leaders and the ids one link further out first, then everything else.
+  const candidates = new Set<Id>()
+  const gather = (id: Id): void => {
+    candidates.add(id)
+    for (const a of withAncestors(graph, [id], 0)) candidates.add(a)
+  }
+  for (const id of graph.snapBackTopLeaders) {
+    gather(id)
+    if (limited && candidates.size > limit) break
+  }
+  for (const id of graph.snapbackTop) {
+    if (candidates.has(id)) continue
+    gather(id)
+    if (limited && candidates.size > limit) break
+  }
+  const rest: Id[] = []
+  for (const id of posts.keys()) if (!candidates.has(id)) rest.push(id)
+  for (const a of withAncestors(graph, rest, 0)) candidates.add(a)
+  for (const id of rest) candidates.add(id)
+
+  // The acceptance sweep's only side effect is to accept own parents of replies, and it settles
+  // after one pass: the first test sees the first sweep, every later one the second. Nothing in the
+  // loop below changes acceptance, so two sweeps answer for all candidates.
+  let firstSweep: ReadonlySet<Id> | undefined
+  let settledSweep: ReadonlySet<Id> | undefined
+  const acceptedNow = (id: Id): boolean => {
+    if (firstSweep === undefined) {
+      firstSweep = new Set(acceptedIds(graph))
+      return firstSweep.has(id)
+    }
+    settledSweep ??= new Set(acceptedIds(graph))
+    return settledSweep.has(id)
+  }
+
+  const placed = new Set<Id>()
+  const deferred = new Set<Id>()
+  const groups = new Map<number, Id[]>()
+  const append = (time: number, id: Id): void => {
+    const group = groups.get(time)
+    if (group === undefined) groups.set(time, [id])
+    else group.push(id)
+  }
+  const oldest = nowMs - FOREIGN_POST_LIFETIME_MS
+  for (const t of candidates) {
+    if (graph.dropped.has(t)) continue
+    const p = posts.get(t)
+    if (p === undefined) continue
+    if (limited && placed.size > limit) break
+    if (!acceptedNow(t) && p.timeMs < oldest) {
+      deferred.add(t)
+      continue
+    }
+    if (p.timeMs > nowMs) {
+      deferred.add(t)
+      continue
+    }
+    for (const ref of [p.meta.parentId, p.meta.predecessorId]) {
+      const refPost = posts.get(ref)
+      if (refPost !== undefined && refPost.timeMs !== 0 && isOwnPost(graph, ref)) graph.ownLinkedIds.add(t)
+    }
+    append(p.timeMs, t)
+    const links = resolveLinks(graph, t)
+    if (links.length === 0) continue
+    p.links = links
+    append(p.timeMs, t)
+    placed.add(t)
+    for (const x of links) {
+      const xp = posts.get(x)
+      if (xp === undefined) continue
+      append(xp.timeMs, x)
+      placed.add(x)
+    }
+  }
+
+  const result: Post[] = []
+  const emitted = new Set<Id>()
+  const times = [...groups.keys()].sort((a, b) => b - a)
+  for (const time of times) {
+    for (const id of groups.get(time) ?? []) {
+      const p = posts.get(id)
+      if (p === undefined) continue
+      result.push(p)
+      emitted.add(id)
+      if (limited && result.length === limit) return result
+    }
+  }
+  for (const id of deferred) {
+    const p = posts.get(id)
+    if (p !== undefined) result.push(p)
+  }
+  for (const [id, p] of posts) {
+    if (deferred.has(id) || emitted.has(id)) continue
+    p.accepted = isAccepted(graph, id)
+    result.push(p)
+  }
+  // A negative limit keeps nothing.
+  return limited ? result.slice(0, Math.max(limit, 0)) : result
+}
+
+/**
+ * The ids with the members of their link sets, as far as `posts` holds them. The limit is checked
+ * after each given id's walk, so the result can go past it.
+ */
+export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number): Set<Id> {
+  const gathered = new Set<Id>()
+  for (const id of ids) {
+    gathered.add(id)
+    for (const m of linkWalk(graph, id)) gathered.add(m)
+    if (limit !== 0 && gathered.size >= limit) break
+  }
+  const out = new Set<Id>()
+  for (const id of gathered) if (graph.posts.has(id)) out.add(id)
+  return out
+}
+
+/**
+ * The posts of a capsule: the selection's posts that are accepted or come with it, widened by their
+ * link sets. Only the size of sizeSource counts (0 widens without limit); staleTimeMs 0 skips the
+ * staleness test.
+ */
+export function postsToShare(
+  user: User,
+  sizeSource: ReadonlySet<Id> | readonly Id[],
+  staleTimeMs: number,
+): Set<Post> {
+  const graph = user.graph
+  if (graph.posts.size === 0) return new Set()
+  const n = 'size' in sizeSource ? sizeSource.size : sizeSource.length
+  const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
+  const sel = selectMessages(graph, user.selectionLimit, user.userTime)
+  const more: Id[] = []
+  for (const p of sel) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
+  for (const id of withAncestors(graph, more, n)) chosen.add(id)
+  if (n !== 0) logLine('BADGE')
+  const out = new Set<Post>()
+  for (const p of sel) {
+    const id = p.meta.id
+    if (!chosen.has(id)) continue
+    if (staleTimeMs !== 0 && isStale(graph, id, staleTimeMs)) continue
+    out.add(p)
+  }
+  return out
+}
+
+/**
+ * The messages reached through ancestor summaries. Only the given ids that carry a summary with
+ * recorded members are answered (less the dropped ones); everything reached below them goes into
+ * visited, which keeps later given ids that are ancestors of earlier ones out of the answer.
+ * Summaries chain as far back as the graph goes, so the descent keeps its own stack.
+ */
+export function summaryAncestors(graph: UserGraph, ids: Iterable<Id>, visited: Set<Id>): Set<Id> {
+  const top = [...ids]
+  const found = new Set<Id>()
+  if (top.length === 0) return found
+  // Each frame is one level of the descent: its id list and how far it got. A level's own answers
+  // are all in visited by the time it returns, so only the top level's answers are kept.
+  const stack: { ids: readonly Id[]; at: number }[] = [{ ids: top, at: 0 }]
+  for (;;) {
+    const frame = stack[stack.length - 1]
+    if (frame === undefined) break
+    const x = frame.ids[frame.at++]
+    if (x === undefined) {
+      stack.pop()
+      continue
+    }
+    if (visited.has(x)) continue
+    const view = messageById(graph.cache.chain, x)
+    if (view === undefined) continue
+    const members = summaryMembers(messageSummary(view))
+    if (members.length === 0) continue
+    visited.add(x)
+    if (stack.length === 1) found.add(x)
+    const next = members.filter((m) => m !== x && !visited.has(m))
+    if (next.length > 0) stack.push({ ids: next, at: 0 })
+  }
+  const out = new Set<Id>()
+  for (const id of found) if (!graph.dropped.has(id)) out.add(id)
+  return out
+}
+
+/** The ids recorded as hits in the summary, bucket after bucket. */
+export function summaryMembers(summary: AncestorSummary): Id[] {
+  const out: Id[] = []
+  for (const bucket of summary.hitBuckets.values()) for (const id of bucket) out.push(id)
+  return out
+}
+
+/** The accepted threads' posts of the capsule selection, cached until acceptance changes. */
+export function acceptedSelection(graph: UserGraph, nowMs: number): Post[] {
+  if (graph.accepted.size === 0) return []
+  if (!graph.acceptedChanged && graph.acceptedPosts.length > 0) return graph.acceptedPosts
+  const roots = new Set(acceptedIds(graph))
+  const sel = selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)
+  graph.acceptedPosts = sel.filter((p) => roots.has(p.meta.isRootPost ? p.meta.id : p.meta.parentId))
+  graph.acceptedChanged = false
+  return graph.acceptedPosts
+}
+
+/**
+ * The accepted posts followed by the selection's other posts. The list is the cached accepted-posts
+ * list itself, so what is appended stays there until the cache is rebuilt.
+ */
+export function acceptedAndLatest(graph: UserGraph, nowMs: number): Post[] {
+  const list = acceptedSelection(graph, nowMs)
+  const held = new Set<Id>()
+  for (const p of list) held.add(p.meta.id)
+  for (const p of selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)) {
+    if (!held.has(p.meta.id)) list.push(p)
+  }
+  return list
+}
+
+export function postsUpTo(user: User, timeMs: number): Set<Post> {
+  const out = new Set<Post>()
+  for (const p of selectMessages(user.graph, 0, timeMs)) if (postNotAfter(p, timeMs)) out.add(p)
+  return out
+}
+
+/**
+ * The accepted foreign posts. Testing them accepts the own parents of foreign replies, which is
+ * what the importers call it for.
+ */
+export function refreshAcceptance(graph: UserGraph): Set<Id> {
+  const out = new Set<Id>()
+  for (const id of graph.posts.keys()) {
+    if (graph.dropped.has(id) || graph.own.has(id)) continue
+    if (isAccepted(graph, id)) out.add(id)
+  }
+  return out
+}
+
+export function hasAcceptedParent(user: User, id: Id): boolean {
+  const post = user.graph.posts.get(id)
+  return post !== undefined && !post.meta.isRootPost && isAccepted(user.graph, post.meta.parentId)
+}
+
+export function postNotAfter(post: Post, timeMs: number): boolean {
+  return post.timeMs === 0 || post.timeMs <= timeMs
+}
+
+export function notInSetNorDropped(post: Post, set: ReadonlySet<Id>, user: User): boolean {
+  const id = post.meta.id
+  return !set.has(id) && !user.graph.dropped.has(id)
+}
