@@ -2,8 +2,9 @@
 
 import { boxStoreBench } from './boxStore.bench.ts'
 import { codecBench } from './codec.bench.ts'
+import { graphBench } from './graph.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
 
-const suites: Array<() => Promise<void> | void> = [codecBench, scramblerBench, boxStoreBench]
+const suites: Array<() => Promise<void> | void> = [codecBench, scramblerBench, boxStoreBench, graphBench]
 
 for (const run of suites) await run()

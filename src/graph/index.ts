@@ -1,6 +1,7 @@
 export * from './acceptance.ts'
 export * from './chainState.ts'
 export * from './graphJson.ts'
+export * from './ingest.ts'
 export * from './messageCache.ts'
 export * from './onion.ts'
 export * from './selection.ts'
