@@ -1,10 +1,17 @@
 // Prints throughput figures; nothing here asserts a time.
 
+import { blobsBench } from './blobs.bench.ts'
 import { boxStoreBench } from './boxStore.bench.ts'
 import { codecBench } from './codec.bench.ts'
 import { graphBench } from './graph.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
 
-const suites: Array<() => Promise<void> | void> = [codecBench, scramblerBench, boxStoreBench, graphBench]
+const suites: Array<() => Promise<void> | void> = [
+  codecBench,
+  scramblerBench,
+  boxStoreBench,
+  graphBench,
+  blobsBench,
+]
 
 for (const run of suites) await run()

@@ -1,0 +1,176 @@
+// A user blob carries a user: a graph blob and the user's own fields. All integers are big-endian.
+//
+// Full form:
+// | field        | width | content                                                   |
+// |--------------|-------|-----------------------------------------------------------|
+// | m            | 4     | byte length of the graph blob                             |
+// | graph        | m     | graph blob, full form (nothing when the graph is empty)   |
+// | n, nick      | 1 + n | UTF-8                                                     |
+// | a, avatar    | 1 + a | UTF-8                                                     |
+// | id           | 8     | user id                                                   |
+// | time         | 8     | the user's time in ms since the epoch                     |
+// | k, onion     | 1 + k | the user's own onion address, UTF-8                       |
+// | previous key | 8     | content id of the user's previously stored blob (0: none) |
+//
+// Graph-only form: m, a graph-only graph blob, 32 zero bytes. Its reader tells it from the full
+// form by zero bytes where the full form has its texts, so a graph-only blob must carry posts.
+import {
+  ByteReader,
+  ByteWriter,
+  contentId,
+  cutUtf8,
+  decodeUtf8,
+  EMPTY_BYTES,
+  encodeUtf8,
+  type Id,
+  logLine,
+  type Post,
+  summaryMatches,
+} from '../codec/index.ts'
+import { isAccepted, livePosts } from './acceptance.ts'
+import { DEFAULT_GRAPH_BUDGET, encodeGraphBlob, importGraphBlob } from './graphBlob.ts'
+import { encodeMessageList, type MessageListBlob } from './messageList.ts'
+import { initUser, type User } from './user.ts'
+import { initUserGraph } from './userGraph.ts'
+
+/** The bytes of one user blob, full or graph-only form. */
+export type UserBlob = Uint8Array
+
+/** What the user fields may take of a user blob's budget. */
+const USER_FIELDS_RESERVE = 512
+const GRAPH_ONLY_PADDING = 32
+const MAX_TEXT_BYTES = 255
+const DECODED_SELECTION_LIMIT = 128
+const GHOST_NICK = 'ghost'
+const GHOST_AVATAR = 'X'
+
+/** A text's UTF-8 bytes behind a one-byte count, cut at a character boundary to fit it. */
+function writeText(w: ByteWriter, text: string): void {
+  let bytes = encodeUtf8(text)
+  if (bytes.length > MAX_TEXT_BYTES) bytes = encodeUtf8(cutUtf8(text, MAX_TEXT_BYTES))
+  w.u8(bytes.length).bytes(bytes)
+}
+
+function wholeBigInt(value: number): bigint {
+  return Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n
+}
+
+/**
+ * The user as a blob within budget bytes (0: 262140). Without ids and with `filtered`, the posts are
+ * those of the user's last capsule that the peer's selection summary does not cover.
+ */
+export function encodeUserBlob(
+  user: User,
+  ids: readonly Id[],
+  budget: number,
+  filtered: boolean,
+  graphOnly: boolean,
+): UserBlob {
+  const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
+  let chosen = ids
+  if (chosen.length === 0 && filtered) {
+    const summary = user.graph.selectionSummary
+    chosen = [...user.capsuleIds].filter((id) => !summaryMatches(summary, id))
+  }
+  // A graph budget of 0 would stand for the largest one.
+  const graphBudget = Math.max(1, limit - USER_FIELDS_RESERVE)
+  const graph = encodeGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
+  const w = new ByteWriter(graph.length + 4 + USER_FIELDS_RESERVE + 512)
+  w.u32(graph.length).bytes(graph)
+  if (graphOnly) {
+    w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
+    return w.finish()
+  }
+  writeText(w, user.nick)
+  writeText(w, user.avatar)
+  w.u64(user.id)
+  w.i64(wholeBigInt(user.userTime))
+  writeText(w, user.onionAddress)
+  w.u64(user.previousBlobKey)
+  return w.finish()
+}
+
+function readText(r: ByteReader): string | undefined {
+  const length = r.u8()
+  if (length === undefined) return undefined
+  const bytes = r.take(length)
+  if (bytes === undefined) return undefined
+  return length === 0 ? '' : decodeUtf8(bytes)
+}
+
+function invalidUser(): User {
+  const user = initUser('', '', 0n, 0, DECODED_SELECTION_LIMIT)
+  user.invalid = true
+  return user
+}
+
+/**
+ * The user of a blob. A blob shorter than its own graph length gives an `invalid` user with an
+ * empty graph. A blob too short for the texts and ids it announces, or with malformed text, gives
+ * undefined: no user, so that callers keep their state as it was.
+ */
+export function importUserBlob(bytes: Uint8Array): User | undefined {
+  const n = bytes.length
+  const r = new ByteReader(bytes)
+  const m = r.u32()
+  if (m === undefined || n < m + 4) return invalidUser()
+  let graph = initUserGraph()
+  if (m !== 0) {
+    graph = importGraphBlob(bytes.subarray(4, m + 4))
+    logLine(`messages.binaryImport ${livePosts(graph).size}`)
+  }
+  r.skip(m)
+  if (graph.posts.size > 0 && n >= m + 16 && bytes.subarray(m + 8, m + 16).every((b) => b === 0)) {
+    const user = initUser('', '', 0n, 0, DECODED_SELECTION_LIMIT)
+    user.graph = graph
+    return user
+  }
+  const nick = readText(r)
+  const avatar = readText(r)
+  const id = r.u64()
+  const time = r.i64()
+  const onion = readText(r)
+  if (nick === undefined || avatar === undefined || id === undefined || time === undefined) return undefined
+  if (onion === undefined || r.left < 8) return undefined
+  // The previous key closes the blob.
+  const previousKey = new ByteReader(bytes.subarray(n - 8)).u64() ?? 0n
+  const user = initUser(
+    nick === '' ? GHOST_NICK : nick,
+    avatar === '' ? GHOST_AVATAR : avatar,
+    id === 0n ? contentId(bytes) : id,
+    Number(time),
+    DECODED_SELECTION_LIMIT,
+  )
+  if (onion !== '') user.onionAddress = onion
+  if (graph.posts.size > 0) user.graph = graph
+  user.previousBlobKey = previousKey
+  return user
+}
+
+/**
+ * A message list of posts for handing to another user; empty bytes for no posts. Logs "NEW JOY"
+ * when the last ingest brought a reply to an accepted post.
+ */
+export function encodePostsFor(
+  user: User,
+  posts: readonly Post[],
+  strict: boolean,
+  budget: number,
+): MessageListBlob {
+  if (posts.length === 0) return EMPTY_BYTES
+  const graph = user.graph
+  const list = encodeMessageList(
+    graph,
+    posts.map((p) => p.meta.id),
+    strict,
+    budget,
+  )
+  for (const id of graph.lastIngestedIds) {
+    const post = graph.posts.get(id)
+    if (post !== undefined && !post.meta.isRootPost && isAccepted(graph, post.meta.parentId)) {
+      logLine('NEW JOY')
+      break
+    }
+  }
+  return list
+}
