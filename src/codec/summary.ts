@@ -57,10 +57,6 @@ export function summaryBucket(id: Id): number {
   return bucketOfLow(low32(id))
 }
 
-function filterHas(filter: Uint8Array | undefined, b: number): boolean {
-  return filter !== undefined && ((filter[b >> 3] ?? 0) & (1 << (b & 7))) !== 0
-}
-
 export class AncestorSummary {
   /** The bitmap's buffer (4 bytes in messages, 8 in blobs); only its first 32 bits take part. */
   slotBits: Uint8Array
@@ -77,76 +73,94 @@ export class AncestorSummary {
   /** The ranked slots whose rank bit is set, in rank order (decoded summaries only). */
   activeSlots: readonly number[] = NO_ACTIVE
 
-  // The records are allocated on first use: most decoded summaries are never tested.
-  #hitFilter: Uint8Array | undefined
-  #missFilter: Uint8Array | undefined
-  #hitBuckets: Map<number, Id[]> | undefined
-  #missBuckets: Map<number, Id[]> | undefined
+  // The records are allocated on first use: most decoded summaries are never tested. A bucket
+  // holding one value keeps the bare id, and the 4096-bit filters are derived from the buckets on
+  // demand: a graph keeps a decoded summary for every message it holds, and nearly every one of
+  // them records a few misses, so the plain form cost most of a graph's memory.
+  #hits: Map<number, Id | Id[]> | undefined
+  #misses: Map<number, Id | Id[]> | undefined
 
   constructor(buffer?: Uint8Array) {
     this.slotBits = buffer ?? new Uint8Array(4)
     initAncestorSummary(this, this.slotBits)
   }
 
-  /** 4096 bits, one per bucket that holds a hit record. */
+  /** 4096 bits, one per bucket that holds a hit record (a snapshot). */
   get hitFilter(): Uint8Array {
-    this.#hitFilter ??= new Uint8Array(FILTER_BYTES)
-    return this.#hitFilter
+    return filterOf(this.#hits)
   }
 
   /**
-   * Bucket -> values. While building: the bitmap word (sign-extended to 64 bits) as it stood before
-   * each added id's slot was set, under bucket(id). Once decoded: the ids that a test recorded as hits.
+   * Bucket -> values (a snapshot). While building: the bitmap word (sign-extended to 64 bits) as it
+   * stood before each added id's slot was set, under bucket(id). Once decoded: the ids that a test
+   * recorded as hits.
    */
   get hitBuckets(): ReadonlyMap<number, readonly Id[]> {
-    return this.#hitBuckets ?? NO_BUCKETS
+    return bucketsOf(this.#hits)
   }
 
-  /** 4096 bits, one per bucket that holds a miss record. */
+  /** 4096 bits, one per bucket that holds a miss record (a snapshot). */
   get missFilter(): Uint8Array {
-    this.#missFilter ??= new Uint8Array(FILTER_BYTES)
-    return this.#missFilter
+    return filterOf(this.#misses)
   }
 
-  /** Bucket -> the ids that failed a test. */
+  /** Bucket -> the ids that failed a test (a snapshot). */
   get missBuckets(): ReadonlyMap<number, readonly Id[]> {
-    return this.#missBuckets ?? NO_BUCKETS
+    return bucketsOf(this.#misses)
+  }
+
+  /** The recorded hit values, bucket after bucket, without building a snapshot. */
+  *hitValues(): IterableIterator<Id> {
+    if (this.#hits === undefined) return
+    for (const entry of this.#hits.values()) {
+      if (typeof entry === 'bigint') yield entry
+      else yield* entry
+    }
   }
 
   /** @internal */
   resetRecords(): void {
-    this.#hitFilter = undefined
-    this.#missFilter = undefined
-    this.#hitBuckets = undefined
-    this.#missBuckets = undefined
+    this.#hits = undefined
+    this.#misses = undefined
   }
 
   /** @internal Appends value under bucket b; `unlessLast` skips a value that is already last there. */
   record(hit: boolean, b: number, value: Id, unlessLast: boolean): void {
-    let filter: Uint8Array
-    let buckets: Map<number, Id[]>
+    let buckets: Map<number, Id | Id[]>
     if (hit) {
-      filter = this.hitFilter
-      this.#hitBuckets ??= new Map()
-      buckets = this.#hitBuckets
+      this.#hits ??= new Map()
+      buckets = this.#hits
     } else {
-      filter = this.missFilter
-      this.#missBuckets ??= new Map()
-      buckets = this.#missBuckets
+      this.#misses ??= new Map()
+      buckets = this.#misses
     }
-    filter[b >> 3] = (filter[b >> 3] ?? 0) | (1 << (b & 7))
-    const list = buckets.get(b)
-    if (list === undefined) buckets.set(b, [value])
-    else if (!unlessLast || list[list.length - 1] !== value) list.push(value)
+    const entry = buckets.get(b)
+    if (entry === undefined) buckets.set(b, value)
+    else if (typeof entry === 'bigint') {
+      if (!unlessLast || entry !== value) buckets.set(b, [entry, value])
+    } else if (!unlessLast || entry[entry.length - 1] !== value) entry.push(value)
   }
 
   /** @internal */
   knows(hit: boolean, b: number, id: Id): boolean {
-    const filter = hit ? this.#hitFilter : this.#missFilter
-    if (!filterHas(filter, b)) return false
-    const list = (hit ? this.#hitBuckets : this.#missBuckets)?.get(b)
-    return list?.includes(id) ?? false
+    const entry = (hit ? this.#hits : this.#misses)?.get(b)
+    if (entry === undefined) return false
+    return typeof entry === 'bigint' ? entry === id : entry.includes(id)
   }
+}
+
+function filterOf(buckets: Map<number, Id | Id[]> | undefined): Uint8Array {
+  const filter = new Uint8Array(FILTER_BYTES)
+  if (buckets !== undefined)
+    for (const b of buckets.keys()) filter[b >> 3] = (filter[b >> 3] ?? 0) | (1 << (b & 7))
+  return filter
+}
+
+function bucketsOf(buckets: Map<number, Id | Id[]> | undefined): ReadonlyMap<number, readonly Id[]> {
+  if (buckets === undefined) return NO_BUCKETS
+  const out = new Map<number, readonly Id[]>()
+  for (const [b, entry] of buckets) out.set(b, typeof entry === 'bigint' ? [entry] : entry.slice())
+  return out
 }
 
 /** Resets summary to an empty one whose bitmap lives in buffer (at least 4 bytes, kept as given). */
@@ -233,14 +247,12 @@ export function encodeSummary(summary: AncestorSummary): Uint8Array {
   const ranked = rankSlots(bits, inverted, scratchRanks)
   const want = inverted ? 1 : 0
   let chosen = 0
-  for (const values of summary.hitBuckets.values()) {
-    for (const v of values) {
-      const lo = low32(v)
-      for (let r = 0; r < ranked; r++) {
-        if (bitOfLow(lo, scratchRanks[r] ?? 0) === want) {
-          chosen |= 1 << r
-          break
-        }
+  for (const v of summary.hitValues()) {
+    const lo = low32(v)
+    for (let r = 0; r < ranked; r++) {
+      if (bitOfLow(lo, scratchRanks[r] ?? 0) === want) {
+        chosen |= 1 << r
+        break
       }
     }
   }

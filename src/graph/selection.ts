@@ -207,9 +207,7 @@ export function summaryAncestors(graph: UserGraph, ids: Iterable<Id>, visited: S
 
 /** The ids recorded as hits in the summary, bucket after bucket. */
 export function summaryMembers(summary: AncestorSummary): Id[] {
-  const out: Id[] = []
-  for (const bucket of summary.hitBuckets.values()) for (const id of bucket) out.push(id)
-  return out
+  return [...summary.hitValues()]
 }
 
 /** The accepted threads' posts of the capsule selection, cached until acceptance changes. */
