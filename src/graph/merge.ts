@@ -1,0 +1,199 @@
+// Taking received and stored users into the local user's graph. Peers exchange whole users, not
+// loose messages: a received user blob is decoded and its posts are ingested here, and a stored
+// user trades selected posts with the local user both ways. Everything runs on the one event loop;
+// the asynchronous operations are so only in form.
+import { contentId, EMPTY_BYTES, type Id, logLine, Post } from '../codec/index.ts'
+import { livePosts, resolveLinks, withoutPlainForeign } from './acceptance.ts'
+import { ingestPosts } from './ingest.ts'
+import { importMessageList } from './messageList.ts'
+import { refreshAcceptance, selectMessages } from './selection.ts'
+import type { User } from './user.ts'
+import { encodePostsFor, importUserBlob } from './userBlob.ts'
+import type { UserBlobStore } from './userBlobStore.ts'
+import type { UserGraph } from './userGraph.ts'
+
+/** Orphan fixing searches at least this many back-link candidates. */
+const ORPHAN_SEARCH_WINDOW = 32
+/** `mergeUser`'s answer when the local graph gained posts. */
+const NEWS = Uint8Array.of(0)
+
+function idsOf(posts: Iterable<Post>): Set<Id> {
+  const ids = new Set<Id>()
+  for (const p of posts) ids.add(p.meta.id)
+  return ids
+}
+
+/** After orphans were re-linked, the orphans are the posts still without a parent. */
+function parentlessPosts(graph: UserGraph): Post[] {
+  const out: Post[] = []
+  for (const post of graph.posts.values()) if (post.meta.parentId === 0n) out.push(post)
+  return out
+}
+
+/**
+ * Ingests received posts into the user's graph (time 0: the user's time) and retries its orphans;
+ * answers the ids of the posts that changed.
+ */
+export function frombinary(user: User, posts: readonly Post[], timeMs: number): Set<Id> {
+  if (posts.length === 0) return new Set()
+  const graph = user.graph
+  const changed = ingestPosts(graph, posts, timeMs === 0 ? user.userTime : timeMs, 0)
+  if (graph.orphans.length > 0) {
+    // Newest first: a parent that arrived late is most likely among the latest orphans.
+    const fixed = ingestPosts(graph, [...graph.orphans].reverse(), timeMs, 0)
+    if (fixed.size > 0) {
+      graph.orphans = parentlessPosts(graph)
+      logLine(`messages.frombinary resynced and fixed ${fixed.size} / ${graph.orphans.length}`)
+      for (const p of fixed) user.capsuleIds.add(p.meta.id)
+    }
+  }
+  const ids = idsOf(changed)
+  for (const id of ids) user.capsuleIds.add(id)
+  return ids
+}
+
+/**
+ * Ingests a message list into the graph; answers the posts that changed. When the graph had
+ * changed before the import and the import brought posts, the caches built on the old state are
+ * emptied and the graph counts as clean again.
+ */
+export function cleanCaches(graph: UserGraph, bytes: Uint8Array, timeMs: number): Set<Post> {
+  if (bytes.length === 0 || graph.busy) return new Set()
+  graph.busy = true
+  try {
+    // Ingest marks the graph changed whenever it takes something in, so the flag is read first.
+    const wasChanged = graph.changed
+    const incoming = [...importMessageList(bytes).posts.values()]
+    const changed = ingestPosts(graph, incoming, timeMs, 0)
+    if (changed.size > 0 && wasChanged) {
+      logLine('cleaning caches')
+      graph.acceptedPosts = []
+      graph.depthMemo.clear()
+      // Thread answers come from this cache while the graph counts as clean: entries written
+      // before the import would hide the replies it brought.
+      graph.threadCache.clear()
+      graph.changed = false
+    }
+    return changed
+  } finally {
+    graph.busy = false
+  }
+}
+
+/**
+ * Lets the user witness a message list once (time: the user's time by default); answers the posts
+ * that changed in the user's graph.
+ */
+export function syncWitnesses(user: User, bytes: Uint8Array, timeMs?: number): Set<Post> {
+  if (bytes.length === 0) return new Set()
+  const key = contentId(bytes)
+  if (user.witnessedBlobKeys.has(key)) return new Set()
+  user.witnessedBlobKeys.add(key)
+  const graph = user.graph
+  refreshAcceptance(graph)
+  const changed = cleanCaches(graph, bytes, timeMs ?? user.userTime)
+  const linked: Id[] = []
+  for (const p of changed) {
+    const stored = graph.posts.get(p.meta.id) ?? p
+    if (stored.links.length > 0) linked.push(p.meta.id)
+  }
+  const kept = withoutPlainForeign(graph, linked)
+  if (kept.size > 0) logLine(`sync witnesses ${kept.size}`)
+  return changed
+}
+
+/** Another user's post as a post of its own, so that the two graphs never change each other's posts. */
+function detached(post: Post): Post {
+  return Object.assign(new Post(), post)
+}
+
+/**
+ * Trades selected posts both ways between the local user and another (stored) user, once per other
+ * user in the life of the local user object. Answers one byte when the local graph gained posts,
+ * else no bytes. `secondIds` has no effect.
+ */
+export async function mergeUser(
+  local: User,
+  other: User,
+  strict: boolean,
+  excluded: ReadonlySet<Id>,
+  secondIds: ReadonlySet<Id>,
+): Promise<Uint8Array> {
+  void secondIds
+  refreshAcceptance(local.graph)
+  if (other.id === local.id || local.mergedUserIds.has(other.id)) return EMPTY_BYTES
+  local.mergedUserIds.add(other.id)
+  if (livePosts(other.graph).size === 0) return EMPTY_BYTES
+  refreshAcceptance(other.graph)
+
+  const mine = selectMessages(local.graph, local.selectionLimit, local.userTime)
+  const list = encodePostsFor(local, mine, strict, 0)
+  for (const p of syncWitnesses(other, list, local.userTime)) local.mergedPostIds.add(p.meta.id)
+
+  const dropped = local.graph.dropped
+  const theirs = selectMessages(other.graph, local.selectionLimit, local.userTime)
+    .filter((p) => !excluded.has(p.meta.id) && !dropped.has(p.meta.id))
+    .map(detached)
+  return frombinary(local, theirs, local.userTime).size > 0 ? NEWS : EMPTY_BYTES
+}
+
+/** One received user blob into the current user: the ids of the posts that changed. */
+function beamInUser(current: User, blob: Uint8Array): Set<Id> {
+  if (blob.length === 0) return new Set()
+  const received = importUserBlob(blob)
+  if (received === undefined || livePosts(received.graph).size === 0) return new Set()
+  if (received.id === current.id) {
+    // The user's own blob from elsewhere: only what its selection would share.
+    const chosen = selectMessages(received.graph, current.selectionLimit, current.userTime)
+    return idsOf(ingestPosts(current.graph, chosen, 0, 0))
+  }
+  return frombinary(current, [...received.graph.posts.values()], current.userTime)
+}
+
+/**
+ * Merges the user blobs of a decoded capsule into the current user; answers the ids of the posts
+ * that changed, blob after blob. The store plays no part in the result.
+ */
+export async function BeamInBinaryUsers(
+  store: UserBlobStore,
+  current: User,
+  blobs: readonly Uint8Array[],
+): Promise<Id[]> {
+  void store
+  const result: Id[] = []
+  for (const blob of blobs) {
+    const ids = beamInUser(current, blob)
+    for (const id of ids) result.push(id)
+  }
+  const fixed = fixOrphans(current.graph)
+  if (fixed.length > 0) logLine(`BeamInBinaryUsers:: deorphanized ${fixed.length}`)
+  return result
+}
+
+/** Retries the graph's orphans; answers the new orphan list when some were fixed, else empty. */
+export function fixOrphans(graph: UserGraph): readonly Post[] {
+  const n = graph.orphans.length
+  if (n === 0) return []
+  const window = n > ORPHAN_SEARCH_WINDOW - 1 ? n : ORPHAN_SEARCH_WINDOW
+  const changed = ingestPosts(graph, [...graph.orphans].reverse(), 0, window)
+  if (changed.size === 0) return []
+  graph.orphans = parentlessPosts(graph)
+  logLine(`latest fixxed orphans ${changed.size} /${graph.orphans.length}`)
+  return [...graph.orphans]
+}
+
+/** The ids whose links resolve, together with the ids they link to; empty when none resolves. */
+export function withResolvedLinks(graph: UserGraph, ids: Iterable<Id>): Set<Id> {
+  const out = new Set<Id>()
+  const kept: [Id, readonly Id[]][] = []
+  for (const id of ids) {
+    const links = resolveLinks(graph, id)
+    if (links.length > 0) kept.push([id, links])
+  }
+  for (const [id] of kept) out.add(id)
+  for (const [id, links] of kept) {
+    for (const l of graph.posts.get(id)?.links ?? []) out.add(l)
+    for (const l of links) out.add(l)
+  }
+  return out
+}
