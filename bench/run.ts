@@ -2,6 +2,7 @@
 
 import { blobsBench } from './blobs.bench.ts'
 import { boxStoreBench } from './boxStore.bench.ts'
+import { capsuleBench } from './capsule.bench.ts'
 import { codecBench } from './codec.bench.ts'
 import { graphBench } from './graph.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
@@ -12,6 +13,7 @@ const suites: Array<() => Promise<void> | void> = [
   boxStoreBench,
   graphBench,
   blobsBench,
+  capsuleBench,
 ]
 
 for (const run of suites) await run()

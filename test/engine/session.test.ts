@@ -1,0 +1,197 @@
+// Storing the session: seen marks applied first, the current user's blob stored anew, the home
+// snapshot pushed, and the sync manager's guard kept on every path.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import {
+  builtInSettings,
+  defaultSettings,
+  groupTag,
+  type Id,
+  IoInterfaceState,
+  setLogSink,
+} from '../../src/codec/index.ts'
+import { BoxStore } from '../../src/engine/boxStore.ts'
+import { decodeCapsule } from '../../src/engine/capsule.ts'
+import { DataItemCache } from '../../src/engine/dataItemCache.ts'
+import { type SessionContext, storeSession } from '../../src/engine/session.ts'
+import { SyncManager } from '../../src/engine/syncManager.ts'
+import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import {
+  BeamInBinaryUsers,
+  encodeUserBlob,
+  initUser,
+  livePosts,
+  postToThread,
+  storeUserBlob,
+  type User,
+  UserBlobStore,
+} from '../../src/graph/index.ts'
+
+const T0 = Date.UTC(2025, 0, 1)
+const MINUTE = 60_000
+
+let root: string
+let logs: string[]
+let restoreLog: () => void
+const stores: BoxStore[] = []
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'))
+  logs = []
+  restoreLog = setLogSink((line) => logs.push(line))
+})
+
+afterEach(() => {
+  restoreLog()
+  for (const s of stores.splice(0)) s.close()
+  fs.rmSync(root, { recursive: true, force: true })
+})
+
+function post(user: User, text: string, nowMs: number): Id {
+  const id = postToThread(user, {
+    text,
+    nowMs,
+    attachmentId: 0n,
+    attachmentLength: 0,
+    channel: '',
+    maxParents: 3,
+  })
+  if (id === 0n) throw new Error(`post refused: ${text}`)
+  return id
+}
+
+interface World {
+  ctx: SessionContext
+  sync: SyncManager
+  store: BoxStore
+  user: User
+  missing: Id[]
+}
+
+/** One peer: a live registry whose only stored user is `ann`, its sync manager ready, its boxes open. */
+async function world(): Promise<World> {
+  const settings = builtInSettings()
+  const registry = new UserRegistry(
+    0,
+    new UserBlobStore(settings),
+    new DataItemCache(settings, { sniff: null }),
+    256,
+  )
+  const sync = new SyncManager(registry, groupTag(settings), { now: () => T0 })
+  const ann = initUser('ann', 'A', 41n, T0, 256)
+  post(ann, 'first of ann', T0 - 10 * MINUTE)
+  storeUserBlob(registry.blobStore, ann, false, [], 0)
+  await sync.init(false, '')
+  const store = new BoxStore()
+  stores.push(store)
+  await store.openStore(path.join(root, 'db'), ['home', 'xx'])
+  const missing: Id[] = []
+  const ctx: SessionContext = {
+    syncManager: sync,
+    store,
+    settings,
+    pendingSeenIds: new Set(),
+    latestMissingIds: () => missing,
+  }
+  return { ctx, sync, store, user: sync.currentUser(), missing }
+}
+
+/** Posts of another user, merged into the current user: foreign posts with resolved links. */
+async function foreignPosts(user: User): Promise<Id[]> {
+  const bob = initUser('bob', 'B', 42n, T0, 256)
+  const ids = [0, 1, 2].map((i) => post(bob, `bob says ${i}`, T0 - (5 - i) * MINUTE))
+  await BeamInBinaryUsers(new UserBlobStore(defaultSettings()), user, [
+    encodeUserBlob(bob, [], 0, false, false),
+  ])
+  for (const id of ids) expect(user.graph.posts.has(id), 'merged').toBe(true)
+  return ids
+}
+
+describe('storeSession', () => {
+  test('pending seen ids are marked before the blob is written, then the set is empty', async () => {
+    const w = await world()
+    const [, a, b] = await foreignPosts(w.user)
+    w.ctx.pendingSeenIds.add(a!).add(b!)
+    const snapshot = await storeSession(w.ctx, [])
+    expect(w.ctx.pendingSeenIds.size).toBe(0)
+    const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
+    expect(restored.id).toBe(41n)
+    expect(restored.graph.seen.has(a!)).toBe(true)
+    expect(restored.graph.seen.has(b!)).toBe(true)
+    expect(w.sync.state).toBe(IoInterfaceState.ready)
+  })
+
+  test('the snapshot holds the current user alone with the missing attachments as wanted ids, and lands in "home"', async () => {
+    const w = await world()
+    w.missing.push(501n, 502n)
+    const other = initUser('zed', 'Z', 77n, T0, 256)
+    post(other, 'zed here', T0 - MINUTE)
+    storeUserBlob(w.sync.userRegistry.blobStore, other, false, [], 0)
+    // The newest stored blob is now zed's; ann stays current through the cached user.
+    w.sync.currentUserCache = w.user
+    post(w.user, 'second of ann', T0 - MINUTE)
+    const snapshot = await storeSession(w.ctx, [])
+    const back = decodeCapsule(T0, snapshot)
+    expect(back.blobStore.blobs.size).toBe(1)
+    expect(back.resolveCurrentUser().nick).toBe('ann')
+    expect(back.dataItems.wantedIds).toEqual([501n, 502n])
+    expect(await w.store.readHome()).toEqual(snapshot)
+    expect(logs).toContain('SESSION STORED')
+    // The cached user was let go, so the next call reads the blob just stored.
+    expect(w.sync.currentUserCache).toBeUndefined()
+  })
+
+  test('storing twice without changes keeps the user in the live store and in "home"', async () => {
+    const w = await world()
+    const first = await storeSession(w.ctx, [])
+    const second = await storeSession(w.ctx, [])
+    expect(second.length).toBeGreaterThan(64)
+    expect(decodeCapsule(T0, second).resolveCurrentUser().id).toBe(41n)
+    expect(w.sync.currentUser().id).toBe(41n)
+    expect(decodeCapsule(T0, await w.store.readHome()).resolveCurrentUser().id).toBe(41n)
+    expect(first.length).toBeGreaterThan(64)
+  })
+
+  test.each([IoInterfaceState.busy, IoInterfaceState.booting, IoInterfaceState.connecting])(
+    'a sync manager in state %s stores nothing',
+    async (state) => {
+      const w = await world()
+      const [a] = await foreignPosts(w.user)
+      w.ctx.pendingSeenIds.add(a!)
+      const blobs = [...w.sync.userRegistry.blobStore.blobs.keys()]
+      w.sync.state = state
+      expect(await storeSession(w.ctx, [])).toHaveLength(0)
+      expect(w.sync.state).toBe(state)
+      expect(w.ctx.pendingSeenIds.has(a!)).toBe(true)
+      expect([...w.sync.userRegistry.blobStore.blobs.keys()]).toEqual(blobs)
+      expect(await w.store.readHome()).toHaveLength(0)
+    },
+  )
+
+  test('the guard is busy while it runs and ready again after a failure', async () => {
+    const w = await world()
+    let seen: IoInterfaceState | undefined
+    const failing: SessionContext = {
+      ...w.ctx,
+      latestMissingIds: () => {
+        seen = w.sync.state
+        throw new Error('feed not built')
+      },
+    }
+    await expect(storeSession(failing, [])).rejects.toThrow('feed not built')
+    expect(seen).toBe(IoInterfaceState.busy)
+    expect(w.sync.state).toBe(IoInterfaceState.ready)
+    expect(await w.store.readHome()).toHaveLength(0)
+  })
+
+  test('the given post ids go into the stored blob', async () => {
+    const w = await world()
+    const ids = [post(w.user, 'kept a', T0 - 3 * MINUTE), post(w.user, 'kept b', T0 - 2 * MINUTE)]
+    const snapshot = await storeSession(w.ctx, ids)
+    const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
+    const live = new Set([...livePosts(restored.graph)].map((p) => p.meta.id))
+    for (const id of ids) expect(live.has(id)).toBe(true)
+  })
+})
