@@ -1,0 +1,160 @@
+// The engine's hub for syncing: the links, the live user registry, the hybrid clock and the key base
+// the capsules are scrambled with, and when LAN and onion peers last answered. It also answers which
+// user is the local ("current") user: the one behind the newest stored user blob.
+//
+// The hybrid clock is not ticked by the wall clock; it moves only when a snapshot is restored or a
+// peer's clock is merged, so every reader of `clock.millis` in one step sees the same present.
+import {
+  clockNow,
+  formatClock,
+  type HybridTimestamp,
+  type Id,
+  IoInterfaceState,
+  logLine,
+  receiveClock,
+  tryParseClock,
+} from '../codec/index.ts'
+import { storedUserKeys, storeUserBlob, type User } from '../graph/index.ts'
+import { InterfaceRegistry } from './interfaceRegistry.ts'
+import type { UserRegistry } from './userRegistry.ts'
+
+/** A peer counts as recently heard when it answered within this many milliseconds. */
+export const RECENTLY_HEARD_MS = 100_000
+/** The start-up guest is offered this many avatars and takes the first. */
+const GUEST_AVATAR_CHOICES = 5
+
+export interface SyncManagerOptions {
+  /** Wall-clock milliseconds; tests pass their own. */
+  readonly now?: () => number
+  readonly interfaceRegistry?: InterfaceRegistry
+}
+
+const wallClock = (): number => Date.now()
+
+export class SyncManager {
+  /** Guard; booting until `init`. */
+  state: IoInterfaceState = IoInterfaceState.booting
+  readonly interfaceRegistry: InterfaceRegistry
+  readonly userRegistry: UserRegistry
+  clock: HybridTimestamp
+  /** XORed with a byte length it keys the scrambler; never logged. */
+  readonly keyBase: bigint
+  currentUserCache: User | undefined = undefined
+  /** Wall-clock time of the last answer from a "192.168" host; 0 before the first. */
+  lastLanMs = 0
+  /** Wall-clock time of the last answer from an onion host; 0 before the first. */
+  lastOnionMs = 0
+  /** Content types of data items by id, "" for an item whose type was not recognised. */
+  readonly mimeTypeCache = new Map<Id, string>()
+  readonly now: () => number
+  #initRun: Promise<IoInterfaceState> | undefined
+
+  constructor(userRegistry: UserRegistry, keyBase: bigint, options: SyncManagerOptions = {}) {
+    this.now = options.now ?? wallClock
+    this.interfaceRegistry = options.interfaceRegistry ?? new InterfaceRegistry()
+    this.userRegistry = userRegistry
+    this.clock = clockNow('0', this.wallMs())
+    this.keyBase = keyBase
+  }
+
+  /**
+   * Opens the registries and, on a first start (no snapshot, no stored user), makes a guest whose
+   * blob becomes the only stored one and so the current user. Runs once: a second call, also one
+   * made while the first is still running or while a snapshot restore has the state at booting,
+   * shares the first run's answer instead of making a second guest.
+   */
+  init(homeEmpty: boolean, _ownAddress: string): Promise<IoInterfaceState> {
+    if (this.#initRun !== undefined) return this.#initRun.then(() => this.state)
+    if (this.state !== IoInterfaceState.booting) return Promise.resolve(this.state)
+    this.#initRun = this.runInit(homeEmpty)
+    return this.#initRun
+  }
+
+  private async runInit(homeEmpty: boolean): Promise<IoInterfaceState> {
+    const registry = this.userRegistry
+    try {
+      registry.registryTime = Number(this.clock.millis)
+      await this.interfaceRegistry.init()
+      if (homeEmpty && registry.firstStoredUserKey() === 0n) {
+        const millis = this.clock.millis
+        const avatar = [...registry.sampleAvatars(millis, GUEST_AVATAR_CHOICES)][0] ?? ''
+        const [guest] = registry.createGuestUser(millis, Number(millis), avatar)
+        if (guest !== undefined) storeUserBlob(registry.blobStore, guest, false, [], 0)
+      }
+    } catch (error) {
+      // Start-up goes on without a guest; the engine runs with the placeholder user until a blob
+      // is stored.
+      logLine(`SyncManager.init failed ${String(error)}`)
+    }
+    this.state = IoInterfaceState.ready
+    return this.state
+  }
+
+  /** The key of the newest stored user blob, or 0 when none is stored. */
+  currentUserId(): Id {
+    const store = this.userRegistry.blobStore
+    if (store.blobs.size === 0) return 0n
+    return storedUserKeys(store, 1)[0] ?? 0n
+  }
+
+  /** The local user, read from its blob once and then cached; its time is the clock's every call. */
+  currentUser(): User {
+    const user = this.currentUserCache ?? this.userRegistry.userByKey(this.currentUserId())
+    this.currentUserCache = user
+    user.userTime = Number(this.clock.millis)
+    return user
+  }
+
+  recentlyHeardOnion(): boolean {
+    return this.heardSince(this.lastOnionMs)
+  }
+
+  recentlyHeardLan(): boolean {
+    return this.heardSince(this.lastLanMs)
+  }
+
+  clockText(): string {
+    return formatClock(this.clock)
+  }
+
+  /**
+   * Merges a peer's clock text into ours and answers how far the peer lags behind us in ms (negative
+   * when it is ahead). "" answers 0. A text that is not a clock answers 0 and leaves the clock as it
+   * was: it comes off the wire, and one peer's bad capsule must not break the caller's step.
+   */
+  mergePeerClock(text: string): number {
+    if (text === '') return 0
+    const peer = tryParseClock(text)
+    if (peer === undefined) {
+      logLine(`mergePeerClock bad clock ${text}`)
+      return 0
+    }
+    this.clock = receiveClock(this.clock, peer, this.wallMs())
+    return Number(BigInt.asIntN(64, this.clock.millis - peer.millis))
+  }
+
+  private heardSince(lastMs: number): boolean {
+    // 0 means never heard, whatever the clock says.
+    return lastMs !== 0 && this.now() - RECENTLY_HEARD_MS < lastMs
+  }
+
+  private wallMs(): bigint {
+    return BigInt(Math.floor(this.now()))
+  }
+}
+
+/**
+ * Stores the user's blob in the live registry's store and forgets the cached current user, so that
+ * the next `currentUser` reads the blob just stored. Answers the blob, or no bytes when too short.
+ */
+export function storeUser(
+  syncManager: SyncManager,
+  user: User,
+  filtered: boolean,
+  budget: number,
+  ids: readonly Id[],
+): Uint8Array {
+  const blob = storeUserBlob(syncManager.userRegistry.blobStore, user, filtered, ids, budget)
+  syncManager.currentUserCache = undefined
+  return blob
+}
