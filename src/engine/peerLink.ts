@@ -1,0 +1,71 @@
+// What the interface registry asks of a link. Both kinds, the HTTP link and the multicast endpoint,
+// answer these operations by name; they share no base class. Sending differs per kind and is
+// called on the kind directly: `send(bytes, paths)` on an HTTP link, `sendBytes(bytes)` on an
+// endpoint.
+//
+// Link id: the first 8 UTF-8 bytes of the host read big-endian, XOR the port for the multicast
+// kinds (the port plays no part for HTTP). Hosts that share their first 8 bytes share an id: every
+// "192.168." address gives the same HTTP link id, so a LAN keeps one HTTP link at a time.
+import { encodeUtf8, type Id, IoInterface, type IoInterfaceState, readU64BE, u64 } from '../codec/index.ts'
+import type { InboundPacket } from './inboundPacket.ts'
+
+/** A link without a sign of life for this long is dead. */
+export const LINK_ALIVE_MS = 600_000
+
+export interface PeerLink {
+  /** HTTP: ready unless torn down. Endpoint: binds its sockets, ready or teardown. */
+  init(): Promise<IoInterfaceState>
+  readonly state: IoInterfaceState
+  readonly type: IoInterface
+  readonly id: Id
+  /** HTTP: the peer's host. Endpoint: the own local address. */
+  readonly host: string
+  /** HTTP: the host starts with "192.168". Endpoint: always true. */
+  readonly isLan: boolean
+  /** HTTP: the host contains ".onion". Endpoint: false (never asked). */
+  readonly isOnion: boolean
+  /** Wall-clock ms of the last answer with a body or the last datagram accepted; 0 before. */
+  readonly lastReceiveMs: number
+  /** No sign of life yet, or one within the last LINK_ALIVE_MS. */
+  readonly alive: boolean
+  /** The packets received since the last call (endpoints: at most 5 or 10 a call). */
+  responses(): Promise<readonly InboundPacket[]>
+  /** Marks a peer or source; from the third mark on, the link ignores it. */
+  markError(host: string): Promise<IoInterfaceState>
+  /** HTTP: answer bytes received. Endpoint: 0 (never asked). */
+  readonly bytesReceived: number
+}
+
+export interface HttpPeerLink extends PeerLink {
+  /** The peer's port; 0 when none was given. */
+  readonly port: number
+  /** One PUT of `bytes` to the path built from `paths`; completes once its answer is handled. */
+  send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState>
+}
+
+export interface EndpointPeerLink extends PeerLink {
+  /** Queues one datagram for the send tick. */
+  sendBytes(bytes: Uint8Array): Promise<IoInterfaceState>
+}
+
+export type AnyPeerLink = HttpPeerLink | EndpointPeerLink
+
+export function isHttpLink(link: AnyPeerLink): link is HttpPeerLink {
+  return typeof (link as Partial<HttpPeerLink>).send === 'function'
+}
+
+export function isEndpointLink(link: AnyPeerLink): link is EndpointPeerLink {
+  return typeof (link as Partial<EndpointPeerLink>).sendBytes === 'function'
+}
+
+/**
+ * The link id of a host on a port, or 0 when the host is shorter than 8 UTF-8 bytes (such a host
+ * gets no link) or the port is not an integer.
+ */
+export function linkId(host: string, type: IoInterface, port: number): Id {
+  const bytes = encodeUtf8(host)
+  if (bytes.length < 8 || !Number.isSafeInteger(port)) return 0n
+  const prefix = readU64BE(bytes, 0)
+  if (type === IoInterface.multicast || type === IoInterface.multicastXX) return u64(prefix ^ BigInt(port))
+  return prefix
+}
