@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bodyBytes,
   contentId,
@@ -12,7 +12,6 @@ import {
   newPost,
   newPostFlags,
   type Post,
-  setLogSink,
   snapbackFlags,
   summaryOfIds,
   viewMeta,
@@ -41,65 +40,12 @@ import {
   type UserGraph,
   withoutPlainForeign,
 } from '../../src/graph/index.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { DAY, NOW, putPost, putPostCount } from './fixtures.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+silenceLogPerTest()
 
-const DAY = 86_400_000
-const NOW = 1_700_000_000_000
 const TAG = new Uint8Array(4)
-
-interface PostSpec {
-  root?: boolean
-  genesis?: boolean
-  parent?: Id
-  pred?: Id
-  /** The ids the check value confirms; without them the check value confirms nothing. */
-  links?: readonly Id[]
-  time?: number
-  own?: boolean
-  nick?: string
-  second?: boolean
-  firstIsOwn?: boolean
-  lastIsOwn?: boolean
-}
-
-let serial = 0
-
-/** A post whose meta carries the given parent and predecessor, stored in the graph. */
-function put(graph: UserGraph, spec: PostSpec = {}): Post {
-  const body = encodeUtf8(`post ${++serial}`)
-  const linked = (spec.links ?? []).reduce((a, b) => a ^ b, 0n)
-  const checkValue = spec.links === undefined ? 0x5eed_0000n + BigInt(serial) : contentId(body) ^ linked
-  const common = {
-    body,
-    summary: newAncestorSummary(),
-    chainTag: TAG,
-    timeMs: 0,
-    parentTimeMs: 1,
-    checkValue,
-    baseCheckValue: 1n,
-    firstIsOwn: spec.firstIsOwn ?? false,
-    lastIsOwn: spec.lastIsOwn ?? false,
-    hasTimeDelta: false,
-    hasSecondFlagByte: spec.second ?? false,
-  }
-  const view =
-    (spec.root ?? true)
-      ? newPostFlags({ ...common, baseId: spec.genesis ? 0n : 1n, attachmentLength: 0, attachmentId: 0n })
-      : snapbackFlags({ ...common, baseId: 1n, isRaw: false })
-  if (view === undefined) throw new Error('test message does not fit')
-  const meta = viewMeta(view, spec.parent ?? 0n, spec.pred ?? 0n)
-  const post = newPost(meta, spec.nick ?? 'ann', '', spec.time ?? 0, spec.own ?? false, false)
-  graph.posts.set(meta.id, post)
-  if (spec.own) graph.own.add(meta.id)
-  return post
-}
 
 const idOf = (p: Post): Id => p.meta.id
 
@@ -120,12 +66,12 @@ describe('isAccepted', () => {
     { name: 'id the graph does not hold', kind: 'unknown', accepted: false, joins: [] },
   ])('$name', ({ kind, accepted, joins }) => {
     const g = initUserGraph()
-    const parent = put(g, { own: kind === 'replyToOwn' })
+    const parent = putPost(g, { own: kind === 'replyToOwn' })
     if (kind === 'replyToAccepted') g.accepted.add(idOf(parent))
     let target: Id
-    if (kind.startsWith('reply')) target = idOf(put(g, { root: false, parent: idOf(parent) }))
+    if (kind.startsWith('reply')) target = idOf(putPost(g, { root: false, parent: idOf(parent) }))
     else if (kind === 'unknown') target = 42n
-    else target = idOf(put(g, { own: kind === 'ownRoot' || kind === 'droppedOwnRoot' }))
+    else target = idOf(putPost(g, { own: kind === 'ownRoot' || kind === 'droppedOwnRoot' }))
     if (kind === 'acceptedRoot') g.accepted.add(target)
     if (kind === 'droppedOwnRoot') g.dropped.add(target)
     expect(isAccepted(g, target)).toBe(accepted)
@@ -135,9 +81,9 @@ describe('isAccepted', () => {
 
   test('acceptedIds lists the accepted posts in map order', () => {
     const g = initUserGraph()
-    const own = put(g, { own: true })
-    put(g)
-    const reply = put(g, { root: false, parent: idOf(own) })
+    const own = putPost(g, { own: true })
+    putPost(g)
+    const reply = putPost(g, { root: false, parent: idOf(own) })
     expect(acceptedIds(g)).toEqual([idOf(own), idOf(reply)])
   })
 })
@@ -145,8 +91,8 @@ describe('isAccepted', () => {
 describe('acceptPost', () => {
   test('a reply accepts the reply and its root', () => {
     const g = initUserGraph()
-    const root = put(g)
-    const reply = put(g, { root: false, parent: idOf(root) })
+    const root = putPost(g)
+    const reply = putPost(g, { root: false, parent: idOf(root) })
     g.threadCache.set(idOf(root), new Set([idOf(root)]))
     const result = acceptPost(g, idOf(reply), 0n)
     expect(result).toBe(g.accepted)
@@ -157,7 +103,7 @@ describe('acceptPost', () => {
 
   test('the second id joins accepted and loses its thread cache entry', () => {
     const g = initUserGraph()
-    const root = put(g)
+    const root = putPost(g)
     g.threadCache.set(77n, new Set())
     acceptPost(g, idOf(root), 77n)
     expect([...g.accepted]).toEqual([idOf(root), 77n])
@@ -172,7 +118,7 @@ describe('acceptPost', () => {
     { name: 'a reply without parent id', setup: 'orphanReply' },
   ])('nothing is accepted for $name', ({ setup }) => {
     const g = initUserGraph()
-    const post = put(g, { nick: setup === 'emptyNick' ? '' : 'ann', root: setup !== 'orphanReply' })
+    const post = putPost(g, { nick: setup === 'emptyNick' ? '' : 'ann', root: setup !== 'orphanReply' })
     if (setup === 'dropped') g.dropped.add(idOf(post))
     const id = setup === 'zero' ? 0n : setup === 'unknown' ? 9n : idOf(post)
     const result = acceptPost(g, id, 0n)
@@ -184,7 +130,7 @@ describe('acceptPost', () => {
 
   test('an already accepted id gives the accepted set without touching the graph', () => {
     const g = initUserGraph()
-    const root = put(g)
+    const root = putPost(g)
     g.accepted.add(idOf(root))
     expect(acceptPost(g, idOf(root), 0n)).toBe(g.accepted)
     expect(g.changed).toBe(false)
@@ -192,7 +138,7 @@ describe('acceptPost', () => {
 
   test('a reply to a dropped root is accepted, the dropped root stays out', () => {
     const g = initUserGraph()
-    const reply = put(g, { root: false, parent: 5n })
+    const reply = putPost(g, { root: false, parent: 5n })
     g.dropped.add(5n)
     acceptPost(g, idOf(reply), 0n)
     expect([...g.accepted]).toEqual([idOf(reply)])
@@ -207,7 +153,7 @@ describe('isOwnPost', () => {
     { name: 'held, not own', own: false, held: true, dropped: false, expected: false },
   ])('$name', ({ own, held, dropped, expected }) => {
     const g = initUserGraph()
-    const post = put(g)
+    const post = putPost(g)
     if (own) g.own.add(idOf(post))
     if (!held) g.posts.delete(idOf(post))
     if (dropped) g.dropped.add(idOf(post))
@@ -225,7 +171,7 @@ describe('seen marks', () => {
     { name: 'a post with resolved links', setup: 'linked', result: true, stored: true },
   ])('markSeen of $name', ({ setup, result, stored }) => {
     const g = initUserGraph()
-    const post = put(g, { own: setup === 'own' })
+    const post = putPost(g, { own: setup === 'own' })
     if (setup !== 'noLinks') post.links = [1n]
     if (setup === 'dropped') g.dropped.add(idOf(post))
     if (setup === 'seen') g.seen.add(idOf(post))
@@ -244,7 +190,7 @@ describe('seen marks', () => {
     { name: 'not seen', dropped: true, held: true, seen: false, result: false },
   ])('clearSeenMark of a post $name', ({ dropped, held, seen, result }) => {
     const g = initUserGraph()
-    const post = put(g)
+    const post = putPost(g)
     const id = idOf(post)
     post.seen = seen
     if (seen) g.seen.add(id)
@@ -267,15 +213,15 @@ describe('isStale', () => {
     { name: 'foreign post 1 ms past 7 days', own: false, age: 7 * DAY + 1, stale: true },
   ])('$name', ({ own, age, stale }) => {
     const g = initUserGraph()
-    const post = put(g, { own, time: NOW - age })
+    const post = putPost(g, { own, time: NOW - age })
     expect(isStale(g, idOf(post), NOW)).toBe(stale)
     expect(g.stale.has(idOf(post))).toBe(stale)
   })
 
   test('a stale post takes its parent, predecessor and links into stale, never 0', () => {
     const g = initUserGraph()
-    const linked = put(g)
-    const post = put(g, { parent: 11n, pred: 0n, time: NOW - 8 * DAY })
+    const linked = putPost(g)
+    const post = putPost(g, { parent: 11n, pred: 0n, time: NOW - 8 * DAY })
     post.links = [idOf(linked)]
     expect(isStale(g, idOf(post), NOW)).toBe(true)
     expect([...g.stale]).toEqual([idOf(post), 11n, idOf(linked)])
@@ -283,9 +229,9 @@ describe('isStale', () => {
 
   test('a post without time is stale only as the link of a stale post', () => {
     const g = initUserGraph()
-    const timeless = put(g)
+    const timeless = putPost(g)
     expect(isStale(g, idOf(timeless), NOW + 365 * DAY)).toBe(false)
-    const old = put(g, { time: NOW - 8 * DAY, parent: idOf(timeless) })
+    const old = putPost(g, { time: NOW - 8 * DAY, parent: idOf(timeless) })
     expect(isStale(g, idOf(old), NOW)).toBe(true)
     expect(isStale(g, idOf(timeless), NOW)).toBe(true)
   })
@@ -299,7 +245,7 @@ describe('isStale', () => {
 
 describe('resolveLinks', () => {
   function threeRoots(g: UserGraph): [Id, Id, Id] {
-    return [idOf(put(g)), idOf(put(g)), idOf(put(g))]
+    return [idOf(putPost(g)), idOf(putPost(g)), idOf(putPost(g))]
   }
 
   test.each([
@@ -311,7 +257,7 @@ describe('resolveLinks', () => {
     const [p, q, x] = threeRoots(g)
     const byLetter = { P: p, Q: q, X: x } as const
     const ids = (s: string) => [...s].map((c) => byLetter[c as keyof typeof byLetter])
-    const post = put(g, { parent: p, pred: q, links: ids(confirm) })
+    const post = putPost(g, { parent: p, pred: q, links: ids(confirm) })
     const links = resolveLinks(g, idOf(post))
     expect(links).toEqual(ids(expected))
     expect(g.linkCache.get(idOf(post))).toEqual(ids(expected))
@@ -320,9 +266,9 @@ describe('resolveLinks', () => {
 
   test('a parent that is also the predecessor needs the check value to name it once', () => {
     const g = initUserGraph()
-    const p = idOf(put(g))
-    expect(resolveLinks(g, idOf(put(g, { parent: p, pred: p, links: [p] })))).toEqual([p])
-    const twice = put(g, { parent: p, pred: p, links: [p, p] })
+    const p = idOf(putPost(g))
+    expect(resolveLinks(g, idOf(putPost(g, { parent: p, pred: p, links: [p] })))).toEqual([p])
+    const twice = putPost(g, { parent: p, pred: p, links: [p, p] })
     expect(resolveLinks(g, idOf(twice))).toEqual([])
     expect(g.unresolvable.has(idOf(twice))).toBe(true)
   })
@@ -330,10 +276,10 @@ describe('resolveLinks', () => {
   test('a missing third id stays unresolvable until unresolvable is emptied', () => {
     const g = initUserGraph()
     const [p, q] = threeRoots(g)
-    const xPost = put(g)
+    const xPost = putPost(g)
     const x = idOf(xPost)
     g.posts.delete(x)
-    const post = put(g, { parent: p, pred: q, links: [p, q, x] })
+    const post = putPost(g, { parent: p, pred: q, links: [p, q, x] })
     expect(resolveLinks(g, idOf(post))).toEqual([])
     expect(g.unresolvable.has(idOf(post))).toBe(true)
     g.posts.set(x, xPost)
@@ -350,7 +296,7 @@ describe('resolveLinks', () => {
   ])('$name resolves to nothing', ({ spec, unresolvable }) => {
     const g = initUserGraph()
     const [p, q] = threeRoots(g)
-    const post = put(g, {
+    const post = putPost(g, {
       genesis: spec === 'genesis',
       parent: spec === 'missingParent' ? 123n : p,
       pred: spec === 'noPred' ? 0n : q,
@@ -367,7 +313,7 @@ describe('resolveLinks', () => {
   test('the check value is read against the body bytes the meta names', () => {
     const g = initUserGraph()
     const [p] = threeRoots(g)
-    const post = put(g, { parent: p, pred: p, links: [p] })
+    const post = putPost(g, { parent: p, pred: p, links: [p] })
     expect(contentId(bodyBytes(post.meta)) ^ post.meta.checkValue).toBe(p)
   })
 })
@@ -481,7 +427,7 @@ describe('postDepth', () => {
     { name: 'own multi-parent post without links is 1', own: true, accepted: false, second: true, depth: 1 },
   ])('$name, not memoised', ({ own, accepted, second, depth }) => {
     const g = initUserGraph()
-    const post = put(g, { own, second })
+    const post = putPost(g, { own, second })
     if (accepted) g.accepted.add(idOf(post))
     expect(postDepth(g, idOf(post))).toBe(depth)
     expect(g.depthMemo.size).toBe(0)
@@ -489,18 +435,18 @@ describe('postDepth', () => {
 
   test('a genesis post and an unknown id are 0', () => {
     const g = initUserGraph()
-    const post = put(g, { own: true, genesis: true })
+    const post = putPost(g, { own: true, genesis: true })
     expect([postDepth(g, idOf(post)), postDepth(g, 8n)]).toEqual([0, 0])
   })
 
   test('counts multi-parent posts two links out, with extra weight for foreign and own-connected ones', () => {
     const g = initUserGraph()
-    const plainForeign = idOf(put(g, { second: true }))
-    const own = idOf(put(g, { second: true, own: true }))
-    const l1 = idOf(put(g, { second: true, parent: plainForeign, pred: own, links: [plainForeign, own] }))
+    const plainForeign = idOf(putPost(g, { second: true }))
+    const own = idOf(putPost(g, { second: true, own: true }))
+    const l1 = idOf(putPost(g, { second: true, parent: plainForeign, pred: own, links: [plainForeign, own] }))
     g.accepted.add(l1)
-    const l2 = idOf(put(g, { parent: plainForeign, pred: own, links: [plainForeign, own] }))
-    const post = put(g, { own: true, second: true, parent: l1, pred: l2, links: [l1, l2] })
+    const l2 = idOf(putPost(g, { parent: plainForeign, pred: own, links: [plainForeign, own] }))
+    const post = putPost(g, { own: true, second: true, parent: l1, pred: l2, links: [l1, l2] })
     // 1 own + 1 accepted link (l1; l2 has no second flag byte) + 2 x |{own}| (without plain foreign)
     // + 2 x |{plainForeign}| (not own) + |{plainForeign, own}|.
     expect(postDepth(g, idOf(post))).toBe(8)
@@ -511,10 +457,10 @@ describe('postDepth', () => {
 
   test('a foreign single-parent post counts when it is accepted', () => {
     const g = initUserGraph()
-    const a = idOf(put(g, { second: true }))
-    const b = idOf(put(g, { second: true }))
-    const l1 = idOf(put(g, { second: true, parent: a, pred: b, links: [a, b] }))
-    const post = put(g, { parent: l1, pred: l1, links: [l1] })
+    const a = idOf(putPost(g, { second: true }))
+    const b = idOf(putPost(g, { second: true }))
+    const l1 = idOf(putPost(g, { second: true, parent: a, pred: b, links: [a, b] }))
+    const post = putPost(g, { parent: l1, pred: l1, links: [l1] })
     expect(postDepth(g, idOf(post))).toBe(0)
     g.accepted.add(idOf(post))
     // {a, b} are both plain foreign: 2 x 0 + 2 x 2 + 2.
@@ -535,10 +481,10 @@ describe('withoutPlainForeign', () => {
   ])('$name', ({ members, expected }) => {
     const g = initUserGraph()
     const ids = new Map<string, Id>([
-      ['own', idOf(put(g, { own: true }))],
-      ['firstOwn', idOf(put(g, { firstIsOwn: true }))],
-      ['lastOwn', idOf(put(g, { lastIsOwn: true }))],
-      ['plain', idOf(put(g))],
+      ['own', idOf(putPost(g, { own: true }))],
+      ['firstOwn', idOf(putPost(g, { firstIsOwn: true }))],
+      ['lastOwn', idOf(putPost(g, { lastIsOwn: true }))],
+      ['plain', idOf(putPost(g))],
       ['unknown', 4n],
     ])
     const pick = (names: string[]) => names.map((n) => ids.get(n) as Id)
@@ -549,9 +495,12 @@ describe('withoutPlainForeign', () => {
 describe('dropPosts', () => {
   test('dropping a root drops its replies and reports only the root', () => {
     const g = initUserGraph()
-    const root = put(g, { own: true })
-    const replies = [put(g, { root: false, parent: idOf(root) }), put(g, { root: false, parent: idOf(root) })]
-    const otherRoot = put(g)
+    const root = putPost(g, { own: true })
+    const replies = [
+      putPost(g, { root: false, parent: idOf(root) }),
+      putPost(g, { root: false, parent: idOf(root) }),
+    ]
+    const otherRoot = putPost(g)
     g.children.set(idOf(root), new Set([...replies.map(idOf), idOf(otherRoot)]))
     g.accepted.add(idOf(root))
     g.seen.add(idOf(root))
@@ -571,8 +520,8 @@ describe('dropPosts', () => {
 
   test('dropping a reply reports nothing, leaves changed, and takes acceptance from its parent', () => {
     const g = initUserGraph()
-    const root = put(g)
-    const reply = put(g, { root: false, parent: idOf(root) })
+    const root = putPost(g)
+    const reply = putPost(g, { root: false, parent: idOf(root) })
     g.accepted.add(idOf(root))
     g.accepted.add(idOf(reply))
     g.threadCache.set(idOf(root), new Set())
@@ -597,7 +546,7 @@ describe('dropPosts', () => {
     { name: 'ids and live posts', ids: 'root', live: true, dropped: true },
   ])('dropOwnPosts with $name', ({ ids, live, dropped }) => {
     const user = initUser('ann', '', 1n, NOW, 128)
-    const root = put(user.graph, { own: true, time: NOW })
+    const root = putPost(user.graph, { own: true, time: NOW })
     if (!live) user.graph.dropped.add(idOf(root))
     const result = dropOwnPosts(user, ids === 'none' ? [] : [idOf(root)])
     expect([...result]).toEqual(dropped ? [idOf(root)] : [])
@@ -699,8 +648,8 @@ describe('livePosts', () => {
 
   test('dropped posts and id 0 are not live', () => {
     const g = initUserGraph()
-    const a = put(g)
-    const b = put(g)
+    const a = putPost(g)
+    const b = putPost(g)
     g.dropped.add(idOf(b))
     g.posts.set(0n, newPost(emptyMessageMeta(), 'x', '', 0, false, false))
     expect([...livePosts(g)]).toEqual([a])
@@ -709,12 +658,12 @@ describe('livePosts', () => {
   test('the graph JSON lists the live posts in the post JSON form', () => {
     const g = initUserGraph()
     expect(graphToJson(g)).toBe('[]')
-    const a = put(g, { time: 1234, parent: 0xffff_ffff_ffff_fff0n })
-    const b = put(g, { nick: 'bob' })
+    const a = putPost(g, { time: 1234, parent: 0xffff_ffff_ffff_fff0n })
+    const b = putPost(g, { nick: 'bob' })
     g.dropped.add(idOf(b))
     const signed = BigInt.asIntN(64, idOf(a)).toString()
     expect(graphToJson(g)).toBe(
-      `[{"nick":"ann","avatar":"","body":"post ${serial - 1}","bl":-16,"time":1234,"id":${signed}}]`,
+      `[{"nick":"ann","avatar":"","body":"post ${putPostCount() - 1}","bl":-16,"time":1234,"id":${signed}}]`,
     )
   })
 })

@@ -1,22 +1,12 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   backLinkField,
-  contentId,
-  encodeUtf8,
   type Id,
   type MessageView,
-  messageChainTag,
-  messageHmac,
   messageId,
-  newAncestorSummary,
-  newPostFlags,
   ownChainTagValue,
   parseMessageView,
-  setLogSink,
-  snapbackFlags,
-  summaryOfIds,
-  summaryOfMessages,
   summarySlot,
 } from '../../src/codec/index.ts'
 import {
@@ -30,37 +20,10 @@ import {
   resolveBackLink,
   storedViews,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { replyMessage, rootMessage } from './fixtures.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
-
-const ZERO_TAG = new Uint8Array(4)
-
-/** A genesis root post: no links, check value = content id of the body. */
-function genesis(text: string): MessageView {
-  const body = encodeUtf8(text)
-  return newPostFlags({
-    baseId: 0n,
-    body,
-    summary: newAncestorSummary(),
-    chainTag: ZERO_TAG,
-    timeMs: 0,
-    parentTimeMs: 0,
-    attachmentLength: 0,
-    attachmentId: 0n,
-    checkValue: contentId(body),
-    baseCheckValue: 0n,
-    firstIsOwn: false,
-    lastIsOwn: false,
-    hasTimeDelta: false,
-    hasSecondFlagByte: false,
-  })!
-}
+const log = captureLogPerTest()
 
 interface LinkFields {
   parents: readonly MessageView[]
@@ -71,36 +34,15 @@ interface LinkFields {
   chainTag?: Uint8Array
 }
 
-/** Check value = content id of the body XOR the ids of all parents, as posting writes it. */
-function checkOf(body: Uint8Array, parents: readonly MessageView[]): Id {
-  return parents.reduce((x, p) => x ^ messageId(p), contentId(body))
+/** Linked to its parents as posting links them, with a time delta of one second. */
+const LINKED_AT = { timeMs: 2000, parentTimeMs: 1000 }
+
+function rootOn({ parents, text, ...overrides }: LinkFields): MessageView {
+  return rootMessage(text, parents, { ...LINKED_AT, ...overrides })
 }
 
-function linkedFields({ parents, text, summaryIds, chainTag }: LinkFields) {
-  const body = encodeUtf8(text)
-  const first = parents[0]!
-  return {
-    baseId: messageId(first),
-    body,
-    summary: summaryIds === undefined ? summaryOfMessages(parents) : summaryOfIds(summaryIds),
-    chainTag: chainTag ?? messageChainTag(parents[parents.length - 1]!),
-    timeMs: 2000,
-    parentTimeMs: 1000,
-    checkValue: checkOf(body, parents),
-    baseCheckValue: messageHmac(first),
-    firstIsOwn: false,
-    lastIsOwn: false,
-    hasTimeDelta: true,
-    hasSecondFlagByte: false,
-  }
-}
-
-function rootOn(fields: LinkFields): MessageView {
-  return newPostFlags({ ...linkedFields(fields), attachmentLength: 0, attachmentId: 0n })!
-}
-
-function replyOn(fields: LinkFields): MessageView {
-  return snapbackFlags({ ...linkedFields(fields), isRaw: false })!
+function replyOn({ parents, text, ...overrides }: LinkFields): MessageView {
+  return replyMessage(text, parents, { ...LINKED_AT, ...overrides })
 }
 
 function chainOf(...views: MessageView[]): ChainState {
@@ -127,15 +69,15 @@ function idWithOtherSlot(id: Id): Id {
  * Two genesis posts whose own chain tags collide (low 32 bits of id XOR check value). Found by
  * trying the bodies "twin 0", "twin 1", ... until two tags met.
  */
-const twinA = () => genesis('twin 71629')
-const twinB = () => genesis('twin 84047')
+const twinA = () => rootMessage('twin 71629')
+const twinB = () => rootMessage('twin 84047')
 
 describe('storing messages', () => {
   test('the same message added twice is stored once and counted once', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const chain = initChainState()
     expect(addToChain(chain, g, 0)).toBe(true)
-    expect(addToChain(chain, genesis('g'), 0)).toBe(true)
+    expect(addToChain(chain, rootMessage('g'), 0)).toBe(true)
     expect(chain.storedBytes.size).toBe(1)
     expect(chain.views.size).toBe(1)
     expect(chain.bytesInUse).toBe(g.bytes.length)
@@ -143,7 +85,7 @@ describe('storing messages', () => {
   })
 
   test('an empty view is refused and changes nothing', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const chain = initChainState()
     // Bytes cut inside the check value parse as the empty view.
     expect(addToChain(chain, parseMessageView(g.bytes.subarray(0, g.bytes.length - 9)), 0)).toBe(false)
@@ -153,7 +95,7 @@ describe('storing messages', () => {
   })
 
   test('root posts join rootIds, snapbacks do not; stored views keep insertion order', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const s = replyOn({ parents: [r], text: 's' })
     const chain = chainOf(g, r, s)
@@ -163,7 +105,7 @@ describe('storing messages', () => {
   })
 
   test('the id queue is empty until rebuilt from the stored ids', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, r)
     expect(chain.idQueue).toEqual([])
@@ -172,7 +114,7 @@ describe('storing messages', () => {
   })
 
   test('messageById parses stored bytes again when only the bytes are left', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const chain = chainOf(g)
     chain.views.delete(messageId(g))
     const again = messageById(chain, messageId(g))
@@ -184,7 +126,7 @@ describe('storing messages', () => {
 
 describe('back-link resolution', () => {
   test('a root post finds its parent and remembers the link', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, r)
     expect(chain.parentIds.get(messageId(r))).toBe(messageId(g))
@@ -195,7 +137,7 @@ describe('back-link resolution', () => {
   })
 
   test('a snapback finds the root post it replies to', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const s = replyOn({ parents: [r], text: 's' })
     const chain = chainOf(g, r, s)
@@ -203,7 +145,7 @@ describe('back-link resolution', () => {
   })
 
   test('a parent found again is listed again, one with its own link entry is not listed', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r1 = rootOn({ parents: [g], text: 'r1' })
     const r2 = rootOn({ parents: [g], text: 'r2' })
     const r3 = rootOn({ parents: [r1], text: 'r3' })
@@ -217,21 +159,17 @@ describe('back-link resolution', () => {
     {
       name: 'a genesis message',
       build: () => {
-        const g = genesis('g')
-        return { chain: chainOf(g), v: genesis('h') }
+        const g = rootMessage('g')
+        return { chain: chainOf(g), v: rootMessage('h') }
       },
     },
     {
       name: 'a snapback with back-link 0',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const r = rootOn({ parents: [g], text: 'r' })
         // The base check value equal to the base id cancels it out of the back-link.
-        const v = snapbackFlags({
-          ...linkedFields({ parents: [r], text: 's' }),
-          baseCheckValue: messageId(r),
-          isRaw: false,
-        })!
+        const v = replyMessage('s', [r], { ...LINKED_AT, baseCheckValue: messageId(r) })
         expect(backLinkField(v)).toBe(0n)
         return { chain: chainOf(g, r), v }
       },
@@ -239,14 +177,14 @@ describe('back-link resolution', () => {
     {
       name: 'a message whose summary is empty',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         return { chain: chainOf(g), v: rootOn({ parents: [g], text: 'r', summaryIds: [] }) }
       },
     },
     {
       name: 'a message whose summary does not name the parent',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const v = rootOn({ parents: [g], text: 'r', summaryIds: [idWithOtherSlot(messageId(g))] })
         return { chain: chainOf(g), v }
       },
@@ -254,14 +192,14 @@ describe('back-link resolution', () => {
     {
       name: 'a parent that is not stored yet',
       build: () => {
-        const g = genesis('g')
-        return { chain: chainOf(genesis('other')), v: rootOn({ parents: [g], text: 'r' }) }
+        const g = rootMessage('g')
+        return { chain: chainOf(rootMessage('other')), v: rootOn({ parents: [g], text: 'r' }) }
       },
     },
     {
       name: 'a stored parent that is neither a root post nor a found parent',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const r = rootOn({ parents: [g], text: 'r' })
         const s1 = replyOn({ parents: [r], text: 's1' })
         return { chain: chainOf(g, r, s1), v: replyOn({ parents: [s1], text: 's2' }) }
@@ -270,8 +208,8 @@ describe('back-link resolution', () => {
     {
       name: 'a root parent that was evicted',
       build: () => {
-        const g = genesis('g')
-        const chain = chainOf(g, genesis('other'))
+        const g = rootMessage('g')
+        const chain = chainOf(g, rootMessage('other'))
         chain.views.delete(messageId(g))
         chain.storedBytes.delete(messageId(g))
         return { chain, v: rootOn({ parents: [g], text: 'r' }) }
@@ -287,7 +225,7 @@ describe('back-link resolution', () => {
   })
 
   test('a snapback listed as a found parent becomes a candidate', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const s1 = replyOn({ parents: [r], text: 's1' })
     const s2 = replyOn({ parents: [s1], text: 's2' })
@@ -308,7 +246,7 @@ describe('back-link resolution', () => {
   ])(
     'search window $window with the parent at candidate $parent: found $found',
     ({ window, parent, found }) => {
-      const roots = [genesis('p'), genesis('x1'), genesis('x2')]
+      const roots = [rootMessage('p'), rootMessage('x1'), rootMessage('x2')]
       const chain = chainOf(...roots)
       const child = rootOn({ parents: [roots[parent]!], text: 'child' })
       expect(resolveBackLink(chain, child, window)).toBe(found ? roots[parent] : undefined)
@@ -316,7 +254,7 @@ describe('back-link resolution', () => {
   )
 
   test('a remembered link is answered without searching the candidates', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, r)
     chain.rootIds.delete(messageId(g))
@@ -325,7 +263,7 @@ describe('back-link resolution', () => {
   })
 
   test('a remembered link whose parent is gone is dropped', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, r)
     chain.views.delete(messageId(g))
@@ -335,8 +273,8 @@ describe('back-link resolution', () => {
   })
 
   test('a link entry with two parents is searched again', () => {
-    const g = genesis('g')
-    const x = genesis('x')
+    const g = rootMessage('g')
+    const x = rootMessage('x')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, x, r)
     chain.linkMap.set(messageId(r), new Set([messageId(x), messageId(g)]))
@@ -347,7 +285,7 @@ describe('back-link resolution', () => {
     { kind: 'snapback', reply: true, logged: true },
     { kind: 'root post', reply: false, logged: false },
   ])('a back-link value already keyed in the link map: logged for a $kind only', ({ reply, logged }) => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const chain = chainOf(g, r)
     const v = reply ? replyOn({ parents: [r], text: 'v' }) : rootOn({ parents: [r], text: 'v' })
@@ -360,7 +298,7 @@ describe('back-link resolution', () => {
 /** A message of exactly `size` bytes (one flag byte, no attachment). */
 function sized(text: string, size: number, fields?: LinkFields): MessageView {
   const body = text.padEnd(size - 37, '.')
-  const v = fields === undefined ? genesis(body) : rootOn({ ...fields, text: body })
+  const v = fields === undefined ? rootMessage(body) : rootOn({ ...fields, text: body })
   expect(v.bytes.length).toBe(size)
   return v
 }
@@ -446,7 +384,7 @@ describe('eviction', () => {
   test('the store stays bounded and its byte count exact, whatever is added', () => {
     const message = fc
       .tuple(fc.string({ maxLength: 12 }), fc.integer({ min: 0, max: 600 }))
-      .map(([text, pad]) => genesis(`x${text}`.padEnd(text.length + 1 + pad, '-')))
+      .map(([text, pad]) => rootMessage(`x${text}`.padEnd(text.length + 1 + pad, '-')))
     fc.assert(
       fc.property(
         fc.array(message, { maxLength: 120 }),
@@ -476,7 +414,7 @@ describe('chain predecessors', () => {
     {
       name: 'a snapback finds the root post it names last',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const r = rootOn({ parents: [g], text: 'r' })
         return { chain: chainOf(g, r), v: replyOn({ parents: [r], text: 's' }), expected: [r] }
       },
@@ -484,7 +422,7 @@ describe('chain predecessors', () => {
     {
       name: 'a snapback finds a snapback',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const s1 = replyOn({ parents: [g], text: 's1' })
         return { chain: chainOf(g, s1), v: replyOn({ parents: [g, s1], text: 's2' }), expected: [s1] }
       },
@@ -492,7 +430,7 @@ describe('chain predecessors', () => {
     {
       name: 'a root post skips a snapback',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const s1 = replyOn({ parents: [g], text: 's1' })
         return { chain: chainOf(g, s1), v: rootOn({ parents: [g, s1], text: 'r' }), expected: [] }
       },
@@ -500,14 +438,14 @@ describe('chain predecessors', () => {
     {
       name: 'a genesis message has none',
       build: () => {
-        const g = genesis('g')
-        return { chain: chainOf(g), v: genesis('h'), expected: [] }
+        const g = rootMessage('g')
+        return { chain: chainOf(g), v: rootMessage('h'), expected: [] }
       },
     },
     {
       name: 'a tag nobody carries',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const v = replyOn({ parents: [g], text: 's', chainTag: tagBytes(ownChainTagValue(g) ^ 1) })
         return { chain: chainOf(g), v, expected: [] }
       },
@@ -515,7 +453,7 @@ describe('chain predecessors', () => {
     {
       name: 'a candidate the summary does not name',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const r = rootOn({ parents: [g], text: 'r' })
         const v = replyOn({ parents: [r], text: 's', summaryIds: [idWithOtherSlot(messageId(r))] })
         return { chain: chainOf(g, r), v, expected: [] }
@@ -524,7 +462,7 @@ describe('chain predecessors', () => {
     {
       name: 'the message itself',
       build: () => {
-        const g = genesis('g')
+        const g = rootMessage('g')
         const r = rootOn({ parents: [g], text: 'r' })
         // A reply whose tag field names its own tag cannot be built, so the index is pointed at it;
         // its id shares the slot of r, so its own summary names it too.
@@ -544,7 +482,7 @@ describe('chain predecessors', () => {
   })
 
   test('a found list is cached, a miss is not: a predecessor that arrives later is found', () => {
-    const g = genesis('g')
+    const g = rootMessage('g')
     const r = rootOn({ parents: [g], text: 'r' })
     const s = replyOn({ parents: [r], text: 's' })
     const chain = chainOf(g)

@@ -1,8 +1,8 @@
 // Two users in one process trade user blobs until nothing new arrives, and must end up holding the
 // same posts in the same threads; a thread one of them dropped must stay dropped on that side.
 import fc from 'fast-check'
-import { afterEach, beforeEach, expect, test } from 'vitest'
-import { builtInSettings, contentId, type Id, SeededGenerator, setLogSink } from '../../src/codec/index.ts'
+import { expect, test } from 'vitest'
+import { builtInSettings, contentId, type Id, SeededGenerator } from '../../src/codec/index.ts'
 import {
   appendUserKey,
   BeamInBinaryUsers,
@@ -11,23 +11,19 @@ import {
   initUser,
   livePosts,
   loadUsers,
-  postToThread,
   replyToPost,
   storeUserBlob,
   threadIds,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { MINUTE, T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-const MINUTE = 60_000
 const MAX_ROUNDS = 8
 
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  restoreLog = setLogSink(() => {})
-})
-afterEach(() => restoreLog())
+silenceLogPerTest()
 
 interface Side {
   user: User
@@ -41,14 +37,7 @@ function side(nick: string, id: Id): Side {
 }
 
 function post(s: Side, text: string, minute: number): Id {
-  const id = postToThread(s.user, {
-    text,
-    nowMs: T0 + minute * MINUTE,
-    attachmentId: 0n,
-    attachmentLength: 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postRoot(s.user, text, T0 + minute * MINUTE)
   expect(id, `post "${text}"`).not.toBe(0n)
   return id
 }
@@ -176,15 +165,7 @@ test('any order of posts, replies and trades converges', async () => {
             timeMs: at,
             channel: '',
           })
-        else
-          postToThread(s.user, {
-            text: `post ${i}`,
-            nowMs: at,
-            attachmentId: 0n,
-            attachmentLength: 0,
-            channel: '',
-            maxParents: 3,
-          })
+        else postRoot(s.user, `post ${i}`, at)
         if (step.trade) await exchangeUntilQuiet(sides[0], sides[1])
       }
       await exchangeUntilQuiet(sides[0], sides[1])

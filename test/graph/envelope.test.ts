@@ -10,6 +10,7 @@ import {
   toHex,
 } from '../../src/codec/index.ts'
 import { decodeEnvelope, ENVELOPE_WINDOW, encodePostEnvelope } from '../../src/graph/index.ts'
+import { flippedCopies } from '../support/flips.ts'
 import { paddedText, rootMessage } from './fixtures.ts'
 
 // A genesis root post with body "hi", laid out by hand: flags 0x60 (root, genesis), no time delta,
@@ -258,17 +259,9 @@ describe('envelope properties', () => {
       expect(post.bytesConsumed).toBeLessThanOrEqual(n)
     }
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat(envelope.length - 1), fc.integer({ min: 1, max: 255 })), {
-          minLength: 1,
-          maxLength: 6,
-        }),
-        (flips) => {
-          const bytes = envelope.slice()
-          for (const [at, x] of flips) bytes[at] = (bytes[at] ?? 0) ^ x
-          expect(decodeEnvelope(bytes).bytesConsumed).toBeLessThanOrEqual(bytes.length)
-        },
-      ),
+      fc.property(flippedCopies(envelope, 6), (bytes) => {
+        expect(decodeEnvelope(bytes).bytesConsumed).toBeLessThanOrEqual(bytes.length)
+      }),
     )
   })
 })

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bareMessageMeta,
   contentId,
@@ -8,7 +8,6 @@ import {
   type MessageView,
   messageId,
   newPost,
-  setLogSink,
   summaryMatches,
   toHex,
 } from '../../src/codec/index.ts'
@@ -22,22 +21,17 @@ import {
   initUserGraph,
   isAccepted,
   markSeen,
-  postToThread,
   replyToPost,
   seenIdsHeld,
   type User,
   type UserGraph,
 } from '../../src/graph/index.ts'
-import { paddedText, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { flippedCopies } from '../support/flips.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { MINUTE, paddedText, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-const MINUTE = 60_000
-
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  restoreLog = setLogSink(() => {})
-})
-afterEach(() => restoreLog())
+silenceLogPerTest()
 
 // The genesis root post "hi" of the envelope vectors (id 94cad29054baf5e0, slot 10) as a list.
 const MESSAGE_HEX = `6000${'00'.repeat(17)}00026869112233445566778800${'00'.repeat(7)}`
@@ -51,14 +45,7 @@ function handGraph(): UserGraph {
 }
 
 function post(user: User, text: string, nowMs: number): Id {
-  return postToThread(user, {
-    text,
-    nowMs,
-    attachmentId: 0n,
-    attachmentLength: 0,
-    channel: 'vesk',
-    maxParents: 3,
-  })
+  return postRoot(user, text, nowMs, { channel: 'vesk' })
 }
 
 /**
@@ -318,17 +305,9 @@ describe('reader properties', () => {
   test('flipped bytes never throw', () => {
     const blob = validBlob()
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat(blob.length - 1), fc.integer({ min: 1, max: 255 })), {
-          minLength: 1,
-          maxLength: 8,
-        }),
-        (flips) => {
-          const bytes = blob.slice()
-          for (const [at, x] of flips) bytes[at] = (bytes[at] ?? 0) ^ x
-          importGraphBlob(bytes)
-        },
-      ),
+      fc.property(flippedCopies(blob), (bytes) => {
+        importGraphBlob(bytes)
+      }),
       { numRuns: 200 },
     )
   })

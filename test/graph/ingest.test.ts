@@ -1,36 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest'
-import {
-  bareMessageMeta,
-  type MessageView,
-  messageId,
-  newPost,
-  type Post,
-  setLogSink,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { bareMessageMeta, type MessageView, messageId, newPost, type Post } from '../../src/codec/index.ts'
 import { buildMessageMeta, ingestPosts, initUserGraph, type UserGraph } from '../../src/graph/index.ts'
-import { receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { captureLog } from '../support/log.ts'
+import { receivedPost, replyMessage, rootMessage, storedPost } from './fixtures.ts'
 
 const T = 1_700_000_000_000
 
-let restoreLog: (() => void) | undefined
-let logged: string[] = []
-function captureLog(): void {
-  logged = []
-  restoreLog = setLogSink((line) => logged.push(line))
-}
-afterEach(() => {
-  restoreLog?.()
-  restoreLog = undefined
-})
-
 function ingest(graph: UserGraph, posts: readonly Post[], nowMs = T): Set<Post> {
   return ingestPosts(graph, posts, nowMs, 0)
-}
-
-function stored(graph: UserGraph, view: MessageView): Post {
-  const post = graph.posts.get(messageId(view))
-  if (post === undefined) throw new Error('post not stored')
-  return post
 }
 
 /** A root thread: genesis root, one reply; both ingested as received. */
@@ -77,8 +54,8 @@ describe('what ingest reports', () => {
     const changed = ingest(graph, [post, post])
 
     expect([...changed]).toEqual([post])
-    expect(stored(graph, child).timeMs).toBe(T + 240_000)
-    expect(stored(graph, child).derivedTime).toBe(true)
+    expect(storedPost(graph, child).timeMs).toBe(T + 240_000)
+    expect(storedPost(graph, child).derivedTime).toBe(true)
   })
 
   test.each([
@@ -90,12 +67,12 @@ describe('what ingest reports', () => {
       const graph = initUserGraph()
       const root = rootMessage('texts', [], { timeMs: T })
       ingest(graph, [receivedPost(root, '', T, '')])
-      const s = stored(graph, root)
+      const s = storedPost(graph, root)
 
       const changed = ingest(graph, [receivedPost(root, later.nick, T, later.avatar)])
 
       expect(s[field]).toBe(later[field])
-      expect(stored(graph, root)).toBe(s)
+      expect(storedPost(graph, root)).toBe(s)
       expect(changed.has(s)).toBe(true)
     },
   )
@@ -129,7 +106,7 @@ describe('what ingest reports', () => {
 
     const changed = ingest(graph, [post])
 
-    expect(stored(graph, child)).toBe(post)
+    expect(storedPost(graph, child)).toBe(post)
     expect([...changed]).toEqual([post])
     expect(post.copyCount).toBe(1)
   })
@@ -147,7 +124,7 @@ describe('what ingest reports', () => {
       false,
     )
     const other = rootMessage('other', [], { timeMs: T })
-    captureLog()
+    const logged = captureLog()
 
     ingest(graph, [broken, receivedPost(other, 'ann', T)])
 
@@ -190,10 +167,10 @@ describe('times derived from ancestors', () => {
 
     ingest(graph, [receivedPost(leaf, 'ann', 0)])
 
-    const post = stored(graph, leaf)
+    const post = storedPost(graph, leaf)
     expect(post.timeMs).toBe(T + derived)
     expect(post.derivedTime).toBe(true)
-    for (const v of chain.slice(1)) expect(stored(graph, v).timeMs).toBe(0)
+    for (const v of chain.slice(1)) expect(storedPost(graph, v).timeMs).toBe(0)
   })
 
   test('an exact time from a later copy replaces a derived one', () => {
@@ -201,7 +178,7 @@ describe('times derived from ancestors', () => {
     const root = rootMessage('root', [], { timeMs: T })
     const child = rootMessage('child', [root], { timeMs: T + 240_000, parentTimeMs: T })
     ingest(graph, [receivedPost(root, 'ann', T), receivedPost(child, 'ann', 0)])
-    const s = stored(graph, child)
+    const s = storedPost(graph, child)
     expect(s.derivedTime).toBe(true)
 
     const changed = ingest(graph, [receivedPost(child, 'ann', T + 250_000)])
@@ -224,8 +201,8 @@ describe('times derived from ancestors', () => {
 
     ingest(graph, [later])
 
-    expect(stored(graph, child).timeMs).toBe(T + 250_000)
-    expect(stored(graph, child).derivedTime).toBe(false)
+    expect(storedPost(graph, child).timeMs).toBe(T + 250_000)
+    expect(storedPost(graph, child).derivedTime).toBe(false)
   })
 
   test("a known post without time takes its parent's time plus its delta, as a time an exact one still replaces", () => {
@@ -234,7 +211,7 @@ describe('times derived from ancestors', () => {
     const child = rootMessage('child', [root], { timeMs: T + 480_000, parentTimeMs: T })
     ingest(graph, [receivedPost(root, 'ann', 0), receivedPost(child, 'ann', 0)])
     ingest(graph, [receivedPost(root, 'ann', T)])
-    const s = stored(graph, child)
+    const s = storedPost(graph, child)
     expect(s.timeMs).toBe(0)
 
     expect(ingest(graph, [receivedPost(child, 'ann', 0)]).has(s)).toBe(true)
@@ -264,7 +241,7 @@ describe('times derived from ancestors', () => {
 
     ingest(graph, [receivedPost(p, 'ann', 0)])
 
-    expect(stored(graph, p).timeMs).toBe(0)
+    expect(storedPost(graph, p).timeMs).toBe(0)
   })
 
   test('a chain of 20000 timeless posts gives the bottom the sum of every delta', () => {
@@ -295,14 +272,14 @@ describe('times derived from ancestors', () => {
 
     ingest(graph, [receivedPost(leaf, 'ann', 0)])
 
-    expect(stored(graph, leaf).timeMs).toBe(T + 20_000 * 60_000)
+    expect(storedPost(graph, leaf).timeMs).toBe(T + 20_000 * 60_000)
   })
 })
 
 describe('parents, orphans and dropped roots', () => {
   test.each([
     { name: 'as received', again: (_g: UserGraph, v: MessageView) => receivedPost(v, 'bob', T) },
-    { name: 'with its resolved meta', again: (g: UserGraph, v: MessageView) => stored(g, v) },
+    { name: 'with its resolved meta', again: (g: UserGraph, v: MessageView) => storedPost(g, v) },
   ])('a reply whose root was dropped is removed when it arrives again $name', ({ again }) => {
     const graph = initUserGraph()
     const { root, reply } = thread(graph)
@@ -328,7 +305,7 @@ describe('parents, orphans and dropped roots', () => {
 
     ingest(graph, [receivedPost(root, 'ann', T)])
     expect(graph.orphans).toHaveLength(2)
-    expect(graph.orphans[1]).toBe(stored(graph, root))
+    expect(graph.orphans[1]).toBe(storedPost(graph, root))
   })
 
   test('a reply whose parent is unknown waits among the orphans, then joins the parent once it is stored', () => {
@@ -338,12 +315,12 @@ describe('parents, orphans and dropped roots', () => {
     const early = receivedPost(reply, 'bob', T + 60_000)
     ingest(graph, [early])
     expect(graph.orphans).toEqual([early])
-    expect(stored(graph, reply).meta.parentId).toBe(0n)
+    expect(storedPost(graph, reply).meta.parentId).toBe(0n)
 
     ingest(graph, [receivedPost(root, 'ann', T)])
     const changed = ingest(graph, [early])
 
-    const relinked = stored(graph, reply)
+    const relinked = storedPost(graph, reply)
     expect(relinked.meta.parentId).toBe(messageId(root))
     expect(relinked.links).toEqual([messageId(root)])
     expect(graph.children.get(messageId(root))).toEqual(new Set([messageId(reply)]))
@@ -355,7 +332,7 @@ describe('parents, orphans and dropped roots', () => {
     const graph = initUserGraph()
     const { root, reply } = thread(graph)
     const r = messageId(root)
-    const s = stored(graph, reply)
+    const s = storedPost(graph, reply)
     expect(s.meta.parentId).toBe(r)
     expect(s.links).toEqual([r])
     expect(graph.children.get(r)).toEqual(new Set([messageId(reply)]))

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   contentId,
@@ -7,7 +7,6 @@ import {
   messageId,
   type Post,
   SeededGenerator,
-  setLogSink,
 } from '../../src/codec/index.ts'
 import {
   BeamInBinaryUsers,
@@ -21,7 +20,6 @@ import {
   initUser,
   initUserGraph,
   mergeUser,
-  postToThread,
   resolveLinks,
   selectMessages,
   syncWitnesses,
@@ -31,17 +29,11 @@ import {
   type UserGraph,
   withResolvedLinks,
 } from '../../src/graph/index.ts'
-import { DAY, MINUTE, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { DAY, MINUTE, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 function logged(prefix: string): string[] {
   return log.filter((l) => l.startsWith(prefix))
@@ -51,14 +43,7 @@ let nextId = 1n
 function userWithPosts(nick: string, count: number, id = nextId++, userTime = T0): User {
   const user = initUser(nick, nick.slice(0, 1), id, userTime, 128)
   for (let i = 0; i < count; i++) {
-    const posted = postToThread(user, {
-      text: `${nick} ${i}`,
-      nowMs: T0 + i * MINUTE,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
+    const posted = postRoot(user, `${nick} ${i}`, T0 + i * MINUTE)
     if (posted === 0n) throw new Error(`not posted: ${nick} ${i}`)
   }
   return user
@@ -83,7 +68,7 @@ describe('frombinary', () => {
   test('an empty list logs nothing and answers nothing', () => {
     const user = userWithPosts('ann', 2)
     const before = user.graph.posts.size
-    log = []
+    log.length = 0
 
     expect(frombinary(user, [], 0).size).toBe(0)
 
@@ -280,14 +265,7 @@ describe('mergeUser', () => {
     expect(ann.mergedPostIds).toEqual(annIds)
     expect(ann.mergedUserIds).toEqual(new Set([bob.id]))
 
-    postToThread(bob, {
-      text: 'later',
-      nowMs: T0 + DAY,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
+    postRoot(bob, 'later', T0 + DAY)
     const annBefore = ids(ann.graph.posts.values())
     const second = await mergeUser(ann, bob, false, new Set(), new Set())
 

@@ -1,21 +1,6 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import {
-  contentId,
-  emptyMessageMeta,
-  encodeUtf8,
-  type Id,
-  type MessageView,
-  messageChainTag,
-  messageHmac,
-  messageId,
-  newAncestorSummary,
-  newPostFlags,
-  setLogSink,
-  snapbackFlags,
-  summaryOfMessages,
-  viewMeta,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { emptyMessageMeta, type MessageView, messageId, viewMeta } from '../../src/codec/index.ts'
 import {
   buildMessageMeta,
   buildMessageMetaFromBytes,
@@ -25,59 +10,15 @@ import {
   parseMessages,
   rebuildIdQueue,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { replyMessage, rootMessage } from './fixtures.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
-function genesis(text: string): MessageView {
-  const body = encodeUtf8(text)
-  return newPostFlags({
-    baseId: 0n,
-    body,
-    summary: newAncestorSummary(),
-    chainTag: new Uint8Array(4),
-    timeMs: 0,
-    parentTimeMs: 0,
-    attachmentLength: 0,
-    attachmentId: 0n,
-    checkValue: contentId(body),
-    baseCheckValue: 0n,
-    firstIsOwn: false,
-    lastIsOwn: false,
-    hasTimeDelta: false,
-    hasSecondFlagByte: false,
-  })!
-}
-
-/** Linked to its parents as posting links them: check value = content id of the body XOR their ids. */
-function linked(parents: readonly MessageView[], text: string) {
-  const body = encodeUtf8(text)
-  const first = parents[0]!
-  return {
-    baseId: messageId(first),
-    body,
-    summary: summaryOfMessages(parents),
-    chainTag: messageChainTag(parents[parents.length - 1]!),
-    timeMs: 5000,
-    parentTimeMs: 1000,
-    checkValue: parents.reduce((x: Id, p) => x ^ messageId(p), contentId(body)),
-    baseCheckValue: messageHmac(first),
-    firstIsOwn: false,
-    lastIsOwn: false,
-    hasTimeDelta: true,
-    hasSecondFlagByte: false,
-  }
-}
-
-const rootOn = (parents: readonly MessageView[], text: string) =>
-  newPostFlags({ ...linked(parents, text), attachmentLength: 0, attachmentId: 0n })!
-const replyOn = (parents: readonly MessageView[], text: string) =>
-  snapbackFlags({ ...linked(parents, text), isRaw: false })!
+/** Linked to its parents as posting links them, with a time delta of four seconds. */
+const LINKED_AT = { timeMs: 5000, parentTimeMs: 1000 }
+const rootOn = (parents: readonly MessageView[], text: string) => rootMessage(text, parents, LINKED_AT)
+const replyOn = (parents: readonly MessageView[], text: string) => replyMessage(text, parents, LINKED_AT)
 
 /** A fresh copy, so that no view or cache is shared with the fixture. */
 const copy = (v: MessageView) => v.bytes.slice()
@@ -85,7 +26,7 @@ const copy = (v: MessageView) => v.bytes.slice()
 type Thread = ReturnType<typeof thread>
 
 function thread() {
-  const g = genesis('g')
+  const g = rootMessage('g')
   const r = rootOn([g], 'r')
   const s = replyOn([r], 's')
   return { g, r, s }
@@ -154,7 +95,7 @@ describe('building metas', () => {
     },
     {
       name: 'a root post whose last parent is not stored (parent only)',
-      build: ({ g }: Thread) => ({ prior: [g], v: rootOn([g, genesis('absent')], 'v') }),
+      build: ({ g }: Thread) => ({ prior: [g], v: rootOn([g, rootMessage('absent')], 'v') }),
       links: [true, false],
       cached: false,
     },
@@ -196,8 +137,8 @@ describe('building metas', () => {
 
   test.each([
     { name: 'no bytes', bytes: () => new Uint8Array(0) },
-    { name: '23 bytes', bytes: () => genesis('g').bytes.slice(0, 23) },
-    { name: 'a message cut inside its check value', bytes: () => genesis('g').bytes.slice(0, 29) },
+    { name: '23 bytes', bytes: () => rootMessage('g').bytes.slice(0, 23) },
+    { name: 'a message cut inside its check value', bytes: () => rootMessage('g').bytes.slice(0, 29) },
     {
       name: 'a body length past the end',
       bytes: () => Uint8Array.of(0x60, ...new Uint8Array(18), 0xff, 0xff, 1, 2),
@@ -222,8 +163,8 @@ describe('building metas', () => {
 
   test('two predecessors are logged, the first one is taken', () => {
     // Two genesis posts whose own chain tags collide (found by trying "twin 0", "twin 1", ...).
-    const a = genesis('twin 71629')
-    const b = genesis('twin 84047')
+    const a = rootMessage('twin 71629')
+    const b = rootMessage('twin 84047')
     const cache = cacheHolding(a, b)
     const meta = buildMessageMetaFromBytes(cache, copy(replyOn([a, b], 'both')), 0)
     expect(meta.predecessorId).toBe(messageId(a))
@@ -261,7 +202,7 @@ describe('cached message ids', () => {
   test('newest first: the resolved metas, or the id queue while none is resolved', () => {
     const { g, r, s } = thread()
     const cache = cacheHolding(g)
-    const x = genesis('x')
+    const x = rootMessage('x')
     buildMessageMetaFromBytes(cache, copy(x), 0)
     expect(cachedMessageIds(cache)).toEqual([])
     rebuildIdQueue(cache.chain)

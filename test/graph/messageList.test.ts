@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bareMessageMeta,
   contentId,
@@ -10,7 +10,6 @@ import {
   messageId,
   newPost,
   type Post,
-  setLogSink,
   summaryMatches,
   toHex,
 } from '../../src/codec/index.ts'
@@ -23,24 +22,17 @@ import {
   ingestPosts,
   initUser,
   initUserGraph,
-  postToThread,
   replyToPost,
   resolveLinks,
   type User,
   type UserGraph,
 } from '../../src/graph/index.ts'
-import { paddedText, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { flippedCopies } from '../support/flips.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { MINUTE, paddedText, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-const MINUTE = 60_000
-
-let restoreLog: () => void = () => {}
-let logged: string[] = []
-beforeEach(() => {
-  logged = []
-  restoreLog = setLogSink((line) => logged.push(line))
-})
-afterEach(() => restoreLog())
+silenceLogPerTest()
 
 // The genesis root post "hi" of the envelope vectors, and its short envelope.
 const MESSAGE_HEX = `6000${'00'.repeat(8)}${'00'.repeat(5)}${'00'.repeat(4)}00026869112233445566778800${'00'.repeat(7)}`
@@ -59,14 +51,7 @@ function postingUser(threads: number): { user: User; ids: Id[] } {
   let t = T0
   for (let i = 0; i < threads; i++) {
     t += MINUTE
-    const id = postToThread(user, {
-      text: `post ${i}`,
-      nowMs: t,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: 'vesk',
-      maxParents: 3,
-    })
+    const id = postRoot(user, `post ${i}`, t, { channel: 'vesk' })
     ids.push(id)
     if (i % 2 === 1) {
       t += 1000
@@ -313,17 +298,9 @@ describe('reader properties', () => {
   test('flipped bytes never throw', () => {
     const valid = validList()
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 1, max: 255 })), {
-          minLength: 1,
-          maxLength: 8,
-        }),
-        (flips) => {
-          const bytes = valid.slice()
-          for (const [at, x] of flips) bytes[at] = (bytes[at] ?? 0) ^ x
-          importMessageList(bytes)
-        },
-      ),
+      fc.property(flippedCopies(valid), (bytes) => {
+        importMessageList(bytes)
+      }),
       { numRuns: 200 },
     )
   })

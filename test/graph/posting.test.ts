@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   backLinkField,
-  bareMessageMeta,
   bodyBytes,
   bodyText,
   chainTagBytes,
@@ -11,96 +10,39 @@ import {
   type Id,
   messageChainTag,
   messageHmac,
-  newPost,
   type Post,
   parseMessageView,
-  setLogSink,
 } from '../../src/codec/index.ts'
 import {
   acceptPost,
   appendPost,
-  ingestPosts,
   initUser,
   isAccepted,
   isOwnPost,
-  type PostRequest,
-  postToThread,
   replyToPost,
   resolveLinks,
   threadLeaders,
   type User,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { MINUTE, T0 } from './fixtures.ts'
+import { carryPosts, expectSameIds, postRoot, postSeries, userPost } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-const MINUTE = 60_000
-
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 let nextUserId = 1n
 function makeUser(nick: string, userTime = T0): User {
   return initUser(nick, `${nick}-avatar`, nextUserId++, userTime, 128)
 }
 
-function post(user: User, text: string, nowMs: number, more: Partial<PostRequest> = {}): Id {
-  return postToThread(user, {
-    text,
-    nowMs,
-    attachmentId: 0n,
-    attachmentLength: 0,
-    channel: '',
-    maxParents: 3,
-    ...more,
-  })
-}
-
-/** Posts texts one minute apart from start; gives their ids. */
-function postSeries(user: User, texts: readonly string[], start = T0): Id[] {
-  return texts.map((text, i) => {
-    const id = post(user, text, start + i * MINUTE)
-    expect(id, text).not.toBe(0n)
-    return id
-  })
-}
-
-function stored(user: User, id: Id): Post {
-  const p = user.graph.posts.get(id)
-  if (p === undefined) throw new Error(`no post ${id}`)
-  return p
-}
-
-/** What a peer receives: the message bytes with the post's texts and time, nothing resolved. */
-function received(p: Post): Post {
-  return newPost(bareMessageMeta(p.meta.bytes), p.nick, p.avatar, p.timeMs, false, false)
-}
-
-/** Copies the given posts of one user into another user's graph, in the order given. */
-function carry(from: User, to: User, ids: readonly Id[], nowMs: number): void {
-  ingestPosts(
-    to.graph,
-    ids.map((id) => received(stored(from, id))),
-    nowMs,
-    0,
-  )
-}
-
-function sameIds(a: Iterable<Id>, b: Iterable<Id>): void {
-  expect(new Set(a)).toEqual(new Set(b))
-}
-
 describe('genesis', () => {
   test('an empty graph posts a genesis post without back-link', () => {
     const ann = makeUser('ann')
     expect(threadLeaders(ann.graph, T0)).toEqual([new Set()])
-    const id = post(ann, 'first light', T0)
+    const id = postRoot(ann, 'first light', T0)
     expect(id).not.toBe(0n)
     expect(log).toContain('GENESIS')
-    const p = stored(ann, id)
+    const p = userPost(ann, id)
     expect(p.meta.isGenesis).toBe(true)
     expect(p.meta.parentId).toBe(0n)
     expect(backLinkField(parseMessageView(p.meta.bytes))).toBe(0n)
@@ -112,9 +54,9 @@ describe('genesis', () => {
 
   test('the author carries the channel after "@"', () => {
     const ann = makeUser('ann')
-    const id = post(ann, 'hi', T0, { channel: 'vesk' })
-    expect(stored(ann, id).nick).toBe('ann@vesk')
-    expect(stored(ann, id).avatar).toBe('ann-avatar')
+    const id = postRoot(ann, 'hi', T0, { channel: 'vesk' })
+    expect(userPost(ann, id).nick).toBe('ann@vesk')
+    expect(userPost(ann, id).avatar).toBe('ann-avatar')
   })
 })
 
@@ -123,11 +65,11 @@ describe('leaders of own posts', () => {
     const ann = makeUser('ann')
     const [g, p2, p3, p4, p5] = postSeries(ann, ['g', 'p2', 'p3', 'p4', 'p5']) as Id[]
     const linksOf = (id: Id) => resolveLinks(ann.graph, id)
-    sameIds(linksOf(p2 as Id), [g as Id])
-    sameIds(linksOf(p3 as Id), [p2 as Id, g as Id])
-    sameIds(linksOf(p4 as Id), [p3 as Id, p2 as Id, g as Id])
-    sameIds(linksOf(p5 as Id), [p4 as Id, p3 as Id, p2 as Id])
-    const last = stored(ann, p5 as Id)
+    expectSameIds(linksOf(p2 as Id), [g as Id])
+    expectSameIds(linksOf(p3 as Id), [p2 as Id, g as Id])
+    expectSameIds(linksOf(p4 as Id), [p3 as Id, p2 as Id, g as Id])
+    expectSameIds(linksOf(p5 as Id), [p4 as Id, p3 as Id, p2 as Id])
+    const last = userPost(ann, p5 as Id)
     // The back-link names the first parent, the newest leader.
     expect(last.meta.parentId).toBe(p4)
     expect(last.meta.firstIsOwn).toBe(true)
@@ -146,7 +88,7 @@ describe('leaders of own posts', () => {
   ])('maxParents $maxParents takes $parents parent(s)', ({ maxParents, parents }) => {
     const ann = makeUser('ann')
     postSeries(ann, ['a', 'b', 'c', 'd'])
-    const id = post(ann, 'e', T0 + 10 * MINUTE, { maxParents })
+    const id = postRoot(ann, 'e', T0 + 10 * MINUTE, { maxParents })
     expect(resolveLinks(ann.graph, id)).toHaveLength(parents)
     expect(log.includes('tangle slimmed')).toBe(parents < 3)
   })
@@ -154,9 +96,9 @@ describe('leaders of own posts', () => {
   test('the written message names its parents the way readers find them', () => {
     const ann = makeUser('ann')
     const [, p2, p3, p4] = postSeries(ann, ['g', 'p2', 'p3', 'p4']) as Id[]
-    const id = post(ann, 'five', T0 + 10 * MINUTE)
-    const view = parseMessageView(stored(ann, id).meta.bytes)
-    const parents = [p4, p3, p2].map((x) => parseMessageView(stored(ann, x as Id).meta.bytes))
+    const id = postRoot(ann, 'five', T0 + 10 * MINUTE)
+    const view = parseMessageView(userPost(ann, id).meta.bytes)
+    const parents = [p4, p3, p2].map((x) => parseMessageView(userPost(ann, x as Id).meta.bytes))
     const [first, , last] = parents
     expect(backLinkField(view)).toBe((p4 as Id) ^ messageHmac(first as never))
     expect(chainTagBytes(view)).toEqual(messageChainTag(last as never))
@@ -173,7 +115,7 @@ describe('leaders of foreign posts', () => {
       Array.from({ length: count }, (_, i) => `bob ${i}`),
     )
     const ann = makeUser('ann')
-    carry(bob, ann, ids, T0 + count * MINUTE)
+    carryPosts(bob, ann, ids, T0 + count * MINUTE)
     return { ann, ids }
   }
 
@@ -181,9 +123,9 @@ describe('leaders of foreign posts', () => {
     const { ann, ids } = foreignChain(4)
     const [, b2, b3, b4] = ids as [Id, Id, Id, Id]
     expect(threadLeaders(ann.graph, T0 + 10 * MINUTE)).toEqual([new Set([b4, b3, b2]), new Set([b4, b3, b2])])
-    const id = post(ann, 'hello', T0 + 10 * MINUTE)
-    const p = stored(ann, id)
-    sameIds(resolveLinks(ann.graph, id), [b4, b3, b2])
+    const id = postRoot(ann, 'hello', T0 + 10 * MINUTE)
+    const p = userPost(ann, id)
+    expectSameIds(resolveLinks(ann.graph, id), [b4, b3, b2])
     expect(p.meta.hasSecondFlagByte).toBe(true)
     expect(p.meta.bytes[0]! & 0x80).toBe(0x80)
     expect(p.meta.bytes[1]).toBe(0)
@@ -198,27 +140,27 @@ describe('leaders of foreign posts', () => {
   ])('leaders: $name', ({ accept, parents }) => {
     const { ann, ids } = foreignChain(6)
     for (const i of accept) acceptPost(ann.graph, ids[i] as Id, 0n)
-    const id = post(ann, 'hello', T0 + 10 * MINUTE)
-    sameIds(
+    const id = postRoot(ann, 'hello', T0 + 10 * MINUTE)
+    expectSameIds(
       resolveLinks(ann.graph, id),
       parents.map((i) => ids[i] as Id),
     )
-    expect(stored(ann, id).meta.hasSecondFlagByte).toBe(true)
+    expect(userPost(ann, id).meta.hasSecondFlagByte).toBe(true)
   })
 
   test('unlinked foreign leaders give three parents without the second flag byte', () => {
     const ann = makeUser('ann')
     const geneses = ['cid', 'dee', 'eve'].map((nick, i) => {
       const peer = makeUser(nick)
-      const g = post(peer, `${nick} was here`, T0 + i * MINUTE)
-      carry(peer, ann, [g], T0 + 5 * MINUTE)
+      const g = postRoot(peer, `${nick} was here`, T0 + i * MINUTE)
+      carryPosts(peer, ann, [g], T0 + 5 * MINUTE)
       return g
     })
     const leaders = threadLeaders(ann.graph, T0 + 5 * MINUTE)
     expect(leaders).toHaveLength(1)
-    const id = post(ann, 'hello all', T0 + 5 * MINUTE)
-    sameIds(resolveLinks(ann.graph, id), geneses)
-    expect(stored(ann, id).meta.hasSecondFlagByte).toBe(false)
+    const id = postRoot(ann, 'hello all', T0 + 5 * MINUTE)
+    expectSameIds(resolveLinks(ann.graph, id), geneses)
+    expect(userPost(ann, id).meta.hasSecondFlagByte).toBe(false)
   })
 
   test('a selection holding only one reply gives no leaders and the post is refused', () => {
@@ -233,9 +175,9 @@ describe('leaders of foreign posts', () => {
     })
     expect(reply).not.toBe(0n)
     const ann = makeUser('ann')
-    carry(bob, ann, [reply], T0 + 4 * MINUTE)
+    carryPosts(bob, ann, [reply], T0 + 4 * MINUTE)
     expect(threadLeaders(ann.graph, T0 + 4 * MINUTE)).toEqual([])
-    expect(post(ann, 'hello', T0 + 4 * MINUTE)).toBe(0n)
+    expect(postRoot(ann, 'hello', T0 + 4 * MINUTE)).toBe(0n)
     expect(ann.graph.posts.size).toBe(1)
   })
 })
@@ -243,11 +185,11 @@ describe('leaders of foreign posts', () => {
 describe('refusals', () => {
   test('the same text twice is refused, and accepted again after another own post', () => {
     const ann = makeUser('ann')
-    expect(post(ann, 'hello', T0)).not.toBe(0n)
-    expect(post(ann, 'hello', T0 + MINUTE)).toBe(0n)
+    expect(postRoot(ann, 'hello', T0)).not.toBe(0n)
+    expect(postRoot(ann, 'hello', T0 + MINUTE)).toBe(0n)
     expect(ann.graph.posts.size).toBe(1)
-    expect(post(ann, 'other', T0 + 2 * MINUTE)).not.toBe(0n)
-    expect(post(ann, 'hello', T0 + 3 * MINUTE)).not.toBe(0n)
+    expect(postRoot(ann, 'other', T0 + 2 * MINUTE)).not.toBe(0n)
+    expect(postRoot(ann, 'hello', T0 + 3 * MINUTE)).not.toBe(0n)
   })
 
   test.each([
@@ -258,7 +200,7 @@ describe('refusals', () => {
     // Four-byte characters count two code units each: 150 of them are 300 characters.
     const text = '😀'.repeat(Math.floor(chars / 2)) + 'x'.repeat(chars % 2)
     expect(text.length).toBe(chars)
-    expect(post(ann, text, T0) !== 0n).toBe(posted)
+    expect(postRoot(ann, text, T0) !== 0n).toBe(posted)
   })
 
   const appended = (bodyBytes: number, attachmentLength = 0) => {
@@ -301,8 +243,8 @@ describe('attachments', () => {
     { length: 1024, marker: '📎1.0' },
   ])('an attachment-only post of $length bytes reads $marker', ({ length, marker }) => {
     const ann = makeUser('ann')
-    const id = post(ann, '', T0, { attachmentId: 0xfeedn, attachmentLength: length })
-    const p = stored(ann, id)
+    const id = postRoot(ann, '', T0, { attachmentId: 0xfeedn, attachmentLength: length })
+    const p = userPost(ann, id)
     expect(bodyText(p)).toBe(marker)
     expect(p.meta.attachmentId).toBe(0xfeedn)
     expect(p.meta.attachmentLength).toBe(length)
@@ -311,8 +253,8 @@ describe('attachments', () => {
 
   test('a text with an attachment keeps its text', () => {
     const ann = makeUser('ann')
-    const id = post(ann, 'look', T0, { attachmentId: 0xfeedn, attachmentLength: 2000 })
-    expect(bodyText(stored(ann, id))).toBe('look')
+    const id = postRoot(ann, 'look', T0, { attachmentId: 0xfeedn, attachmentLength: 2000 })
+    expect(bodyText(userPost(ann, id))).toBe('look')
   })
 })
 
@@ -323,10 +265,10 @@ describe('onion address', () => {
   ])('a user with an onion address gets the address snapback, $name', ({ nowMs, userTime, postTime }) => {
     const ann = makeUser('ann', userTime)
     ann.onionAddress = 'annsplace.onion'
-    const id = post(ann, 'here I am', nowMs)
+    const id = postRoot(ann, 'here I am', nowMs)
     expect(id).not.toBe(0n)
     expect(ann.graph.posts.size).toBe(2)
-    const root = stored(ann, id)
+    const root = userPost(ann, id)
     expect(root.timeMs).toBe(postTime)
     const snapback = [...ann.graph.posts.values()].find((p) => p.meta.id !== id) as Post
     expect(snapback.meta.isRootPost).toBe(false)
@@ -340,7 +282,7 @@ describe('onion address', () => {
 
   test('a user without an onion address writes one message', () => {
     const ann = makeUser('ann')
-    post(ann, 'here I am', T0)
+    postRoot(ann, 'here I am', T0)
     expect(ann.graph.posts.size).toBe(1)
   })
 })

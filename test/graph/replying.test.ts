@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import {
-  bareMessageMeta,
-  bodyBytes,
-  bodyText,
-  encodeUtf8,
-  type Id,
-  newPost,
-  type Post,
-  setLogSink,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { bodyBytes, bodyText, encodeUtf8, type Id } from '../../src/codec/index.ts'
 import {
   appendSnapback,
-  ingestPosts,
   initUser,
   isAccepted,
   isOwnPost,
-  postToThread,
   type ReplyRequest,
   replyToPost,
   resolveLinks,
@@ -23,64 +12,19 @@ import {
   threadPosts,
   type User,
 } from '../../src/graph/index.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { MINUTE, T0 } from './fixtures.ts'
+import { carryPosts, expectSameIds, postSeries, userPost } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-const MINUTE = 60_000
-
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+silenceLogPerTest()
 
 let nextUserId = 100n
 function makeUser(nick: string, userTime = T0 + 60 * MINUTE): User {
   return initUser(nick, `${nick}-avatar`, nextUserId++, userTime, 128)
 }
 
-/** Root posts one minute apart from T0; gives their ids. */
-function postSeries(user: User, texts: readonly string[]): Id[] {
-  return texts.map((text, i) => {
-    const id = postToThread(user, {
-      text,
-      nowMs: T0 + i * MINUTE,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
-    expect(id, text).not.toBe(0n)
-    return id
-  })
-}
-
 function reply(user: User, rootId: Id, text: string, timeMs: number, more: Partial<ReplyRequest> = {}): Id {
   return replyToPost(user, { rootId, repliedId: 0n, text, timeMs, channel: '', ...more })
-}
-
-function stored(user: User, id: Id): Post {
-  const p = user.graph.posts.get(id)
-  if (p === undefined) throw new Error(`no post ${id}`)
-  return p
-}
-
-function received(p: Post): Post {
-  return newPost(bareMessageMeta(p.meta.bytes), p.nick, p.avatar, p.timeMs, false, false)
-}
-
-function carry(from: User, to: User, ids: readonly Id[], nowMs: number): void {
-  ingestPosts(
-    to.graph,
-    ids.map((id) => received(stored(from, id))),
-    nowMs,
-    0,
-  )
-}
-
-function sameIds(a: Iterable<Id>, b: Iterable<Id>): void {
-  expect(new Set(a)).toEqual(new Set(b))
 }
 
 describe('snapback parents', () => {
@@ -92,8 +36,8 @@ describe('snapback parents', () => {
     const parents = snapbackParents(ann.graph, r1, T0 + 6 * MINUTE)
     expect(parents).toEqual([new Set([r1, r2, q1]), new Set([r1, r2, q1])])
     const q2 = reply(ann, r1, 'second answer', T0 + 6 * MINUTE, { repliedId: q1 })
-    const p = stored(ann, q2)
-    sameIds(resolveLinks(ann.graph, q2), [r1, r2, q1])
+    const p = userPost(ann, q2)
+    expectSameIds(resolveLinks(ann.graph, q2), [r1, r2, q1])
     expect(p.meta.parentId).toBe(r1)
     expect(p.meta.predecessorId).toBe(q1)
     expect(p.meta.hasSecondFlagByte).toBe(true)
@@ -106,8 +50,8 @@ describe('snapback parents', () => {
     const [, r1] = postSeries(ann, ['g', 'r1']) as [Id, Id]
     expect(snapbackParents(ann.graph, r1, T0 + 5 * MINUTE)).toEqual([new Set([r1]), new Set([r1])])
     const q = reply(ann, r1, 'yes', T0 + 5 * MINUTE)
-    sameIds(resolveLinks(ann.graph, q), [r1])
-    expect(stored(ann, q).meta.hasSecondFlagByte).toBe(true)
+    expectSameIds(resolveLinks(ann.graph, q), [r1])
+    expect(userPost(ann, q).meta.hasSecondFlagByte).toBe(true)
   })
 
   test('without a linked root post in the selection 0 stands in the set, is skipped, and no second flag byte', () => {
@@ -115,14 +59,14 @@ describe('snapback parents', () => {
     const [, b2] = postSeries(bob, ['g', 'b2']) as [Id, Id]
     const ann = makeUser('ann')
     // Without its parent the root's links cannot resolve.
-    carry(bob, ann, [b2], T0 + 2 * MINUTE)
+    carryPosts(bob, ann, [b2], T0 + 2 * MINUTE)
     expect(resolveLinks(ann.graph, b2)).toEqual([])
     expect(snapbackParents(ann.graph, b2, T0 + 5 * MINUTE)).toEqual([new Set([b2, 0n])])
     const q = reply(ann, b2, 'hello bob', T0 + 5 * MINUTE)
     expect(q).not.toBe(0n)
-    const p = stored(ann, q)
+    const p = userPost(ann, q)
     expect(p.meta.parentId).toBe(b2)
-    sameIds(resolveLinks(ann.graph, q), [b2])
+    expectSameIds(resolveLinks(ann.graph, q), [b2])
     expect(p.meta.hasSecondFlagByte).toBe(false)
   })
 
@@ -138,7 +82,7 @@ describe('acceptance', () => {
     const [g, b2] = postSeries(bob, ['g', 'b2']) as [Id, Id]
     const qb = reply(bob, b2, 'bob answers himself', T0 + 3 * MINUTE)
     const ann = makeUser('ann')
-    carry(bob, ann, [g, b2, qb], T0 + 4 * MINUTE)
+    carryPosts(bob, ann, [g, b2, qb], T0 + 4 * MINUTE)
     expect(isAccepted(ann.graph, b2)).toBe(false)
     expect(isAccepted(ann.graph, qb)).toBe(false)
 
@@ -148,8 +92,8 @@ describe('acceptance', () => {
     expect(ann.graph.accepted.has(b2)).toBe(true)
     expect(isOwnPost(ann.graph, q)).toBe(true)
     expect(isOwnPost(ann.graph, b2)).toBe(false)
-    expect(stored(ann, q).nick).toBe('ann@vesk')
-    sameIds(resolveLinks(ann.graph, q), [b2, qb])
+    expect(userPost(ann, q).nick).toBe('ann@vesk')
+    expectSameIds(resolveLinks(ann.graph, q), [b2, qb])
   })
 })
 
@@ -173,7 +117,7 @@ describe('refusals', () => {
     const [, b2] = (() => {
       const bob = makeUser('bob')
       const ids = postSeries(bob, ['bg', 'b2'])
-      carry(bob, ann, ids, T0 + 3 * MINUTE)
+      carryPosts(bob, ann, ids, T0 + 3 * MINUTE)
       return ids
     })() as [Id, Id]
     expect(reply(ann, r1, 'said it', T0 + 5 * MINUTE)).not.toBe(0n)
@@ -222,7 +166,7 @@ describe('data snapbacks', () => {
     const data = Uint8Array.of(9, 3, 0xff, 0xfe, 0)
     const id = write(ann, r1, '', data)
     expect(id).not.toBe(0n)
-    const p = stored(ann, id)
+    const p = userPost(ann, id)
     expect(p.meta.isRaw).toBe(true)
     expect(bodyBytes(p.meta)).toEqual(data)
     expect(p.meta.parentId).toBe(r1)
@@ -246,8 +190,8 @@ describe('data snapbacks', () => {
     const ann = makeUser('ann')
     const [, r1] = postSeries(ann, ['g', 'r1']) as [Id, Id]
     const id = write(ann, r1, 'ignored', encodeUtf8('carried'))
-    expect(stored(ann, id).meta.isRaw).toBe(true)
-    expect(bodyText(stored(ann, id))).toBe('carried')
+    expect(userPost(ann, id).meta.isRaw).toBe(true)
+    expect(bodyText(userPost(ann, id))).toBe('carried')
   })
 })
 
@@ -261,11 +205,11 @@ describe('in memory, end to end', () => {
     expect(threadPosts(ann, r2).map(bodyText)).toEqual(['another'])
 
     const bob = makeUser('bob')
-    carry(ann, bob, [g, r1, r2, q1, q2], T0 + 7 * MINUTE)
+    carryPosts(ann, bob, [g, r1, r2, q1, q2], T0 + 7 * MINUTE)
     expect(threadPosts(bob, r1).map(bodyText)).toEqual(['a thread', 'first reply', 'second reply'])
     const qb = reply(bob, r1, 'bob here', T0 + 8 * MINUTE, { repliedId: q2 })
     expect(qb).not.toBe(0n)
-    carry(bob, ann, [qb], T0 + 9 * MINUTE)
+    carryPosts(bob, ann, [qb], T0 + 9 * MINUTE)
     expect(threadPosts(ann, r1).map(bodyText)).toEqual([
       'a thread',
       'first reply',

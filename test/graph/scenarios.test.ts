@@ -1,6 +1,6 @@
 // One user's graph fed through ingest with messages written the way posting writes them, then
 // asked what the rest of the graph answers: links, staleness, dropping, selection, eviction.
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   decodeAncestorSummary,
   FIELD,
@@ -9,7 +9,6 @@ import {
   messageId,
   type Post,
   SUMMARY_LENGTH,
-  setLogSink,
   summaryMatches,
 } from '../../src/codec/index.ts'
 import {
@@ -19,21 +18,10 @@ import {
   selectMessages,
   type UserGraph,
 } from '../../src/graph/index.ts'
-import { DAY, paddedText, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { captureLog } from '../support/log.ts'
+import { DAY, NOW, paddedText, receivedPost, replyMessage, rootMessage, storedPost } from './fixtures.ts'
 
-const NOW = 1_700_000_000_000
 const HOUR = 3_600_000
-
-let restoreLog: (() => void) | undefined
-afterEach(() => {
-  restoreLog?.()
-  restoreLog = undefined
-})
-function captureLog(): string[] {
-  const lines: string[] = []
-  restoreLog = setLogSink((line) => lines.push(line))
-  return lines
-}
 
 function ingest(graph: UserGraph, views: readonly MessageView[], timeMs = NOW - HOUR): Set<Post> {
   return ingestPosts(
@@ -42,12 +30,6 @@ function ingest(graph: UserGraph, views: readonly MessageView[], timeMs = NOW - 
     NOW,
     0,
   )
-}
-
-function stored(graph: UserGraph, view: MessageView): Post {
-  const post = graph.posts.get(messageId(view))
-  if (post === undefined) throw new Error('post not stored')
-  return post
 }
 
 describe('links resolve through the check value', () => {
@@ -84,7 +66,7 @@ describe('links resolve through the check value', () => {
 
     ingest(graph, [child], NOW - HOUR / 2)
 
-    expect(stored(graph, child).links).toEqual(links)
+    expect(storedPost(graph, child).links).toEqual(links)
     expect(graph.linkSets.get(id(child))).toEqual(new Set(links))
     expect(graph.linkCache.get(id(child))).toEqual(links)
   })
@@ -96,14 +78,14 @@ describe('links resolve through the check value', () => {
 
     ingest(graph, [child], NOW - HOUR / 2)
 
-    expect(stored(graph, child).links).toEqual([])
+    expect(storedPost(graph, child).links).toEqual([])
     expect(graph.unresolvable.has(id(child))).toBe(true)
   })
 
   test('a genesis post links to nothing', () => {
     const graph = initUserGraph()
     ingest(graph, [a])
-    expect(stored(graph, a).links).toEqual([])
+    expect(storedPost(graph, a).links).toEqual([])
   })
 })
 

@@ -1,21 +1,16 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
-  contentId,
   encodeUtf8,
   type Id,
   type MessageView,
   messageId,
   messageSummary,
   newAncestorSummary,
-  newPost,
   newPostFlags,
   type Post,
   parseMessageView,
-  setLogSink,
-  snapbackFlags,
   summaryMatches,
-  viewMeta,
 } from '../../src/codec/index.ts'
 import {
   acceptedAndLatest,
@@ -39,62 +34,12 @@ import {
   type UserGraph,
   withAncestors,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { DAY, NOW, putPost } from './fixtures.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
-const DAY = 86_400_000
-const NOW = 1_700_000_000_000
 const TAG = new Uint8Array(4)
-
-interface PostSpec {
-  root?: boolean
-  genesis?: boolean
-  parent?: Id
-  pred?: Id
-  /** The ids the check value confirms; without them the check value confirms nothing. */
-  links?: readonly Id[]
-  time?: number
-  own?: boolean
-  nick?: string
-}
-
-let serial = 0
-
-/** A post whose meta carries the given parent and predecessor, stored in the graph. */
-function put(graph: UserGraph, spec: PostSpec = {}): Post {
-  const body = encodeUtf8(`post ${++serial}`)
-  const linked = (spec.links ?? []).reduce((a, b) => a ^ b, 0n)
-  const checkValue = spec.links === undefined ? 0x5eed_0000n + BigInt(serial) : contentId(body) ^ linked
-  const common = {
-    body,
-    summary: newAncestorSummary(),
-    chainTag: TAG,
-    timeMs: 0,
-    parentTimeMs: 1,
-    checkValue,
-    baseCheckValue: 1n,
-    firstIsOwn: false,
-    lastIsOwn: false,
-    hasTimeDelta: false,
-    hasSecondFlagByte: false,
-  }
-  const view =
-    (spec.root ?? true)
-      ? newPostFlags({ ...common, baseId: spec.genesis ? 0n : 1n, attachmentLength: 0, attachmentId: 0n })
-      : snapbackFlags({ ...common, baseId: 1n, isRaw: false })
-  if (view === undefined) throw new Error('test message does not fit')
-  const meta = viewMeta(view, spec.parent ?? 0n, spec.pred ?? 0n)
-  const post = newPost(meta, spec.nick ?? 'ann', '', spec.time ?? 0, spec.own ?? false, false)
-  graph.posts.set(meta.id, post)
-  if (spec.own) graph.own.add(meta.id)
-  return post
-}
 
 const idOf = (p: Post): Id => p.meta.id
 const userWith = (limit = 128, time = NOW): User => initUser('ann', '', 1n, time, limit)
@@ -137,15 +82,15 @@ describe('selectMessages', () => {
     { name: 'a post of exactly now is placed first', subject: 'foreign', age: 0, at: 'start' },
   ])('$name', ({ subject, age, at }) => {
     const g = initUserGraph()
-    const older = put(g, { own: true, time: NOW - 20 * DAY })
-    const post = put(g, {
+    const older = putPost(g, { own: true, time: NOW - 20 * DAY })
+    const post = putPost(g, {
       time: NOW - age,
       own: subject === 'own',
       root: subject !== 'reply',
       parent: subject === 'reply' ? idOf(older) : 0n,
     })
     if (subject === 'accepted') g.accepted.add(idOf(post))
-    const fresh = put(g, { time: NOW - 1000 })
+    const fresh = putPost(g, { time: NOW - 1000 })
     const expected = { start: [post, fresh, older], middle: [fresh, post, older], end: [fresh, older, post] }[
       at
     ]
@@ -154,11 +99,11 @@ describe('selectMessages', () => {
 
   test('with limit 0 every post comes: time groups newest first, then the deferred, then the rest', () => {
     const g = initUserGraph()
-    const a = put(g, { own: true, time: NOW - 1000 })
-    const old = put(g, { time: NOW - 8 * DAY })
-    const b = put(g, { time: NOW - 2000 })
-    const future = put(g, { time: NOW + 5000 })
-    const dropped = put(g, { time: NOW - 500 })
+    const a = putPost(g, { own: true, time: NOW - 1000 })
+    const old = putPost(g, { time: NOW - 8 * DAY })
+    const b = putPost(g, { time: NOW - 2000 })
+    const future = putPost(g, { time: NOW + 5000 })
+    const dropped = putPost(g, { time: NOW - 500 })
     g.dropped.add(idOf(dropped))
     g.accepted.add(idOf(dropped))
     g.accepted.add(idOf(b))
@@ -170,9 +115,9 @@ describe('selectMessages', () => {
 
   function linkedGraph() {
     const g = initUserGraph()
-    const p = put(g, { genesis: true, own: true, time: NOW - 3000 })
-    const q = put(g, { genesis: true, own: true, time: NOW - 2000 })
-    const z = put(g, { parent: idOf(p), pred: idOf(q), links: [idOf(p), idOf(q)], time: NOW - 1000 })
+    const p = putPost(g, { genesis: true, own: true, time: NOW - 3000 })
+    const q = putPost(g, { genesis: true, own: true, time: NOW - 2000 })
+    const z = putPost(g, { parent: idOf(p), pred: idOf(q), links: [idOf(p), idOf(q)], time: NOW - 1000 })
     return { g, p, q, z }
   }
 
@@ -210,7 +155,7 @@ describe('selectMessages', () => {
           const pred = refs[refs.length - 1] ?? 0n
           const links = refs.length === 0 ? undefined : refs.length === 2 && parent === pred ? [parent] : refs
           const root = !s.reply || parent === 0n
-          made.push(put(g, { time: NOW - s.age, own: s.own, root, parent, pred, links }))
+          made.push(putPost(g, { time: NOW - s.age, own: s.own, root, parent, pred, links }))
         }
         const result = selectMessages(g, limit, NOW)
         if (limit !== 0) expect(result.length).toBeLessThanOrEqual(limit)
@@ -222,13 +167,13 @@ describe('selectMessages', () => {
   test('the selection empties the own-linked ids and puts in the posts referring to own posts with a time', () => {
     const g = initUserGraph()
     g.ownLinkedIds.add(99n)
-    const ownTimed = put(g, { own: true, time: NOW - 5000 })
-    const ownTimeless = put(g, { own: true })
-    const foreign = put(g, { time: NOW - 5000 })
-    const toOwn = put(g, { root: false, parent: idOf(ownTimed), time: NOW - 1000 })
-    const viaPredecessor = put(g, { parent: idOf(foreign), pred: idOf(ownTimed), time: NOW - 1000 })
-    put(g, { root: false, parent: idOf(ownTimeless), time: NOW - 1000 })
-    put(g, { root: false, parent: idOf(foreign), time: NOW - 1000 })
+    const ownTimed = putPost(g, { own: true, time: NOW - 5000 })
+    const ownTimeless = putPost(g, { own: true })
+    const foreign = putPost(g, { time: NOW - 5000 })
+    const toOwn = putPost(g, { root: false, parent: idOf(ownTimed), time: NOW - 1000 })
+    const viaPredecessor = putPost(g, { parent: idOf(foreign), pred: idOf(ownTimed), time: NOW - 1000 })
+    putPost(g, { root: false, parent: idOf(ownTimeless), time: NOW - 1000 })
+    putPost(g, { root: false, parent: idOf(foreign), time: NOW - 1000 })
     selectMessages(g, 0, NOW)
     expect([...g.ownLinkedIds]).toEqual([idOf(toOwn), idOf(viaPredecessor)])
   })
@@ -238,10 +183,10 @@ describe('selectMessages', () => {
     // first acceptance sweep of a selection does not know it yet, every later one does.
     const build = (leaders: boolean) => {
       const g = initUserGraph()
-      const q = put(g, { time: NOW - 1000 })
-      const x = put(g, { root: false, own: true, parent: idOf(q), time: NOW - 8 * DAY })
-      const y = put(g, { root: false, parent: idOf(x), time: NOW - 2000 })
-      const o = put(g, { own: true, time: NOW - 10 * DAY })
+      const q = putPost(g, { time: NOW - 1000 })
+      const x = putPost(g, { root: false, own: true, parent: idOf(q), time: NOW - 8 * DAY })
+      const y = putPost(g, { root: false, parent: idOf(x), time: NOW - 2000 })
+      const o = putPost(g, { own: true, time: NOW - 10 * DAY })
       if (leaders) g.snapBackTopLeaders = [idOf(x)]
       return { g, q, x, y, o }
     }
@@ -256,7 +201,7 @@ describe('selectMessages', () => {
     const made: Id[] = []
     for (let i = 0; i < 10_000; i++) {
       const older = made.length > 2 ? [made[i - 1] as Id, made[i - 3] as Id] : undefined
-      const post = put(g, {
+      const post = putPost(g, {
         own: i % 3 === 0,
         time: NOW - (10_000 - i) * 60_000,
         parent: older?.[0] ?? 0n,
@@ -275,9 +220,9 @@ describe('selectMessages', () => {
 describe('withAncestors', () => {
   test('the limit is checked after each walk, so one large link set goes past it', () => {
     const g = initUserGraph()
-    const a = idOf(put(g))
-    const b = idOf(put(g))
-    const members = Array.from({ length: 40 }, () => idOf(put(g)))
+    const a = idOf(putPost(g))
+    const b = idOf(putPost(g))
+    const members = Array.from({ length: 40 }, () => idOf(putPost(g)))
     g.linkSets.set(a, new Set([...members, 777n]))
     g.linkSets.set(b, new Set([5n]))
     const limited = withAncestors(g, [a, b], 32)
@@ -287,7 +232,7 @@ describe('withAncestors', () => {
 
   test('ids the graph does not hold are left out', () => {
     const g = initUserGraph()
-    const a = idOf(put(g))
+    const a = idOf(putPost(g))
     g.linkSets.set(3n, new Set([a]))
     expect([...withAncestors(g, [3n], 0)]).toEqual([a])
   })
@@ -295,7 +240,7 @@ describe('withAncestors', () => {
 
 describe('postsToShare', () => {
   function threeFresh(user: User): Post[] {
-    return [1000, 2000, 3000].map((age) => put(user.graph, { time: NOW - age }))
+    return [1000, 2000, 3000].map((age) => putPost(user.graph, { time: NOW - age }))
   }
 
   test('an empty graph shares nothing and logs nothing', () => {
@@ -335,8 +280,8 @@ describe('postsToShare', () => {
     { name: 'stale time 0 skips the test', staleTime: 0, shared: true },
   ])('$name', ({ staleTime, shared }) => {
     const user = userWith()
-    const old = put(user.graph, { time: NOW - 10 * DAY })
-    const fresh = put(user.graph, { time: NOW - 1000 })
+    const old = putPost(user.graph, { time: NOW - 10 * DAY })
+    const fresh = putPost(user.graph, { time: NOW - 1000 })
     const result = postsToShare(user, [], staleTime)
     expect([...result]).toEqual(shared ? [fresh, old] : [fresh])
   })
@@ -345,16 +290,16 @@ describe('postsToShare', () => {
 describe('acceptedSelection and acceptedAndLatest', () => {
   function thread() {
     const g = initUserGraph()
-    const a = put(g, { time: NOW - 3000 })
-    const ra = put(g, { root: false, parent: idOf(a), time: NOW - 2000 })
-    const b = put(g, { time: NOW - 1000 })
+    const a = putPost(g, { time: NOW - 3000 })
+    const ra = putPost(g, { root: false, parent: idOf(a), time: NOW - 2000 })
+    const b = putPost(g, { time: NOW - 1000 })
     g.accepted.add(idOf(a))
     return { g, a, ra, b }
   }
 
   test('without accepted posts the answer is a new empty list', () => {
     const g = initUserGraph()
-    put(g, { time: NOW })
+    putPost(g, { time: NOW })
     const list = acceptedSelection(g, NOW)
     expect(list).toEqual([])
     expect(list).not.toBe(g.acceptedPosts)
@@ -376,7 +321,7 @@ describe('acceptedSelection and acceptedAndLatest', () => {
     const second = acceptedAndLatest(g, NOW)
     expect(second).toBe(first)
     expect(second).toEqual([ra, a, b])
-    const c = put(g, { time: NOW - 500 })
+    const c = putPost(g, { time: NOW - 500 })
     expect(acceptedAndLatest(g, NOW)).toEqual([ra, a, b, c])
   })
 
@@ -392,22 +337,22 @@ describe('postsUpTo and refreshAcceptance', () => {
   test('postsUpTo keeps the posts without time and those not after the time', () => {
     const user = userWith()
     expect(postsUpTo(user, NOW).size).toBe(0)
-    const before = put(user.graph, { time: NOW - 1000 })
-    const at = put(user.graph, { time: NOW })
-    const timeless = put(user.graph)
-    put(user.graph, { time: NOW + 1 })
+    const before = putPost(user.graph, { time: NOW - 1000 })
+    const at = putPost(user.graph, { time: NOW })
+    const timeless = putPost(user.graph)
+    putPost(user.graph, { time: NOW + 1 })
     expect([...postsUpTo(user, NOW)]).toEqual([at, before, timeless])
   })
 
   test('refreshAcceptance gives the accepted foreign posts and accepts own parents of foreign replies', () => {
     const g = initUserGraph()
     expect(refreshAcceptance(g).size).toBe(0)
-    const own = put(g, { own: true })
-    const reply = put(g, { root: false, parent: idOf(own) })
-    const droppedAccepted = put(g)
+    const own = putPost(g, { own: true })
+    const reply = putPost(g, { root: false, parent: idOf(own) })
+    const droppedAccepted = putPost(g)
     g.accepted.add(idOf(droppedAccepted))
     g.dropped.add(idOf(droppedAccepted))
-    put(g)
+    putPost(g)
     expect([...refreshAcceptance(g)]).toEqual([idOf(reply)])
     expect(g.accepted.has(idOf(own))).toBe(true)
   })
@@ -421,9 +366,9 @@ describe('predicates', () => {
     { name: 'an id the graph does not hold', kind: 'unknown', expected: false },
   ])('hasAcceptedParent of $name', ({ kind, expected }) => {
     const user = userWith()
-    const parent = put(user.graph)
+    const parent = putPost(user.graph)
     if (kind === 'acceptedParent') user.graph.accepted.add(idOf(parent))
-    const reply = put(user.graph, { root: kind === 'root', parent: idOf(parent) })
+    const reply = putPost(user.graph, { root: kind === 'root', parent: idOf(parent) })
     if (kind === 'root') user.graph.accepted.add(idOf(parent))
     expect(hasAcceptedParent(user, kind === 'unknown' ? 5n : idOf(reply))).toBe(expected)
   })
@@ -434,7 +379,7 @@ describe('predicates', () => {
     { time: 11, limit: 10, expected: false },
   ])('postNotAfter of time $time at $limit', ({ time, limit, expected }) => {
     const g = initUserGraph()
-    expect(postNotAfter(put(g, { time }), limit)).toBe(expected)
+    expect(postNotAfter(putPost(g, { time }), limit)).toBe(expected)
   })
 
   test.each([
@@ -443,7 +388,7 @@ describe('predicates', () => {
     { name: 'dropped', inSet: false, dropped: true, expected: false },
   ])('notInSetNorDropped of a post $name', ({ inSet, dropped, expected }) => {
     const user = userWith()
-    const post = put(user.graph)
+    const post = putPost(user.graph)
     if (dropped) user.graph.dropped.add(idOf(post))
     expect(notInSetNorDropped(post, new Set(inSet ? [idOf(post)] : []), user)).toBe(expected)
   })

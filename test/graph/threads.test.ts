@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bodyText,
   contentId,
@@ -12,7 +12,6 @@ import {
   messageId,
   newPost,
   type Post,
-  setLogSink,
   snapbackFlags,
   summaryOfMessages,
   summarySlot,
@@ -31,7 +30,6 @@ import {
   loadThread,
   onionAnnouncements,
   peerOnionAddresses,
-  postToThread,
   rawThreadPosts,
   replyToPost,
   scanRootPosts,
@@ -39,17 +37,11 @@ import {
   threadPosts,
   type UserGraph,
 } from '../../src/graph/index.ts'
-import { DAY, MINUTE, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { DAY, MINUTE, NOW, receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
-
-const NOW = 1_700_000_000_000
+const log = captureLogPerTest()
 
 function take(
   graph: UserGraph,
@@ -70,6 +62,19 @@ function graphWith(entries: readonly [MessageView, number][]): UserGraph {
   const graph = initUserGraph()
   for (const [view, timeMs] of entries) ingestPosts(graph, [receivedPost(view, 'ann', timeMs)], 0, 0)
   return graph
+}
+
+/** A root with a reply a and a reply b after a, ingested a minute apart from `minutesAgo` on. */
+function rootWithTwoReplies(minutesAgo: number) {
+  const r = rootMessage('root')
+  const a = replyMessage('a', [r])
+  const b = replyMessage('b', [r, a])
+  const graph = graphWith([
+    [r, NOW - minutesAgo * MINUTE],
+    [a, NOW - (minutesAgo - 1) * MINUTE],
+    [b, NOW - (minutesAgo - 2) * MINUTE],
+  ])
+  return { r, a, b, graph }
 }
 
 /** A root post with a parent, so that its own links resolve (a genesis post has none). */
@@ -144,14 +149,7 @@ describe('threadIds', () => {
   })
 
   test('a reply tied by neither chain tag nor summary to the thread is left out', () => {
-    const r = rootMessage('root')
-    const a = replyMessage('a', [r])
-    const b = replyMessage('b', [r, a])
-    const graph = graphWith([
-      [r, NOW - 10 * MINUTE],
-      [a, NOW - 9 * MINUTE],
-      [b, NOW - 8 * MINUTE],
-    ])
+    const { r, a, b, graph } = rootWithTwoReplies(10)
     strayReply(graph, r, outsider([r, a, b]), 'stray', NOW - 7 * MINUTE)
     expect(graph.children.get(idOf(r))?.size).toBe(3)
     expect(threadIds(graph, idOf(r))).toEqual([idOf(r), idOf(a), idOf(b)])
@@ -229,14 +227,7 @@ describe('threadIds', () => {
   })
 
   test('while the graph is unchanged the cached thread answers; a change recomputes it', () => {
-    const r = rootMessage('root')
-    const a = replyMessage('a', [r])
-    const b = replyMessage('b', [r, a])
-    const graph = graphWith([
-      [r, NOW - 3 * MINUTE],
-      [a, NOW - 2 * MINUTE],
-      [b, NOW - MINUTE],
-    ])
+    const { r, a, b, graph } = rootWithTwoReplies(3)
     const full = [idOf(r), idOf(a), idOf(b)]
     expect(threadIds(graph, idOf(r))).toEqual(full)
     graph.changed = false
@@ -256,14 +247,7 @@ describe('threadIds', () => {
   })
 
   test('the thread joins the root link set', () => {
-    const r = rootMessage('root')
-    const a = replyMessage('a', [r])
-    const b = replyMessage('b', [r, a])
-    const graph = graphWith([
-      [r, NOW - 3 * MINUTE],
-      [a, NOW - 2 * MINUTE],
-      [b, NOW - MINUTE],
-    ])
+    const { r, a, b, graph } = rootWithTwoReplies(3)
     graph.linkSets.delete(idOf(r))
     threadIds(graph, idOf(r))
     expect(graph.linkSets.get(idOf(r))).toEqual(new Set([idOf(r), idOf(a), idOf(b)]))
@@ -546,8 +530,7 @@ describe('threads written by posting and replying', () => {
   function poster(onionAddress = '') {
     const user = initUser('ann', 'A', 1n, NOW, 128)
     user.onionAddress = onionAddress
-    const post = (text: string, nowMs: number): Id =>
-      postToThread(user, { text, nowMs, attachmentId: 0n, attachmentLength: 0, channel: '', maxParents: 3 })
+    const post = (text: string, nowMs: number): Id => postRoot(user, text, nowMs)
     const reply = (rootId: Id, text: string, timeMs: number): Id =>
       replyToPost(user, { rootId, repliedId: 0n, text, timeMs, channel: '' })
     return { user, post, reply }

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   AncestorSummary,
   addToSummary,
@@ -12,7 +12,6 @@ import {
   messageId,
   newPost,
   type Post,
-  setLogSink,
   summarySlot,
   toHex,
 } from '../../src/codec/index.ts'
@@ -24,22 +23,15 @@ import {
   importUserBlob,
   ingestPosts,
   initUser,
-  postToThread,
   replyToPost,
   type User,
 } from '../../src/graph/index.ts'
-import { receivedPost, replyMessage, rootMessage } from './fixtures.ts'
+import { flippedCopies } from '../support/flips.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { MINUTE, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1) // 000001941f297c00
-const MINUTE = 60_000
-
-let restoreLog: () => void = () => {}
-let logged: string[] = []
-beforeEach(() => {
-  logged = []
-  restoreLog = setLogSink((line) => logged.push(line))
-})
-afterEach(() => restoreLog())
+const logged = captureLogPerTest()
 
 // The one-post graph blob of the graph-blob vectors: the genesis root post "hi" in a short envelope.
 const MESSAGE_HEX = `6000${'00'.repeat(17)}00026869112233445566778800${'00'.repeat(7)}`
@@ -67,14 +59,7 @@ function postingUser(): User {
   user.previousBlobKey = 0x42n
   let root = 0n
   for (let i = 0; i < 5; i++) {
-    root = postToThread(user, {
-      text: `post ${i}`,
-      nowMs: T0 + i * MINUTE,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: 'vesk',
-      maxParents: 3,
-    })
+    root = postRoot(user, `post ${i}`, T0 + i * MINUTE, { channel: 'vesk' })
   }
   replyToPost(user, {
     rootId: root,
@@ -262,7 +247,7 @@ describe('encodePostsFor', () => {
   ])('$name', ({ accept, joy }) => {
     const { user, posts } = threadUser()
     if (accept) acceptPost(user.graph, posts[0]?.meta.id ?? 0n)
-    logged = []
+    logged.length = 0
     encodePostsFor(user, posts, false, 0)
     expect(logged.includes('NEW JOY')).toBe(joy)
   })
@@ -285,17 +270,9 @@ describe('reader properties', () => {
     const blob = encodeUserBlob(postingUser(), [], 0, false, graphOnly)
     for (let n = 0; n <= blob.length; n++) importUserBlob(blob.subarray(0, n))
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat(blob.length - 1), fc.integer({ min: 1, max: 255 })), {
-          minLength: 1,
-          maxLength: 8,
-        }),
-        (flips) => {
-          const bytes = blob.slice()
-          for (const [at, x] of flips) bytes[at] = (bytes[at] ?? 0) ^ x
-          importUserBlob(bytes)
-        },
-      ),
+      fc.property(flippedCopies(blob), (bytes) => {
+        importUserBlob(bytes)
+      }),
       { numRuns: 100 },
     )
   })

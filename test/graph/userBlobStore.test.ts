@@ -1,12 +1,11 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   contentId,
   defaultSettings,
   type Id,
   SeededGenerator,
-  setLogSink,
 } from '../../src/codec/index.ts'
 import {
   appendUserKey,
@@ -14,23 +13,17 @@ import {
   importUser,
   initUser,
   loadUsers,
-  postToThread,
   sharedKeySampler,
   storedUserKeys,
   storeUserBlob,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { T0 } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
-const T0 = Date.UTC(2025, 0, 1)
-
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 function newStore(settings = builtInSettings()): UserBlobStore {
   return new UserBlobStore(settings, { sampler: new SeededGenerator(1n) })
@@ -56,14 +49,7 @@ let nextId = 1000n
 function userWithPosts(nick: string, texts: readonly string[], id = nextId++): User {
   const user = initUser(nick, 'A', id, T0, 128)
   texts.forEach((text, i) => {
-    const posted = postToThread(user, {
-      text,
-      nowMs: T0 + i * 60_000,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
+    const posted = postRoot(user, text, T0 + i * 60_000)
     if (posted === 0n) throw new Error(`not posted: ${text}`)
   })
   return user
@@ -280,14 +266,7 @@ describe('importUser', () => {
     const pointed = storeUserBlob(store, unrelated, false, [], 0)
 
     ann.previousBlobKey = contentId(pointed)
-    postToThread(ann, {
-      text: 'two',
-      nowMs: T0 + 120_000,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
+    postRoot(ann, 'two', T0 + 120_000)
     const second = encodeUserBlob(ann, [], 65536, false, false)
     importUser(store, second, T0)
 
@@ -376,21 +355,14 @@ describe('loadUsers', () => {
     const { store } = world()
     const bob = userWithPosts('bob', ['one'])
     const oldKey = contentId(storeUserBlob(store, bob, false, [], 0))
-    postToThread(bob, {
-      text: 'two',
-      nowMs: T0 + 60_000,
-      attachmentId: 0n,
-      attachmentLength: 0,
-      channel: '',
-      maxParents: 3,
-    })
+    postRoot(bob, 'two', T0 + 60_000)
     const newKey = contentId(storeUserBlob(store, bob, false, [], 0))
 
     await loadUsers(store, [userWithPosts('ann', ['x'])], 10, new Set(), new Set())
     expect(log.filter((l) => l === 'NONDISCOMBACHE').length).toBe(2)
     expect(store.blobs.has(oldKey)).toBe(true)
 
-    log = []
+    log.length = 0
     const second = userWithPosts('cid', ['y'])
     await loadUsers(store, [second], 10, new Set(), new Set())
 
