@@ -1,2 +1,3 @@
+export * from './httpClient.ts'
 export * from './kvStore.ts'
 export * from './sniff.ts'

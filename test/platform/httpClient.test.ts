@@ -1,0 +1,287 @@
+import http from 'node:http'
+import net from 'node:net'
+import { afterEach, describe, expect, test } from 'vitest'
+import { describeHttpFailure, HttpClient } from '../../src/platform/httpClient.ts'
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port))
+  })
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  if (server instanceof http.Server) server.closeAllConnections()
+  return new Promise((resolve) => server.close(() => resolve()))
+}
+
+interface Seen {
+  method: string
+  url: string
+  contentType: string | undefined
+  body: Buffer
+}
+
+/** A loopback server; `answer` writes the response for each request after its body is read. */
+async function startServer(
+  answer: (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void,
+) {
+  const seen: Seen[] = []
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const body = Buffer.concat(chunks)
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body,
+      })
+      answer(req, res, body)
+    })
+  })
+  const port = await listen(server)
+  cleanups.push(() => closeServer(server))
+  return { port, seen }
+}
+
+function newClient(options?: ConstructorParameters<typeof HttpClient>[0]): HttpClient {
+  const client = new HttpClient(options)
+  cleanups.push(() => client.close())
+  return client
+}
+
+describe('exchanges', () => {
+  test('a PUT carries its body and headers and gives back the status and the answer bytes', async () => {
+    const { port, seen } = await startServer((_req, res, body) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+      res.end(Buffer.concat([Buffer.from('echo:'), body]))
+    })
+    const response = await newClient().putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array([1, 2, 3]), {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      timeoutMs: 2000,
+    })
+    expect(response.status).toBe(200)
+    expect(Buffer.from(response.body).toString('latin1')).toBe('echo:\x01\x02\x03')
+    expect(seen).toEqual([
+      { method: 'PUT', url: '/o', contentType: 'application/octet-stream', body: Buffer.from([1, 2, 3]) },
+    ])
+  })
+
+  test('a status other than 200 is an answer, not a failure', async () => {
+    const { port } = await startServer((_req, res) => {
+      res.writeHead(404)
+      res.end('missing')
+    })
+    const client = newClient()
+    const get = await client.getBytes(`http://127.0.0.1:${port}/x`)
+    expect([get.status, Buffer.from(get.body).toString()]).toEqual([404, 'missing'])
+    const head = await client.head(`http://127.0.0.1:${port}/x`)
+    expect([head.status, head.body.length]).toEqual([404, 0])
+  })
+
+  test.each([
+    { name: 'a declared length over the cap', declare: true },
+    { name: 'a chunked answer that grows past the cap', declare: false },
+  ])('$name is refused', async ({ declare }) => {
+    const { port } = await startServer((_req, res) => {
+      const body = Buffer.alloc(5000, 7)
+      if (declare) res.writeHead(200, { 'Content-Length': body.length })
+      else res.writeHead(200)
+      res.end(body)
+    })
+    const client = newClient({ maxBodyBytes: 4096 })
+    await expect(client.putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(1))).rejects.toThrow(
+      'Response body too large',
+    )
+  })
+
+  test('an answer exactly at the cap is accepted', async () => {
+    const { port } = await startServer((_req, res) => res.end(Buffer.alloc(4096, 1)))
+    const response = await newClient({ maxBodyBytes: 4096 }).getBytes(`http://127.0.0.1:${port}/`)
+    expect(response.body.length).toBe(4096)
+  })
+})
+
+describe('failures carry the texts the links look for', () => {
+  test('a server that never answers runs into the time-out', async () => {
+    const { port } = await startServer(() => {})
+    await expect(
+      newClient().putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(4), { timeoutMs: 50 }),
+    ).rejects.toThrow(/^TimeoutException/)
+  })
+
+  test('a closed port is refused', async () => {
+    const server = net.createServer()
+    const port = await listen(server)
+    await closeServer(server)
+    await expect(newClient().putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(4))).rejects.toThrow(
+      /^Connection refused/,
+    )
+  })
+
+  test('a server that drops the connection resets it', async () => {
+    const { port } = await startServer((req) => req.socket.destroy())
+    await expect(newClient().putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(4))).rejects.toThrow(
+      /^Connection reset by peer/,
+    )
+  })
+
+  test('an answer cut off in the middle of its body resets', async () => {
+    const { port } = await startServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': 100 })
+      res.write(Buffer.alloc(10), () => req.socket.destroy())
+    })
+    await expect(newClient().getBytes(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      /^Connection reset by peer/,
+    )
+  })
+
+  test.each([
+    { code: 'ECONNRESET', text: 'Connection reset by peer' },
+    { code: 'EHOSTUNREACH', text: 'No route to host' },
+    { code: 'ETIMEDOUT', text: 'Connection timed out' },
+    { code: 'ENETUNREACH', text: 'Network is unreachable' },
+    { code: 'EPIPE', text: 'Broken pipe' },
+    { code: 'ENOTFOUND', text: 'Failed host lookup' },
+    { code: 'EAI_AGAIN', text: 'Failed host lookup' },
+    { code: 'ECONNREFUSED', text: 'Connection refused' },
+  ])('error code $code reads "$text"', ({ code, text }) => {
+    const error = Object.assign(new Error(`connect ${code} 10.0.0.1:80`), { code })
+    expect(describeHttpFailure(error)).toBe(`${text} (connect ${code} 10.0.0.1:80)`)
+  })
+
+  test.each([
+    { name: 'a proxy that could not reach the far side', message: 'connect ECONNREFUSED 127.0.0.1:9050' },
+    { name: 'an unknown code before a known one', message: 'EPROTO after ECONNRESET' },
+  ])('codes are found inside the message of $name', ({ message }) => {
+    expect(describeHttpFailure(new Error(message))).toMatch(/^Connection (refused|reset by peer) \(/)
+  })
+
+  test.each([
+    { reply: 'HostUnreachable', text: 'No route to host' },
+    { reply: 'NetworkUnreachable', text: 'Network is unreachable' },
+    { reply: 'TTLExpired', text: 'Connection timed out' },
+    { reply: 'ConnectionRefused', text: 'Connection refused' },
+  ])('a SOCKS5 reply $reply reads "$text"', ({ reply, text }) => {
+    const message = `Socks5 proxy rejected connection - ${reply}`
+    expect(describeHttpFailure(new Error(message))).toBe(`${text} (${message})`)
+  })
+
+  test('an error without a known code keeps its own message', () => {
+    expect(describeHttpFailure(new Error('certificate has expired'))).toBe('certificate has expired')
+  })
+
+  test.each([
+    { name: 'a URL that does not parse', url: 'http://exa mple.onion:80/o' },
+    { name: 'a scheme other than http(s)', url: 'ftp://192.168.1.5/o' },
+  ])('$name cannot be started and throws at once', ({ url }) => {
+    expect(() => newClient().putBytes(url, new Uint8Array(1))).toThrow()
+  })
+})
+
+interface SocksConnect {
+  addressType: number
+  host: string
+  port: number
+}
+
+/**
+ * A minimal SOCKS5 proxy: no authentication, CONNECT only. It records what it was asked to reach,
+ * answers with `reply`, and on success joins the client to the loopback port `forwardTo`.
+ */
+async function startSocksProxy(reply: number, forwardTo: number) {
+  const requests: SocksConnect[] = []
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    socket.on('error', () => {})
+    let buffered = Buffer.alloc(0)
+    let stage: 'greeting' | 'request' | 'piped' = 'greeting'
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk])
+      if (stage === 'greeting') {
+        if (buffered.length < 2 || buffered.length < 2 + (buffered[1] ?? 0)) return
+        buffered = buffered.subarray(2 + (buffered[1] ?? 0))
+        socket.write(Buffer.from([5, 0]))
+        stage = 'request'
+      }
+      if (stage === 'request') {
+        if (buffered.length < 5) return
+        const addressType = buffered[3] ?? 0
+        const addressLength = addressType === 3 ? 1 + (buffered[4] ?? 0) : addressType === 1 ? 4 : 16
+        const end = 4 + addressLength + 2
+        if (buffered.length < end) return
+        const host =
+          addressType === 3
+            ? buffered.subarray(5, 4 + addressLength).toString('latin1')
+            : [...buffered.subarray(4, 4 + addressLength)].join('.')
+        requests.push({ addressType, host, port: buffered.readUInt16BE(end - 2) })
+        const rest = buffered.subarray(end)
+        stage = 'piped'
+        socket.off('data', onData)
+        socket.write(Buffer.from([5, reply, 0, 1, 127, 0, 0, 1, 0, 0]))
+        if (reply !== 0) {
+          socket.end()
+          return
+        }
+        const upstream = net.connect(forwardTo, '127.0.0.1', () => {
+          upstream.write(rest)
+          socket.pipe(upstream).pipe(socket)
+        })
+        upstream.on('error', () => socket.destroy())
+        sockets.add(upstream)
+        upstream.on('close', () => sockets.delete(upstream))
+      }
+    }
+    socket.on('data', onData)
+  })
+  const port = await listen(server)
+  cleanups.push(() => {
+    for (const s of sockets) s.destroy()
+    return closeServer(server)
+  })
+  return { port, requests }
+}
+
+describe('onion hosts', () => {
+  const onion = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvwx.onion'
+
+  test('go through the SOCKS5 proxy by name, never resolved here', async () => {
+    const { port: target, seen } = await startServer((_req, res, body) => res.end(body))
+    const proxy = await startSocksProxy(0, target)
+    const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
+    const response = await client.putBytes(`http://${onion}:2519/o`, new Uint8Array([9, 8]), {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      timeoutMs: 2000,
+    })
+    expect(proxy.requests).toEqual([{ addressType: 3, host: onion, port: 2519 }])
+    expect([response.status, [...response.body]]).toEqual([200, [9, 8]])
+    expect(seen.map((s) => [s.method, s.url])).toEqual([['PUT', '/o']])
+  })
+
+  test('a proxy that cannot reach the onion host reads "No route to host"', async () => {
+    const proxy = await startSocksProxy(4, 0)
+    const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
+    await expect(client.putBytes(`http://${onion}:2519/o`, new Uint8Array(1))).rejects.toThrow(
+      /^No route to host/,
+    )
+    expect(proxy.requests.map((r) => r.addressType)).toEqual([3])
+  })
+
+  test('a proxy that is not running is refused, which is not fatal to a link', async () => {
+    const server = net.createServer()
+    const port = await listen(server)
+    await closeServer(server)
+    const client = newClient({ onionProxy: `socks5h://127.0.0.1:${port}` })
+    await expect(client.putBytes(`http://${onion}:2519/o`, new Uint8Array(1))).rejects.toThrow(
+      /^Connection refused/,
+    )
+  })
+})
