@@ -7,7 +7,8 @@
 // its neutral answer at once. The state goes back to ready in a `finally`, so that no failure can
 // leave the registry busy for good. `sendOverLinks` neither tests nor changes the guard.
 //
-// The links come from two factories, so that tests (and a different transport) can put their own in.
+// The links come from two factories, so that tests (and a different transport) can put their own in;
+// by default they are the HTTP link and the UDP multicast endpoint.
 import {
   encodeUtf8,
   enumText,
@@ -17,7 +18,9 @@ import {
   IoInterfaceState,
   logLine,
 } from '../codec/index.ts'
+import { HttpInterface } from './httpInterface.ts'
 import type { InboundPacket } from './inboundPacket.ts'
+import { MulticastEndpoint } from './multicastEndpoint.ts'
 import {
   type AnyPeerLink,
   type EndpointPeerLink,
@@ -58,12 +61,9 @@ export interface LocalAddressHolder {
  */
 export const HEARD_HOSTS_LIMIT = 1024
 
-const noHttpLinks: MakeHttpLink = () => {
-  throw new Error('no HTTP link kind configured')
-}
-const noEndpoints: MakeEndpoint = () => {
-  throw new Error('no multicast endpoint kind configured')
-}
+const makeHttpInterface: MakeHttpLink = (id, type, host, port) => new HttpInterface(id, type, host, port)
+const makeMulticastEndpoint: MakeEndpoint = (id, type, host, port, filter) =>
+  new MulticastEndpoint(id, type, host, port, filter)
 
 /** The path list of a request kind: a capsule goes to "/o". */
 function requestPaths(requestType: InterfaceRequestType): readonly string[] {
@@ -105,8 +105,8 @@ export class InterfaceRegistry {
   readonly #makeEndpoint: MakeEndpoint
 
   constructor(options: InterfaceRegistryOptions = {}) {
-    this.#makeHttpLink = options.makeHttpLink ?? noHttpLinks
-    this.#makeEndpoint = options.makeEndpoint ?? noEndpoints
+    this.#makeHttpLink = options.makeHttpLink ?? makeHttpInterface
+    this.#makeEndpoint = options.makeEndpoint ?? makeMulticastEndpoint
   }
 
   /** Completes at once: links open themselves when they are added. */

@@ -6,6 +6,7 @@ import {
   IoInterfaceState,
   setLogSink,
 } from '../../src/codec/index.ts'
+import { HttpInterface } from '../../src/engine/httpInterface.ts'
 import { InboundPacket } from '../../src/engine/inboundPacket.ts'
 import {
   HEARD_HOSTS_LIMIT,
@@ -227,6 +228,14 @@ describe('construction', () => {
 })
 
 describe('addInterface', () => {
+  test('a registry built without factories makes real HTTP links', async () => {
+    const registry = new InterfaceRegistry()
+    const id = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
+    const link = registry.links.get(id)
+    expect(link).toBeInstanceOf(HttpInterface)
+    expect(link).toMatchObject({ id: LAN_PREFIX, type: IoInterface.http, host: '192.168.1.5', port: 2519 })
+  })
+
   test('the same LAN host and port twice gives the "192.168." id both times and one link', async () => {
     const { registry, http } = world()
     const first = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
