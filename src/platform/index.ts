@@ -1,4 +1,7 @@
+export * from './assets.ts'
 export * from './httpClient.ts'
+export * from './images.ts'
 export * from './kvStore.ts'
+export * from './network.ts'
 export * from './sniff.ts'
 export * from './udpMulticast.ts'
