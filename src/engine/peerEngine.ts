@@ -1,0 +1,186 @@
+// The engine record: the one object between the screens, the embedded server and the sync
+// machinery. It holds state only; its operations live beside it by concern (start-up in
+// startup.ts, the feed in feed.ts, pictures in pictures.ts), each taking the record as its first
+// argument.
+//
+// The process reaches its engine through `createEngine`; the class itself takes its settings,
+// store and platform adapters as arguments, so that tests build several engines in one process,
+// each with its own folder, clock and interface list.
+import {
+  type AppSettings,
+  builtInSettings,
+  type Id,
+  IoInterfaceState,
+  SorvikAdapterUIState,
+} from '../codec/index.ts'
+import {
+  type AssetLoader,
+  type DecodedImage,
+  folderAssetLoader,
+  type ImageDecoder,
+  listNetworkInterfaces,
+  type NetworkInterfaceLister,
+  sharpImageDecoder,
+} from '../platform/index.ts'
+import { BoxStore } from './boxStore.ts'
+import type { HeaderSniffer } from './dataItemCache.ts'
+import type { Feed, FeedItem } from './feed.ts'
+import { latestMissingXX } from './feed.ts'
+import type { InterfaceRegistry } from './interfaceRegistry.ts'
+import type { SessionContext } from './session.ts'
+import type { SyncManager } from './syncManager.ts'
+
+/** The capsule byte budget of a multicast broadcast until something changes it. */
+export const MULTICAST_BUDGET = 16384
+
+/**
+ * The multicast broadcast of a capsule. It lives with the links; until whoever builds the engine
+ * with its links wires it, dropping a thread sends nothing.
+ */
+export type BroadcastCapsule = (
+  engine: PeerEngine,
+  ids: ReadonlySet<Id>,
+  first: boolean,
+  channelDiffers: boolean,
+) => Promise<unknown>
+
+export interface PeerEngineOptions {
+  /** The built-in settings when not given. */
+  readonly settings?: AppSettings
+  /** A fresh store when not given; `init` opens it. */
+  readonly store?: BoxStore
+  /** Wall-clock milliseconds. */
+  readonly now?: () => number
+  readonly networkInterfaces?: NetworkInterfaceLister
+  readonly images?: ImageDecoder
+  readonly assets?: AssetLoader
+  /** The header lookup of the live data-item cache; the platform's when not given. */
+  readonly sniff?: HeaderSniffer | null
+  /** The links of the sync manager that `init` builds; a new registry when not given. */
+  readonly interfaceRegistry?: InterfaceRegistry
+  readonly broadcastCapsule?: BroadcastCapsule
+}
+
+const wallClock = (): number => Date.now()
+
+export class PeerEngine implements SessionContext {
+  /** Guard: booting until the first feed is built. */
+  state: IoInterfaceState = IoInterfaceState.booting
+  /** Never changed at run time. */
+  readonly settings: AppSettings
+  readonly store: BoxStore
+  #syncManager: SyncManager | undefined = undefined
+  uiState: SorvikAdapterUIState = SorvikAdapterUIState.booting
+  /** The entry the reply panel answers. */
+  replyTarget: FeedItem | undefined = undefined
+  /** Files of the embedded server: "pure-min.css", "style.css", "html", "apk". */
+  readonly servedAssets = new Map<string, Uint8Array>()
+  /** True once the first feed is built; never false again. */
+  booted = false
+  /** The own IPv4 address, "" when none. */
+  myIp = ''
+  /** Posts `feedIdSet` has already reported. */
+  readonly reportedPostIds = new Set<Id>()
+  /** Data items each HTTP peer asked for, by link id. */
+  readonly peerWantedDataIds = new Map<Id, Set<Id>>()
+  multicastBudget = MULTICAST_BUDGET
+  /** Data items sent over multicastXX since the last after-poll step. */
+  readonly xxSentIds = new Set<Id>()
+  /** Posts newly ingested in the last poll pass. */
+  pollPostIds = new Set<Id>()
+  /** Data items added in the last poll pass. */
+  pollDataIds = new Set<Id>()
+  /** Hybrid-clock ms at which the running feed build started; 0 while none runs. */
+  feedBuildStartMs = 0
+  /** The last feed built. */
+  feedCache: Feed = Object.freeze([])
+  /** The entries of expanded threads by root id. */
+  readonly threadItemsCache = new Map<Id, readonly FeedItem[]>()
+  /** Posts never shown again. */
+  readonly hiddenPostIds = new Set<Id>()
+  /** Posts shown and not yet marked seen; marked by `storeSession` and by publishing. */
+  readonly pendingSeenIds = new Set<Id>()
+  /** Every entry built, by post id. */
+  readonly feedItemsById = new Map<Id, FeedItem>()
+  /**
+   * Pictures that decoded, by data-item id. What is kept is the encoded bytes with the probed size,
+   * not a bitmap: the browser draws from the bytes.
+   */
+  readonly decodedImages = new Map<Id, DecodedImage>()
+  /** [height, width] of each decoded picture, by data-item id. */
+  readonly imageSizes = new Map<Id, readonly [number, number]>()
+  /** Sender clock offset by post id. */
+  readonly clockOffsets = new Map<Id, number>()
+  /** Bytes received by the PUT "/o" handler. */
+  bytesIn = 0
+  /** Bytes sent in PUT "/o" replies. */
+  bytesOut = 0
+
+  /** Wall-clock milliseconds. */
+  readonly now: () => number
+  readonly networkInterfaces: NetworkInterfaceLister
+  readonly images: ImageDecoder
+  readonly assets: AssetLoader
+  readonly sniff: HeaderSniffer | null | undefined
+  readonly interfaceRegistry: InterfaceRegistry | undefined
+  broadcastCapsule: BroadcastCapsule | undefined
+  /** The running or finished start-up, so that a second `init` shares the first. */
+  initRun: Promise<void> | undefined = undefined
+
+  constructor(options: PeerEngineOptions = {}) {
+    this.settings = options.settings ?? builtInSettings()
+    this.store = options.store ?? new BoxStore()
+    this.now = options.now ?? wallClock
+    this.networkInterfaces = options.networkInterfaces ?? listNetworkInterfaces
+    this.images = options.images ?? sharpImageDecoder
+    this.assets = options.assets ?? folderAssetLoader()
+    this.sniff = options.sniff
+    this.interfaceRegistry = options.interfaceRegistry
+    this.broadcastCapsule = options.broadcastCapsule
+  }
+
+  /** Set by `init`; reading it before is a programming error. */
+  get syncManager(): SyncManager {
+    const sync = this.#syncManager
+    if (sync === undefined) throw new Error('PeerEngine.syncManager read before init')
+    return sync
+  }
+
+  set syncManager(sync: SyncManager) {
+    this.#syncManager = sync
+  }
+
+  get hasSyncManager(): boolean {
+    return this.#syncManager !== undefined
+  }
+
+  /** The state other parts see: busy while the sync manager is not ready, else the engine's own. */
+  currentState(): IoInterfaceState {
+    const sync = this.#syncManager
+    if (sync === undefined || sync.state !== IoInterfaceState.ready) return IoInterfaceState.busy
+    return this.state
+  }
+
+  /** Hybrid-clock milliseconds: the present of feed building and of the current user. */
+  clockMs(): number {
+    return Number(this.syncManager.clock.millis)
+  }
+
+  /** The keys of `latestMissingXX`: the wanted ids a stored session carries. */
+  latestMissingIds(): Iterable<Id> {
+    return latestMissingXX(this).keys()
+  }
+
+  /** Closes the store; the engine is of no further use. */
+  close(): void {
+    this.store.close()
+  }
+}
+
+let processEngine: PeerEngine | undefined
+
+/** The process's engine, built on first use; later calls answer it and ignore their options. */
+export function createEngine(options: PeerEngineOptions = {}): PeerEngine {
+  processEngine ??= new PeerEngine(options)
+  return processEngine
+}

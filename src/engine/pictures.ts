@@ -1,0 +1,103 @@
+// A feed entry's attachment turned into what the entry shows: the text of a drawing (plain or
+// packed SVG) or a decoded picture. An attachment that cannot be shown hides its post; the post
+// stays in the graph.
+//
+// Drawings are only ever text here: their SVG goes to the browser as an image source and is never
+// rendered in this process. Pictures are decoded once per data item and kept in the engine's
+// `decodedImages` as their encoded bytes with the probed size.
+import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../codec/index.ts'
+import type { DecodedImage } from '../platform/index.ts'
+import { DATA_ITEM_BOX } from './boxStore.ts'
+import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from './dataItemCache.ts'
+import type { FeedItem } from './feed.ts'
+import type { PeerEngine } from './peerEngine.ts'
+
+/** Where the bytes came from: the live data-item cache, or box "xx" because the cache lacked them. */
+export type PictureSource = 'cache' | 'box'
+
+/**
+ * Decodes a picture and records it in `decodedImages` and `imageSizes` under its data-item id;
+ * undefined (and nothing recorded) when it does not decode.
+ */
+export async function decodePicture(
+  engine: PeerEngine,
+  id: Id,
+  bytes: Uint8Array,
+): Promise<DecodedImage | undefined> {
+  const image = await engine.images.decode(bytes)
+  if (image === undefined) return undefined
+  engine.decodedImages.set(id, image)
+  engine.imageSizes.set(id, [image.height, image.width])
+  return image
+}
+
+/**
+ * Gives the entry its drawing text or picture and enters it in `feedItemsById`; answers whether it
+ * did, that is whether the entry is to be listed.
+ *
+ * From the cache, the entry's `mimeType` decides: SVG types give drawing text, anything else is
+ * decoded as a picture; a picture not yet on disk is pushed into box "xx". From the box, the bytes
+ * are not cached; a picture that does not decode is deleted from the box. A drawing read from the
+ * box keeps its place in the box and is shown as a drawing.
+ */
+export async function recordPicture(
+  engine: PeerEngine,
+  entry: FeedItem,
+  bytes: Uint8Array,
+  from: PictureSource,
+): Promise<boolean> {
+  const post = entry.post
+  const id = post.meta.attachmentId
+  if (bytes.length === 0) return false
+  if (from === 'cache') {
+    if (post.isOwn) engine.syncManager.userRegistry.dataItems.addOwnId(id)
+    const shown = entry.mimeType.startsWith(SVG_MIME_TYPE)
+      ? takeDrawing(entry, bytes, entry.mimeType)
+      : await takePicture(engine, entry, id, bytes)
+    if (!shown) return hide(engine, entry)
+    engine.feedItemsById.set(post.meta.id, entry)
+    if (!engine.store.heldIds.has(id)) void pushItem(engine, bytes)
+    return true
+  }
+  if (isDrawing(bytes)) {
+    // The cache lacked the item, so its type is not known yet: the bytes tell.
+    entry.mimeType = hasDrawingMarker(bytes) ? PACKED_SVG_MIME_TYPE : SVG_MIME_TYPE
+    if (!takeDrawing(entry, bytes, entry.mimeType)) return hide(engine, entry)
+  } else if (!(await takePicture(engine, entry, id, bytes))) {
+    await engine.store.dbDelete(id)
+    return hide(engine, entry)
+  }
+  engine.feedItemsById.set(post.meta.id, entry)
+  return true
+}
+
+function takeDrawing(entry: FeedItem, bytes: Uint8Array, mimeType: string): boolean {
+  const svg =
+    mimeType === PACKED_SVG_MIME_TYPE ? gunzipBytes(bytes.subarray(PACKED_DRAWING_MARKER.length)) : bytes
+  const text = svg.length === 0 ? undefined : decodeUtf8(svg)
+  if (text === undefined) return false
+  entry.drawingText = text
+  return true
+}
+
+async function takePicture(engine: PeerEngine, entry: FeedItem, id: Id, bytes: Uint8Array): Promise<boolean> {
+  const image = await decodePicture(engine, id, bytes)
+  if (image === undefined) return false
+  entry.picture = { kind: 'bitmap', image }
+  entry.width = image.width
+  entry.height = image.height
+  return true
+}
+
+function hide(engine: PeerEngine, entry: FeedItem): false {
+  engine.hiddenPostIds.add(entry.post.meta.id)
+  return false
+}
+
+async function pushItem(engine: PeerEngine, bytes: Uint8Array): Promise<void> {
+  try {
+    await engine.store.dbPush(DATA_ITEM_BOX, bytes)
+  } catch (error) {
+    logLine(`recordPicture push failed ${String(error)}`)
+  }
+}

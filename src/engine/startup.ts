@@ -1,0 +1,260 @@
+// Start-up: `init` builds the registries and the sync manager, finds the own address, opens the
+// boxes, restores the user of the last home snapshot (or makes a guest on a fresh store), reads
+// the newest attachments, builds the first feed and marks the engine booted. `afterInit` then runs
+// the first sync sends and loads the files the embedded server serves.
+//
+// A failure inside `init` or `afterInit` ends that chain where it happened: it is printed, and the
+// engine goes on in the state it reached. Nothing here rejects, so the entry point can start both
+// without awaiting them.
+import {
+  clockNow,
+  contentId,
+  EMPTY_BYTES,
+  groupTag,
+  gzipBytes,
+  type Id,
+  InterfaceRequestType,
+  IoInterface,
+  IoInterfaceState,
+  logLine,
+  type Post,
+  SorvikAdapterUIState,
+  storeFolder,
+} from '../codec/index.ts'
+import {
+  appendUserKey,
+  importUser,
+  latestUnseenThreads,
+  loadUsers,
+  selectMessages,
+  type User,
+  UserBlobStore,
+} from '../graph/index.ts'
+import { DATA_ITEM_BOX, HOME_BOX } from './boxStore.ts'
+import { decodeCapsule } from './capsule.ts'
+import { DataItemCache } from './dataItemCache.ts'
+import { buildFeed, buildFeedItems, FEED_SELECTION_LIMIT } from './feed.ts'
+import type { PeerEngine } from './peerEngine.ts'
+import { SyncManager } from './syncManager.ts'
+import { UserRegistry } from './userRegistry.ts'
+
+/** The live registry makes its users with this selection limit. */
+export const LIVE_USER_LIMIT = 256
+/** Start-up reads attachments until it has read more than this many (so at most 67). */
+export const PRE_READ_LAST_INDEX = 66
+/** The first empty capsule goes to this many HTTP links. */
+const EMPTY_CAPSULE_FAN_OUT = 3
+
+/**
+ * Starts the engine from the documents folder; completes once the first feed is built. A second
+ * call shares the first one's run.
+ */
+export function init(engine: PeerEngine, documentsDir: string): Promise<void> {
+  engine.initRun ??= runInit(engine, documentsDir)
+  return engine.initRun
+}
+
+async function runInit(engine: PeerEngine, documentsDir: string): Promise<void> {
+  try {
+    const settings = engine.settings
+    const blobStore = new UserBlobStore(settings)
+    const cache = new DataItemCache(settings, engine.sniff === undefined ? {} : { sniff: engine.sniff })
+    const registry = new UserRegistry(0, blobStore, cache, LIVE_USER_LIMIT)
+    const keyBase = groupTag(settings)
+    engine.syncManager = new SyncManager(registry, keyBase, {
+      now: engine.now,
+      ...(engine.interfaceRegistry === undefined ? {} : { interfaceRegistry: engine.interfaceRegistry }),
+    })
+
+    const ip = await localIp(engine)
+    if (ip === undefined) logLine('no local ip, PANIC')
+    else if (ip !== '') engine.myIp = ip
+
+    await engine.store.openStore(storeFolder(settings, documentsDir), [HOME_BOX, DATA_ITEM_BOX])
+    const home = await engine.store.readHome()
+    if (home.length === 0) logLine('init:: home empty!!')
+    await engine.syncManager.init(home.length === 0, engine.myIp)
+
+    await syncStep(engine, home)
+    await afterSyncStep(engine)
+  } catch (error) {
+    logLine(`init failed ${String(error)}`)
+  }
+}
+
+/**
+ * The own IPv4 address: the first of "tun0" (the VPN of the onion proxy, where onion peers reach
+ * us), else of "wlan0", else of the first other interface; undefined when there is none.
+ */
+export async function localIp(engine: PeerEngine): Promise<string | undefined> {
+  const list = await engine.networkInterfaces()
+  const named = (name: string) => list.find((i) => i.name === name)?.addresses[0]
+  return (
+    named('tun0') ?? named('wlan0') ?? list.find((i) => i.name !== 'tun0' && i.name !== 'wlan0')?.addresses[0]
+  )
+}
+
+/** A node text for the clock: the id as the signed 64-bit decimal that every peer writes. */
+function clockNode(user: User): string {
+  return BigInt.asIntN(64, user.id).toString()
+}
+
+/**
+ * The sync manager's first step. A snapshot restores its data items and the first of its users
+ * that imports, who becomes the current user and the clock's node; the other users of the snapshot
+ * are not imported. Without a snapshot, an empty capsule goes to the HTTP links there are (only
+ * peers that reached our server before start-up ended). Answers the sync manager's state.
+ */
+export async function syncStep(engine: PeerEngine, snapshot: Uint8Array): Promise<IoInterfaceState> {
+  const sync = engine.syncManager
+  if (
+    snapshot.length > 0 &&
+    (sync.state === IoInterfaceState.booting || sync.state === IoInterfaceState.ready)
+  ) {
+    sync.state = IoInterfaceState.booting
+    try {
+      const registry = sync.userRegistry
+      const restored = decodeCapsule(Number(sync.clock.millis), snapshot)
+      const live = registry.blobStore
+      live.blobs.clear()
+      live.recentKeys.length = 0
+      for (const item of restored.dataItems.items.values()) await registry.dataItems.addDataItem(item)
+
+      const found: User[] = []
+      const blobs = restored.blobStore.blobs
+      for (const blob of blobs.values()) {
+        const users = importUser(live, blob, Number(sync.clock.millis))
+        const user = users[0]
+        if (user === undefined) continue
+        sync.clock = clockNow(clockNode(user), BigInt(Math.floor(engine.now())))
+        const key = contentId(blob)
+        live.blobs.set(key, blob)
+        appendUserKey(live, key)
+        // Known to the registry under its key, so that lookups by key (drops) reach this very user.
+        registry.users.set(key, user)
+        user.previousBlobKey = key
+        sync.currentUserCache = user
+        found.push(...users)
+        break
+      }
+      if (blobs.size > 0) {
+        if (found.length === 0) logLine('no db users found')
+        await loadUsers(live, found, 0, new Set(), new Set())
+      }
+    } finally {
+      sync.state = IoInterfaceState.ready
+    }
+    return sync.state
+  }
+  if (snapshot.length === 0 && sync.state === IoInterfaceState.ready) {
+    sync.state = IoInterfaceState.connecting
+    try {
+      await sync.interfaceRegistry.sendOverLinks(
+        gzipBytes(EMPTY_BYTES),
+        IoInterface.http,
+        InterfaceRequestType.capsule,
+        EMPTY_CAPSULE_FAN_OUT,
+        0n,
+      )
+    } finally {
+      sync.state = IoInterfaceState.ready
+    }
+    return sync.state
+  }
+  return sync.state
+}
+
+/**
+ * The boot tail: reads the attachments of the newest posts (at most 67; the rest wait until their
+ * entries are built), builds the entries of the latest threads and finishes the boot.
+ */
+export async function afterSyncStep(engine: PeerEngine): Promise<void> {
+  const sync = engine.syncManager
+  const user = sync.currentUser()
+  const cache = sync.userRegistry.dataItems
+  // The selection can list a post more than once; each is read once.
+  const withAttachment = new Map<Id, Post>()
+  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, user.userTime)) {
+    if (p.meta.attachmentId !== 0n && !withAttachment.has(p.meta.id)) withAttachment.set(p.meta.id, p)
+  }
+  for (const p of withAttachment.values()) if (!p.meta.isRootPost) engine.reportedPostIds.add(p.meta.id)
+  let read = 0
+  for (const p of withAttachment.values()) {
+    if (read > PRE_READ_LAST_INDEX) break
+    const bytes = await engine.store.readDataItem(p.meta.attachmentId)
+    if (bytes.length > 0) {
+      engine.reportedPostIds.add(p.meta.id)
+      await cache.addDataItem(bytes)
+      read += 1
+    } else {
+      cache.wantDataItem(p.meta.attachmentId, p.meta.attachmentLength)
+    }
+  }
+  const threads = latestUnseenThreads(user.graph, Math.floor(engine.now()))
+  await buildFeedItems(engine, threads.flat())
+  await finishBoot(engine)
+}
+
+/** Readies the engine, builds the first feed and marks the engine booted. */
+export async function finishBoot(engine: PeerEngine): Promise<void> {
+  engine.state = IoInterfaceState.ready
+  engine.uiState = SorvikAdapterUIState.ready
+  await buildFeed(engine)
+  engine.booted = true
+}
+
+/**
+ * One step of `afterInit` before the assets: the first sync sends (the local HTTP pipe, the onion
+ * pipes, a multicast broadcast, an HTTP refresh, the wanted data items), in that order. They live
+ * with the links, and whoever builds the engine with its links hands them in.
+ */
+export type AfterInitStep = (engine: PeerEngine) => Promise<unknown>
+
+export interface AfterInitOptions {
+  /** Run in order, each awaited, before the assets are loaded. */
+  readonly sends: readonly AfterInitStep[]
+  /** The entry point's file map, which receives "sorvik.jpg". */
+  readonly fileMap: Map<string, Uint8Array>
+}
+
+/** Runs once `init` has completed: the sends, then the served assets. */
+export async function afterInit(engine: PeerEngine, options: AfterInitOptions): Promise<void> {
+  try {
+    for (const step of options.sends) await step(engine)
+    await loadServedAssets(engine, options.fileMap)
+  } catch (error) {
+    logLine(`afterInit failed ${String(error)}`)
+  }
+}
+
+/**
+ * Loads the files of the embedded server once (again only while there is no "apk"). A missing
+ * asset loads as empty bytes, except the installation package, whose absence is printed as
+ * "no apk found" and leaves "apk" out. Any other failure to load ends the step.
+ */
+export async function loadServedAssets(engine: PeerEngine, fileMap: Map<string, Uint8Array>): Promise<void> {
+  const served = engine.servedAssets
+  if (served.has('apk')) return
+  const load = async (name: string): Promise<Uint8Array> => (await engine.assets.load(name)) ?? EMPTY_BYTES
+
+  const picture = await load('assets/sorvik.jpg')
+  if (picture.length > 0) fileMap.set('sorvik.jpg', picture)
+  for (const sheet of ['pure-min.css', 'style.css']) {
+    const bytes = await load(`assets/${sheet}`)
+    if (bytes.length > 0) served.set(sheet, bytes)
+  }
+  if (engine.settings.networkPassphrase === engine.settings.onboardingSwitchWord)
+    served.set('html', await load('assets/tavrinOnboarding/index.html'))
+
+  let apk: Uint8Array | undefined
+  try {
+    apk = await engine.assets.load('assets/tavrinhall.apk')
+  } catch {
+    apk = undefined
+  }
+  if (apk === undefined) {
+    logLine('no apk found')
+    return
+  }
+  served.set('apk', apk)
+}
