@@ -27,6 +27,7 @@ import type { HeaderSniffer } from './dataItemCache.ts'
 import type { Feed, FeedItem } from './feed.ts'
 import { latestMissingXX } from './feed.ts'
 import type { InterfaceRegistry } from './interfaceRegistry.ts'
+import { broadcastCapsule } from './sends.ts'
 import type { SessionContext } from './session.ts'
 import type { SyncManager } from './syncManager.ts'
 
@@ -179,8 +180,11 @@ export class PeerEngine implements SessionContext {
 
 let processEngine: PeerEngine | undefined
 
-/** The process's engine, built on first use; later calls answer it and ignore their options. */
+/**
+ * The process's engine, built on first use; later calls answer it and ignore their options. Unlike
+ * a bare `PeerEngine`, it broadcasts over the real multicast endpoints unless told otherwise.
+ */
 export function createEngine(options: PeerEngineOptions = {}): PeerEngine {
-  processEngine ??= new PeerEngine(options)
+  processEngine ??= new PeerEngine({ broadcastCapsule, ...options })
   return processEngine
 }
