@@ -1,0 +1,377 @@
+// Publishing: the engine side of the compose and reply panels. A new root post or reply is written
+// into the current user's graph, its attachment (a picture, a file, or an SVG drawing) becomes a
+// stored data item, and the session is stored. Pushing the new thread to peers is the panels' next
+// step, not done here.
+//
+// Attachments travel with a 2-byte length (data-item blocks) and a message carries at most 65535 as
+// their length, so nothing larger is ever stored as one: drawings are packed, large pictures are
+// recompressed to WebP at falling size and quality, and what still does not fit is refused before a
+// byte of it reaches the cache or box "xx".
+import {
+  type Id,
+  IoInterfaceState,
+  logLine,
+  PersonalityTrait,
+  type Post,
+  packDrawing,
+} from '../codec/index.ts'
+import {
+  collectOnionAddresses,
+  linkedThreadPosts,
+  MAX_ATTACHMENT_BYTES,
+  MAX_REPLY_CHARS,
+  markChanged,
+  markSeen,
+  postToThread,
+  replyToPost,
+  resolveLinks,
+  selectMessages,
+  threadIds,
+  threadPosts,
+  type UserGraph,
+} from '../graph/index.ts'
+import { compressToWebp, sniffMimeType as sniffHeaderType, type WebpCompressor } from '../platform/index.ts'
+import { DATA_ITEM_BOX } from './boxStore.ts'
+import { type HeaderSniffer, SVG_MIME_TYPE } from './dataItemCache.ts'
+import { type FeedItem, latestUnseenIds } from './feed.ts'
+import type { InterfaceRegistry } from './interfaceRegistry.ts'
+import type { PeerEngine } from './peerEngine.ts'
+import { decodePicture } from './pictures.ts'
+import { instantiateOnionPipe } from './pipes.ts'
+import { storeSession } from './session.ts'
+
+/** A new post's text is cut to this many characters (UTF-16 code units). */
+export const MAX_PUBLISH_CHARS = 768
+/** Pictures up to this many bytes are stored as they come; larger ones are recompressed. */
+export const UNCOMPRESSED_PICTURE_LIMIT = 65000
+/** The first compression: at least this many pixels on each side... */
+export const COMPRESS_SIZE = 640
+/** ...at this quality. */
+export const COMPRESS_QUALITY = 80
+/** Each further try is this many pixels smaller... */
+export const COMPRESS_SIZE_STEP = 80
+/** ...and this much lower in quality. */
+export const COMPRESS_QUALITY_STEP = 10
+/** A stored session names at most this many of the newest posts. */
+const SESSION_POST_IDS = 256
+/** The selection after a new post looks this far past the clock, so that the post itself is in it. */
+const SELECTION_LOOKAHEAD_MS = 1000
+/** The header test for SVG text reads this many characters... */
+const SVG_WINDOW_CHARS = 256
+/** ...which lie within this many bytes (a UTF-16 unit takes at most 3 bytes of UTF-8). */
+const SVG_WINDOW_BYTES = 1024
+const SVG_TAG = '<svg '
+
+/** Opens a pipe to an onion host that a thread announces; it lives with the links. */
+export type OnionPipeOpener = (engine: PeerEngine, host: string) => Promise<unknown>
+
+export interface PublishOptions {
+  /** The picture compressor; WebP over sharp when not given. */
+  readonly compress?: WebpCompressor
+  /** `instantiateOnionPipe` when not given. */
+  readonly openOnionPipe?: OnionPipeOpener
+}
+
+interface Attachment {
+  readonly id: Id
+  readonly length: number
+}
+
+const NO_ATTACHMENT: Attachment = { id: 0n, length: 0 }
+const NO_POSTS: readonly Post[] = Object.freeze([])
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
+
+/** The first n UTF-16 units of text, one fewer when the cut would split a surrogate pair. */
+function cutChars(text: string, n: number): string {
+  if (text.length <= n) return text
+  const code = text.charCodeAt(n - 1)
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
+}
+
+/** The parent count a user's trait asks for: the more withdrawn, the fewer (the graph takes at most 3). */
+function maxParentsOf(trait: PersonalityTrait): number {
+  const index = Object.values(PersonalityTrait).indexOf(trait)
+  if (index <= 0) return 5
+  if (index === 1) return 4
+  if (index === 2) return 3
+  return 2
+}
+
+function headerLookupOf(engine: PeerEngine): HeaderSniffer | null {
+  return engine.sniff === undefined ? sniffHeaderType : engine.sniff
+}
+
+/**
+ * The content type of an attachment: the header-byte lookup's answer, else "image/svg+xml" when the
+ * first 256 characters of the text (malformed UTF-8 replaced) hold "<svg ", else "".
+ */
+export async function sniffMimeType(
+  bytes: Uint8Array,
+  headerLookup: HeaderSniffer | null = sniffHeaderType,
+): Promise<string> {
+  if (bytes.length === 0) return ''
+  if (headerLookup !== null) {
+    try {
+      const type = await headerLookup(bytes)
+      if (type !== '') return type
+    } catch (error) {
+      logLine(`sniffMimeType header lookup failed ${String(error)}`)
+    }
+  }
+  const text = lenientUtf8.decode(bytes.subarray(0, SVG_WINDOW_BYTES))
+  return text.slice(0, SVG_WINDOW_CHARS).includes(SVG_TAG) ? SVG_MIME_TYPE : ''
+}
+
+/**
+ * WebP at `size` and `quality`; while the result is 65535 bytes or more, again from the original
+ * bytes 80 pixels and 10 quality lower, as long as both stay above 0 (from 640 and 80 that is eight
+ * tries at most). The last result is given even when it is still too large; empty bytes when the
+ * bytes are no picture the compressor reads.
+ */
+export async function compressImage(
+  bytes: Uint8Array,
+  size: number,
+  quality: number,
+  compress: WebpCompressor = compressToWebp,
+): Promise<Uint8Array> {
+  let s = size
+  let q = quality
+  try {
+    let result = await compress(bytes, s, q)
+    while (
+      result.length >= MAX_ATTACHMENT_BYTES &&
+      s - COMPRESS_SIZE_STEP > 0 &&
+      q - COMPRESS_QUALITY_STEP > 0
+    ) {
+      s -= COMPRESS_SIZE_STEP
+      q -= COMPRESS_QUALITY_STEP
+      result = await compress(bytes, s, q)
+    }
+    return result
+  } catch (error) {
+    logLine(`compressImage failed at ${s} ${q} ${String(error)}`)
+    return new Uint8Array(0)
+  }
+}
+
+/** Caches an attachment, marks it as made here and writes it to box "xx". */
+async function keepItem(engine: PeerEngine, bytes: Uint8Array): Promise<Id> {
+  const cache = engine.syncManager.userRegistry.dataItems
+  const id = await cache.addDataItem(bytes)
+  cache.addOwnId(id)
+  await engine.store.dbPush(DATA_ITEM_BOX, bytes)
+  return id
+}
+
+/**
+ * Turns the given bytes into the post's stored attachment. Undefined refuses the post: a packed
+ * drawing over 65000 bytes, or an item over 65535 bytes that no post could carry. A picture whose
+ * compression does not get below 65535 bytes leaves the post without attachment.
+ */
+async function takeAttachment(
+  engine: PeerEngine,
+  bytes: Uint8Array,
+  compress: WebpCompressor,
+): Promise<Attachment | undefined> {
+  const type = await sniffMimeType(bytes, headerLookupOf(engine))
+  if (type === SVG_MIME_TYPE) {
+    const packed = packDrawing(bytes)
+    if (packed.length > UNCOMPRESSED_PICTURE_LIMIT) {
+      logLine(`drawing too large ${packed.length}`)
+      return undefined
+    }
+    return { id: await keepItem(engine, packed), length: packed.length }
+  }
+  const picture = type !== ''
+  if (picture && bytes.length > UNCOMPRESSED_PICTURE_LIMIT) {
+    const compressed = await compressImage(bytes, COMPRESS_SIZE, COMPRESS_QUALITY, compress)
+    if (compressed.length === 0 || compressed.length > MAX_ATTACHMENT_BYTES) {
+      logLine(`${compressed.length} huge atto, bail outta`)
+      return NO_ATTACHMENT
+    }
+    const id = await keepItem(engine, compressed)
+    logLine(`compressed ${id} from ${bytes.length} to ${compressed.length}`)
+    await decodePicture(engine, id, compressed)
+    return { id, length: compressed.length }
+  }
+  if (bytes.length > MAX_ATTACHMENT_BYTES) {
+    // Such a post would be refused by the graph anyway; the item must not outlive the refusal.
+    logLine(`attachment too large ${bytes.length}`)
+    logLine('post fail, 0 PANIC')
+    return undefined
+  }
+  const id = await keepItem(engine, bytes)
+  if (picture) await decodePicture(engine, id, bytes)
+  return { id, length: bytes.length }
+}
+
+function applyPendingSeen(engine: PeerEngine, graph: UserGraph): void {
+  for (const id of engine.pendingSeenIds) markSeen(graph, id)
+  engine.pendingSeenIds.clear()
+}
+
+function openAnnouncedOnion(
+  engine: PeerEngine,
+  graph: UserGraph,
+  ids: Iterable<Id>,
+  nowMs: number,
+  options: PublishOptions,
+): void {
+  const onions = collectOnionAddresses(graph, ids, nowMs)
+  const first = onions.values().next()
+  if (first.done) return
+  logLine('ONION raw found')
+  const open = options.openOnionPipe ?? instantiateOnionPipe
+  void open(engine, first.value).catch((error: unknown) =>
+    logLine(`instantiateOnionPipe failed ${String(error)}`),
+  )
+}
+
+/** A publish may reach hosts that earlier looked dead: they get their chance again. */
+function forgetDeadHosts(registry: InterfaceRegistry): void {
+  registry.ignoredHosts.clear()
+  registry.deadOnionHosts.clear()
+}
+
+function forgetFeedEntries(engine: PeerEngine): void {
+  engine.feedCache = Object.freeze([])
+  engine.feedItemsById.clear()
+  engine.threadItemsCache.clear()
+}
+
+/** The post is written by now; a failed store must not make it look unwritten to the caller. */
+async function storeSessionLogged(engine: PeerEngine, ids: readonly Id[], caller: string): Promise<void> {
+  try {
+    await storeSession(engine, ids)
+  } catch (error) {
+    logLine(`${caller} storeSession failed ${String(error)}`)
+  }
+}
+
+function firstIds(posts: readonly Post[], n: number): Id[] {
+  return posts.slice(0, n).map((p) => p.meta.id)
+}
+
+/**
+ * Writes a new root post with an optional attachment and stores the session; answers the posts of
+ * the new thread (the post, then its snapbacks), or an empty list when nothing was posted.
+ *
+ * A guarded step: it runs only while the engine is ready, holds it busy meanwhile (so a second
+ * press cannot interleave with a running compression) and leaves it ready on every way out.
+ */
+export async function publishPost(
+  engine: PeerEngine,
+  text: string,
+  bytes: Uint8Array,
+  options: PublishOptions = {},
+): Promise<readonly Post[]> {
+  if (text === '' && bytes.length === 0) return NO_POSTS
+  if (engine.state !== IoInterfaceState.ready) {
+    logLine(`publishPost while ${engine.state}`)
+    return NO_POSTS
+  }
+  const body = cutChars(text, MAX_PUBLISH_CHARS)
+  engine.state = IoInterfaceState.busy
+  try {
+    const attachment =
+      bytes.length === 0
+        ? NO_ATTACHMENT
+        : await takeAttachment(engine, bytes, options.compress ?? compressToWebp)
+    if (attachment === undefined) return NO_POSTS
+    logLine('sorvikdao 343 myUserStat after sync')
+
+    const sync = engine.syncManager
+    const user = sync.currentUser()
+    const graph = user.graph
+    const now = engine.clockMs()
+    const id = postToThread(user, {
+      text: body,
+      nowMs: now,
+      attachmentId: attachment.id,
+      attachmentLength: attachment.length,
+      channel: engine.settings.channel,
+      maxParents: maxParentsOf(user.trait),
+    })
+    if (id === 0n) {
+      logLine('post fail, 0 PANIC')
+      return NO_POSTS
+    }
+    applyPendingSeen(engine, graph)
+    const sel = selectMessages(graph, 0, now + SELECTION_LOOKAHEAD_MS)
+    const thread = Object.freeze(threadPosts(user, id))
+    openAnnouncedOnion(engine, graph, [id], now, options)
+    forgetDeadHosts(sync.interfaceRegistry)
+    await storeSessionLogged(engine, firstIds(sel, SESSION_POST_IDS), 'publishPost')
+    engine.pollPostIds = new Set()
+    forgetFeedEntries(engine)
+    return thread
+  } catch (error) {
+    logLine(`publishPost failed ${String(error)}`)
+    return NO_POSTS
+  } finally {
+    engine.state = IoInterfaceState.ready
+  }
+}
+
+/**
+ * Writes a reply to the target's thread (a reply to a reply answers its root and accepts the
+ * replied post) and stores the session; answers the thread with the posts it links to, or an empty
+ * list when nothing was written. The checks after writing only log: the reply stands.
+ */
+export async function publishReply(
+  engine: PeerEngine,
+  target: FeedItem,
+  text: string,
+  options: PublishOptions = {},
+): Promise<readonly Post[]> {
+  if (text === '') return NO_POSTS
+  const body = cutChars(text, MAX_REPLY_CHARS)
+  const meta = target.post.meta
+  const rootId = meta.isRootPost ? meta.id : meta.parentId
+  const repliedId = meta.isRootPost ? 0n : meta.id
+
+  const sync = engine.syncManager
+  const user = sync.currentUser()
+  const graph = user.graph
+  const now = engine.clockMs()
+  const id = replyToPost(user, {
+    rootId,
+    repliedId,
+    text: body,
+    timeMs: now,
+    channel: engine.settings.channel,
+  })
+  if (id === 0n) return NO_POSTS
+
+  const forgetThread = (): void => {
+    engine.feedItemsById.delete(rootId)
+    engine.threadItemsCache.delete(rootId)
+  }
+  forgetThread()
+  if (resolveLinks(graph, id).length === 0) logLine('wart')
+  if (!threadIds(graph, rootId).includes(id)) logLine('THREAD PANIC')
+  applyPendingSeen(engine, graph)
+  openAnnouncedOnion(engine, graph, [rootId], now, options)
+  if (!latestUnseenIds(engine).has(id)) logLine('PANIC REPLY MISSING!!')
+  forgetThread()
+  const thread = linkedThreadPosts(graph, rootId)
+  markChanged(graph)
+  const sel = selectMessages(graph, 0, user.userTime)
+  if (!sel.some((p) => p.meta.id === id)) logLine('panic')
+  forgetDeadHosts(sync.interfaceRegistry)
+  openAnnouncedOnion(
+    engine,
+    graph,
+    thread.map((p) => p.meta.id),
+    now,
+    options,
+  )
+  await storeSessionLogged(engine, firstIds(sel, SESSION_POST_IDS), 'publishReply')
+  if (!threadIds(graph, rootId).includes(id)) logLine('THREAD PANIC')
+  if (!thread.some((p) => p.meta.id === id)) {
+    logLine(`${thread.length}`)
+    logLine('PANIC REPY MISSING')
+  }
+  forgetFeedEntries(engine)
+  return thread
+}

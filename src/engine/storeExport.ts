@@ -1,0 +1,272 @@
+// Export and import of ".hwp" files: the store, or one thread of it, handed to another device as a
+// file, and such a file taken back in.
+//
+// An export file is a capsule of the current user alone, wrapped like a sync payload:
+//
+//   file = scrambleBytes(gzip(capsule), keyBase XOR byte length of the gzip form)
+//
+// The capsule carries a graph-only user blob (no nick, avatar or id: the receiver merges the posts
+// into its own user), the cached attachments of the exported posts, the attachments still missing
+// here (as wanted ids) and the clock text. The file is named after the channel word and the
+// wall-clock milliseconds: "vesk1748779200000.hwp".
+//
+// An import is a peer's capsule without the peer: its posts are merged into the current user, its
+// attachments join the cache (and box "xx" when wanted), and the feed is rebuilt. A file that is not
+// one of ours (another pass phrase, another format, a cut file) unscrambles to bytes that do not
+// gunzip or do not check, and changes nothing.
+import { readFile } from 'node:fs/promises'
+import {
+  EMPTY_BYTES,
+  gunzipBytes,
+  gzipBytes,
+  type Id,
+  IoInterfaceState,
+  logLine,
+  type Post,
+  SorvikAdapterUIState,
+  scrambleBytes,
+} from '../codec/index.ts'
+import { BeamInBinaryUsers, linkedThreadPosts, postsUpTo, selectMessages } from '../graph/index.ts'
+import { DATA_ITEM_BOX } from './boxStore.ts'
+import { buildCapsule, decodeCapsule } from './capsule.ts'
+import {
+  buildFeed,
+  buildFeedItems,
+  capsuleMessageIds,
+  exportPosts,
+  type Feed,
+  type FeedItem,
+  latestCachedXX,
+  latestMissingXX,
+} from './feed.ts'
+import type { PeerEngine } from './peerEngine.ts'
+import { storeSession } from './session.ts'
+
+export const EXPORT_MIME_TYPE = 'application/x-hwp'
+export const EXPORT_EXTENSION = '.hwp'
+/** The capsule budget of a store export... */
+export const STORE_EXPORT_BUDGET = 3_000_000
+/** ...and of a thread export. */
+export const THREAD_EXPORT_BUDGET = 128_000
+/** Shown for this many milliseconds when the share sheet refuses a thread export. */
+export const SHARE_FAILED_MS = 4000
+export const SHARE_FAILED_TEXT = 'share did not work. choose a less shitty platform please.'
+
+/** One export as the share sheet takes it: bytes, MIME type and file name. */
+export interface PeerExportFile {
+  readonly bytes: Uint8Array
+  readonly mimeType: string
+  readonly name: string
+}
+
+/** Hands a file to the user (on this platform: a download in the browser). */
+export type ShareSheet = (file: PeerExportFile) => Promise<void>
+/** Shows a short message to the user (a snack bar) for the given milliseconds. */
+export type Notifier = (text: string, durationMs: number) => void
+
+const EMPTY_FEED: Feed = Object.freeze([])
+
+/** The export's file name: the channel word, the wall-clock milliseconds and ".hwp". */
+export function exportFileName(engine: PeerEngine): string {
+  return `${engine.settings.channel}${Math.floor(engine.now())}${EXPORT_EXTENSION}`
+}
+
+export function peerExportFile(engine: PeerEngine, bytes: Uint8Array): PeerExportFile {
+  return { bytes, mimeType: EXPORT_MIME_TYPE, name: exportFileName(engine) }
+}
+
+/** gzip, then the scrambler keyed by the key base and the gzip length: the form of every payload. */
+function wrap(engine: PeerEngine, capsule: Uint8Array): Uint8Array {
+  const packed = gzipBytes(capsule)
+  return scrambleBytes(packed, engine.syncManager.keyBase ^ BigInt(packed.length))
+}
+
+function unwrap(engine: PeerEngine, bytes: Uint8Array): Uint8Array {
+  return gunzipBytes(scrambleBytes(bytes, engine.syncManager.keyBase ^ BigInt(bytes.length)))
+}
+
+/**
+ * The export of the store: the posts the capsules offer, with the attachments of the exported
+ * posts that the cache holds, the missing attachments as wanted ids, and the clock text.
+ */
+export function exportStore(engine: PeerEngine): Uint8Array {
+  if (!engine.hasSyncManager) return EMPTY_BYTES
+  const sync = engine.syncManager
+  const wanted = [...latestMissingXX(engine).keys()]
+  const cached = latestCachedXX(engine)
+  const itemIds = new Set<Id>()
+  for (const p of exportPosts(engine)) {
+    const a = p.meta.attachmentId
+    if (a !== 0n && cached.has(a)) itemIds.add(a)
+  }
+  const capsule = buildCapsule(
+    sync.userRegistry,
+    sync.currentUser(),
+    capsuleMessageIds(engine),
+    itemIds,
+    wanted,
+    STORE_EXPORT_BUDGET,
+    0,
+    false,
+    true,
+    sync.clockText(),
+  )
+  return wrap(engine, capsule)
+}
+
+/**
+ * The export of one thread (the entry's own, when the entry is a reply) with the posts it links to
+ * and their attachments; no bytes when the graph has no such thread. Attachments that left the
+ * memory cache are read back from box "xx" first, so that the file carries the thread's pictures.
+ */
+export async function buildThreadExport(engine: PeerEngine, item: FeedItem): Promise<Uint8Array> {
+  if (!engine.hasSyncManager) return EMPTY_BYTES
+  const sync = engine.syncManager
+  const user = sync.currentUser()
+  const meta = item.post.meta
+  const rootId = meta.isRootPost ? meta.id : meta.parentId
+  const posts = linkedThreadPosts(user.graph, rootId)
+  if (posts.length === 0) return EMPTY_BYTES
+  const cache = sync.userRegistry.dataItems
+  const itemIds: Id[] = []
+  for (const p of posts) {
+    const a = p.meta.attachmentId
+    if (a === 0n || itemIds.includes(a)) continue
+    if (!cache.items.has(a)) {
+      const stored = await engine.store.readDataItem(a)
+      if (stored.length > 0) await cache.addDataItem(stored)
+    }
+    itemIds.push(a)
+  }
+  const capsule = buildCapsule(
+    sync.userRegistry,
+    user,
+    posts.map((p) => p.meta.id),
+    itemIds,
+    [...latestMissingXX(engine).keys()],
+    THREAD_EXPORT_BUDGET,
+    0,
+    false,
+    true,
+    sync.clockText(),
+  )
+  return wrap(engine, capsule)
+}
+
+/** The settings page's "export and share": the store export to the share sheet; the file handed over. */
+export async function exportAndShare(
+  engine: PeerEngine,
+  share: ShareSheet,
+): Promise<PeerExportFile | undefined> {
+  const bytes = exportStore(engine)
+  if (bytes.length === 0) return undefined
+  const file = peerExportFile(engine, bytes)
+  await share(file)
+  return file
+}
+
+/**
+ * A post card's share-thread action: the thread export to the share sheet, not while the compose
+ * panel is posting. A share sheet that fails shows the failure text for 4 seconds. Answers the file
+ * handed over.
+ */
+export async function shareThreadExport(
+  engine: PeerEngine,
+  item: FeedItem,
+  share: ShareSheet,
+  notify: Notifier = () => {},
+): Promise<PeerExportFile | undefined> {
+  if (engine.uiState === SorvikAdapterUIState.posting) return undefined
+  const bytes = await buildThreadExport(engine, item)
+  if (bytes.length === 0) return undefined
+  const file = peerExportFile(engine, bytes)
+  try {
+    await share(file)
+  } catch (error) {
+    logLine(`shareThreadExport failed ${String(error)}`)
+    notify(SHARE_FAILED_TEXT, SHARE_FAILED_MS)
+    return undefined
+  }
+  return file
+}
+
+/** Imports a ".hwp" file by path; answers the new feed, or an empty feed. */
+export async function importSharedFile(engine: PeerEngine, path: string): Promise<Feed> {
+  logLine(`importing ${path}`)
+  let bytes: Uint8Array
+  try {
+    bytes = await readFile(path)
+  } catch (error) {
+    logLine(`importSharedFile read failed ${String(error)}`)
+    return EMPTY_FEED
+  }
+  if (bytes.length === 0) return EMPTY_FEED
+  logLine(`imported bytes ${bytes.length}`)
+  return ImportSharedFromPeer(engine, bytes)
+}
+
+/**
+ * Imports the bytes of a ".hwp" file: the posts of its user blobs are merged into the current user,
+ * its attachments are cached (and written to box "xx" when wanted here), and the feed is rebuilt
+ * with the posts that arrived. Answers the new feed, or an empty feed for bytes that are not an
+ * export of this network. Never rejects.
+ */
+export async function ImportSharedFromPeer(engine: PeerEngine, bytes: Uint8Array): Promise<Feed> {
+  if (bytes.length === 0) return EMPTY_FEED
+  logLine(`${bytes.length}`)
+  try {
+    return await importPayload(engine, bytes)
+  } catch (error) {
+    logLine(`ImportSharedFromPeer failed ${String(error)}`)
+    return EMPTY_FEED
+  }
+}
+
+async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Feed> {
+  const payload = unwrap(engine, bytes)
+  if (payload.length === 0) return EMPTY_FEED
+  const registry = decodeCapsule(0, payload)
+  // A sender blob that does not decode stands as a placeholder user; the import goes on with the
+  // blobs and items there are.
+  const sync = engine.syncManager
+  if (registry.capsuleClock !== '') sync.mergePeerClock(registry.capsuleClock)
+
+  const live = sync.userRegistry
+  const cache = live.dataItems
+  const user = sync.currentUser()
+  const received = await BeamInBinaryUsers(live.blobStore, user, [...registry.blobStore.blobs.values()])
+  const now = engine.clockMs()
+  if (received.length > 0) {
+    logLine(`ImportSharedFromPeer o received beamedMessages ${received.length}`)
+    engine.feedCache = EMPTY_FEED
+    engine.pollPostIds = new Set(received)
+    for (const p of postsUpTo(user, now)) {
+      const a = p.meta.attachmentId
+      if (a === 0n || engine.store.heldIds.has(a) || cache.items.has(a)) continue
+      cache.wantDataItem(a, p.meta.attachmentLength)
+    }
+  }
+
+  const items = registry.dataItems.items
+  if (items.size === 0) logLine('source exported 0 xx?')
+  let taken = 0
+  for (const [id, item] of items) {
+    if (item.length === 0) continue
+    if (cache.isWanted(id)) await engine.store.dbPush(DATA_ITEM_BOX, item)
+    await cache.addDataItem(item)
+    taken += 1
+  }
+  if (taken > 0) logLine(`pushed to xxc ${taken}`)
+
+  if (sync.state === IoInterfaceState.ready && engine.state === IoInterfaceState.booting) {
+    logLine('switch booting to Ready')
+    engine.state = IoInterfaceState.ready
+  }
+
+  engine.feedItemsById.clear()
+  const arrived = new Set<Id>(received)
+  const fresh: Post[] = selectMessages(user.graph, received.length, now).filter((p) => arrived.has(p.meta.id))
+  await buildFeedItems(engine, fresh)
+  await storeSession(engine, [])
+  return buildFeed(engine)
+}

@@ -1,0 +1,428 @@
+// Export and import of ".hwp" files between started engines (each a real store in a temp folder,
+// an injected clock and interface list): a store export taken into a second engine, thread exports,
+// file names, and imports of files that are not ours, which must change nothing and never throw.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import fc from 'fast-check'
+import sharp from 'sharp'
+import { afterEach, describe, expect, test } from 'vitest'
+import {
+  bodyText,
+  EMPTY_BYTES,
+  encodeUtf8,
+  gunzipBytes,
+  gzipBytes,
+  type Id,
+  IoInterfaceState,
+  type Post,
+  SorvikAdapterUIState,
+  scrambleBytes,
+} from '../../src/codec/index.ts'
+import {
+  buildThreadExport,
+  DataItemCache,
+  decodeCapsule,
+  EXPORT_MIME_TYPE,
+  exportAndShare,
+  exportStore,
+  ImportSharedFromPeer,
+  importSharedFile,
+  init,
+  newFeedItem,
+  PeerEngine,
+  type PeerEngineOptions,
+  type PeerExportFile,
+  publishPost,
+  publishReply,
+  SHARE_FAILED_MS,
+  SHARE_FAILED_TEXT,
+  shareThreadExport,
+  type UserRegistry,
+} from '../../src/engine/index.ts'
+import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
+import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import { flippedCopies } from '../support/flips.ts'
+import { captureLogPerTest } from '../support/log.ts'
+
+const NOW = Date.UTC(2025, 5, 1, 12)
+const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
+const DRAWING =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'
+
+const log = captureLogPerTest()
+const folders: string[] = []
+const engines: PeerEngine[] = []
+
+afterEach(() => {
+  for (const e of engines.splice(0)) e.close()
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
+})
+
+function tempFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-'))
+  folders.push(folder)
+  return folder
+}
+
+async function started(options: PeerEngineOptions = {}): Promise<PeerEngine> {
+  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
+  engines.push(e)
+  await init(e, tempFolder())
+  expect(e.state).toBe(IoInterfaceState.ready)
+  return e
+}
+
+function current(e: PeerEngine): User {
+  return e.syncManager.currentUser()
+}
+
+function liveIds(e: PeerEngine): Id[] {
+  return [...livePosts(current(e).graph)].map((p) => p.meta.id).sort()
+}
+
+async function smallPng(seed: number): Promise<Uint8Array> {
+  const raw = new Uint8Array(32 * 32 * 3).map((_, i) => (i * seed + 11) % 256)
+  return new Uint8Array(
+    await sharp(raw, { raw: { width: 32, height: 32, channels: 3 } })
+      .png()
+      .toBuffer(),
+  )
+}
+
+async function post(e: PeerEngine, text: string, bytes: Uint8Array = EMPTY_BYTES): Promise<Post> {
+  const thread = await publishPost(e, text, bytes)
+  expect(thread.length, text).toBeGreaterThan(0)
+  return thread[0]!
+}
+
+/** An engine with three posts: text, picture and drawing. */
+async function engineWithPosts(): Promise<{ e: PeerEngine; posts: Post[] }> {
+  const e = await started()
+  const posts = [
+    await post(e, 'plain words'),
+    await post(e, 'a picture', await smallPng(7)),
+    await post(e, 'a drawing', encodeUtf8(DRAWING)),
+  ]
+  return { e, posts }
+}
+
+function keyBase(e: PeerEngine): bigint {
+  return e.syncManager.keyBase
+}
+
+/** The capsule inside an export file, read the way the file was made. */
+function capsuleOf(e: PeerEngine, file: Uint8Array): UserRegistry {
+  const payload = gunzipBytes(scrambleBytes(file, keyBase(e) ^ BigInt(file.length)))
+  expect(payload.length).toBeGreaterThan(0)
+  return decodeCapsule(0, payload)
+}
+
+function exportedUser(registry: UserRegistry): User {
+  const blob = [...registry.blobStore.blobs.values()][0]
+  expect(blob).toBeDefined()
+  return importUserBlob(blob!)!
+}
+
+async function shared(e: PeerEngine): Promise<PeerExportFile> {
+  const files: PeerExportFile[] = []
+  const file = await exportAndShare(e, async (f) => {
+    files.push(f)
+  })
+  expect(files).toEqual([file])
+  return file!
+}
+
+describe('store export', () => {
+  test('imported into a second engine it gives the same live posts and attachments', async () => {
+    const { e: a, posts } = await engineWithPosts()
+    const file = await shared(a)
+    expect(file.mimeType).toBe(EXPORT_MIME_TYPE)
+    expect(file.name).toBe(`vesk${NOW}.hwp`)
+
+    const b = await started()
+    expect(liveIds(b)).toEqual([])
+    const feed = await ImportSharedFromPeer(b, file.bytes)
+    expect(liveIds(b)).toEqual(liveIds(a))
+    const attachments = posts.map((p) => p.meta.attachmentId).filter((id) => id !== 0n)
+    expect(attachments.length).toBe(2)
+    for (const id of attachments) {
+      const bytes = a.syncManager.userRegistry.dataItems.items.get(id)!
+      expect(b.syncManager.userRegistry.dataItems.items.get(id)).toEqual(bytes)
+      expect(await b.store.readDataItem(id)).toEqual(bytes)
+    }
+    const shown = feed.flat().map((item) => bodyText(item.post))
+    // The first post is a genesis post, which the feed never shows.
+    expect(shown).toEqual(expect.arrayContaining(['a picture', 'a drawing']))
+    expect(log).toContain(`${file.bytes.length}`)
+    expect(log.some((l) => l.startsWith('ImportSharedFromPeer o received beamedMessages '))).toBe(true)
+    expect(log).toContain('pushed to xxc 2')
+    // The merged posts are stored: a restart of b's store would restore them.
+    const home = decodeCapsule(0, await b.store.readHome()).resolveCurrentUser()
+    for (const p of posts) expect(home.graph.posts.has(p.meta.id)).toBe(true)
+  })
+
+  test('a store without posts still exports the graph-only user blob and the clock text', async () => {
+    const e = await started()
+    const registry = capsuleOf(e, exportStore(e))
+    expect(registry.blobStore.blobs.size).toBe(1)
+    const user = exportedUser(registry)
+    expect(user.graph.posts.size).toBe(0)
+    // Graph-only: neither nick nor id travel.
+    expect(user.nick).not.toBe(current(e).nick)
+    expect(registry.capsuleClock).toBe(e.syncManager.clockText())
+  })
+
+  test('the export carries the missing attachments as wanted ids', async () => {
+    const { e: a, posts } = await engineWithPosts()
+    const b = await started()
+    await ImportSharedFromPeer(b, (await shared(a)).bytes)
+    // b holds the items now; a third engine importing b's export after b lost one asks for it.
+    const picture = posts[1]!.meta.attachmentId
+    b.syncManager.userRegistry.dataItems = new DataItemCache(b.settings)
+    const registry = capsuleOf(b, exportStore(b))
+    expect(registry.dataItems.wantedIds).toContain(picture)
+  })
+
+  test('two exports a moment apart differ only in the milliseconds of their names', async () => {
+    let now = NOW
+    const e = await started({ now: () => now })
+    const first = await shared(e)
+    now += 1234
+    const second = await shared(e)
+    expect(first.name).toBe(`vesk${NOW}.hwp`)
+    expect(second.name).toBe(`vesk${NOW + 1234}.hwp`)
+  })
+
+  test('importing an own export changes no live posts and keeps its data items', async () => {
+    const { e } = await engineWithPosts()
+    const before = liveIds(e)
+    const items = [...e.syncManager.userRegistry.dataItems.items.keys()]
+    await ImportSharedFromPeer(e, exportStore(e))
+    expect(liveIds(e)).toEqual(before)
+    for (const id of items) expect(e.syncManager.userRegistry.dataItems.items.has(id)).toBe(true)
+    expect(e.state).toBe(IoInterfaceState.ready)
+  })
+})
+
+describe('thread export', () => {
+  test('carries the thread, the posts it links to and their attachments', async () => {
+    const e = await started()
+    const first = await post(e, 'first')
+    const root = await post(e, 'with picture', await smallPng(3))
+    const reply = (
+      await publishReply(
+        e,
+        newFeedItem(root, () => {}),
+        'nice',
+      )
+    ).find((p) => bodyText(p) === 'nice')!
+    const bytes = await buildThreadExport(
+      e,
+      newFeedItem(root, () => {}),
+    )
+    const registry = capsuleOf(e, bytes)
+    const user = exportedUser(registry)
+    for (const p of [root, reply, first]) expect(user.graph.posts.has(p.meta.id)).toBe(true)
+    expect(registry.dataItems.items.has(root.meta.attachmentId)).toBe(true)
+    expect(registry.capsuleClock).toBe(e.syncManager.clockText())
+
+    const b = await started()
+    await ImportSharedFromPeer(b, bytes)
+    for (const p of [root, reply, first]) expect(liveIds(b)).toContain(p.meta.id)
+    expect(b.syncManager.userRegistry.dataItems.items.has(root.meta.attachmentId)).toBe(true)
+  })
+
+  test('an entry of a reply exports the whole thread of its root', async () => {
+    const e = await started()
+    await post(e, 'first')
+    const root = await post(e, 'root')
+    const reply = (
+      await publishReply(
+        e,
+        newFeedItem(root, () => {}),
+        'answer',
+      )
+    ).find((p) => bodyText(p) === 'answer')!
+    const user = exportedUser(
+      capsuleOf(
+        e,
+        await buildThreadExport(
+          e,
+          newFeedItem(reply, () => {}),
+        ),
+      ),
+    )
+    expect(user.graph.posts.has(root.meta.id)).toBe(true)
+    expect(user.graph.posts.has(reply.meta.id)).toBe(true)
+  })
+
+  test('an attachment that left the memory cache is read back from box "xx"', async () => {
+    const e = await started()
+    await post(e, 'first')
+    const root = await post(e, 'with picture', await smallPng(5))
+    e.syncManager.userRegistry.dataItems = new DataItemCache(e.settings)
+    const registry = capsuleOf(
+      e,
+      await buildThreadExport(
+        e,
+        newFeedItem(root, () => {}),
+      ),
+    )
+    expect(registry.dataItems.items.has(root.meta.attachmentId)).toBe(true)
+  })
+
+  test('a post that is not in the graph gives no bytes', async () => {
+    const e = await started()
+    const { posts } = await engineWithPosts()
+    expect(
+      await buildThreadExport(
+        e,
+        newFeedItem(posts[1]!, () => {}),
+      ),
+    ).toEqual(EMPTY_BYTES)
+  })
+
+  test('is not shared while the compose panel is posting', async () => {
+    const e = await started()
+    await post(e, 'first')
+    const root = await post(e, 'root')
+    const files: PeerExportFile[] = []
+    e.uiState = SorvikAdapterUIState.posting
+    const share = async (f: PeerExportFile) => {
+      files.push(f)
+    }
+    expect(
+      await shareThreadExport(
+        e,
+        newFeedItem(root, () => {}),
+        share,
+      ),
+    ).toBeUndefined()
+    expect(files).toEqual([])
+    e.uiState = SorvikAdapterUIState.ready
+    const file = await shareThreadExport(
+      e,
+      newFeedItem(root, () => {}),
+      share,
+    )
+    expect(files).toEqual([file])
+    expect(file?.name).toBe(`vesk${NOW}.hwp`)
+  })
+
+  test('a share sheet that fails shows the failure text for 4 seconds', async () => {
+    const e = await started()
+    const root = await post(e, 'root')
+    const shown: [string, number][] = []
+    const file = await shareThreadExport(
+      e,
+      newFeedItem(root, () => {}),
+      async () => Promise.reject(new Error('no share sheet')),
+      (text, ms) => shown.push([text, ms]),
+    )
+    expect(file).toBeUndefined()
+    expect(shown).toEqual([[SHARE_FAILED_TEXT, SHARE_FAILED_MS]])
+    expect(SHARE_FAILED_MS).toBe(4000)
+  })
+})
+
+describe('import of shared files', () => {
+  test('a file by path is logged and imported', async () => {
+    const { e: a } = await engineWithPosts()
+    const file = path.join(tempFolder(), 'x.hwp')
+    const bytes = exportStore(a)
+    fs.writeFileSync(file, bytes)
+    const b = await started()
+    const feed = await importSharedFile(b, file)
+    expect(feed.length).toBeGreaterThan(0)
+    expect(log).toEqual(
+      expect.arrayContaining([`importing ${file}`, `imported bytes ${bytes.length}`, `${bytes.length}`]),
+    )
+    expect(liveIds(b)).toEqual(liveIds(a))
+  })
+
+  test.each([
+    { name: 'a missing file', write: undefined },
+    { name: 'an empty file', write: EMPTY_BYTES },
+  ])('$name gives an empty feed', async ({ write }) => {
+    const e = await started()
+    const file = path.join(tempFolder(), 'none.hwp')
+    if (write !== undefined) fs.writeFileSync(file, write)
+    expect(await importSharedFile(e, file)).toEqual([])
+    expect(log).toContain(`importing ${file}`)
+  })
+
+  test('a file scrambled under another key base logs the byte counts, gives an empty feed and changes nothing', async () => {
+    const { e: a } = await engineWithPosts()
+    const right = exportStore(a)
+    // Unscrambled with its own key, the file gives back its gzip form.
+    const packed = scrambleBytes(right, keyBase(a) ^ BigInt(right.length))
+    const foreignKey = keyBase(a) ^ (0x5an << 56n)
+    const foreign = scrambleBytes(packed, foreignKey ^ BigInt(packed.length))
+    const file = path.join(tempFolder(), 'foreign.hwp')
+    fs.writeFileSync(file, foreign)
+
+    const b = await started()
+    const homeBefore = await b.store.readHome()
+    expect(await importSharedFile(b, file)).toEqual([])
+    expect(log).toEqual(
+      expect.arrayContaining([`importing ${file}`, `imported bytes ${foreign.length}`, `${foreign.length}`]),
+    )
+    expect(liveIds(b)).toEqual([])
+    expect(b.syncManager.userRegistry.dataItems.items.size).toBe(0)
+    expect(await b.store.readHome()).toEqual(homeBefore)
+  })
+
+  test.each([
+    { name: 'noise', bytes: () => new Uint8Array(5000).map((_, i) => (i * 97 + 13) % 256) },
+    { name: 'a few bytes', bytes: () => Uint8Array.of(1, 2, 3) },
+    {
+      name: 'gzip of bytes that are no capsule',
+      bytes: () => gzipBytes(encodeUtf8('hello, no capsule here')),
+    },
+  ])('$name: no throw, no posts', async ({ bytes }) => {
+    const e = await started()
+    const raw = bytes()
+    const wrapped = scrambleBytes(raw, keyBase(e) ^ BigInt(raw.length))
+    await expect(ImportSharedFromPeer(e, wrapped)).resolves.toBeDefined()
+    expect(liveIds(e)).toEqual([])
+    expect(e.state).toBe(IoInterfaceState.ready)
+  })
+
+  test('an export with flipped bytes or cut short never throws and adds no post it does not carry', async () => {
+    const { e: a } = await engineWithPosts()
+    const file = exportStore(a)
+    const b = await started()
+    const known = new Set(liveIds(a))
+    const damaged = fc.oneof(
+      flippedCopies(file),
+      fc.nat({ max: file.length - 1 }).map((n) => file.subarray(0, n)),
+    )
+    await fc.assert(
+      fc.asyncProperty(damaged, async (bytes) => {
+        await ImportSharedFromPeer(b, bytes)
+        for (const id of liveIds(b)) expect(known.has(id)).toBe(true)
+      }),
+      { numRuns: 60 },
+    )
+  })
+
+  test('random bytes never make the import throw', async () => {
+    const e = await started()
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 3000 }), async (bytes) => {
+        await ImportSharedFromPeer(e, bytes)
+      }),
+      { numRuns: 100 },
+    )
+    expect(liveIds(e)).toEqual([])
+  })
+
+  test('before start-up, an import answers an empty feed and an export no bytes', async () => {
+    const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(e)
+    expect(await ImportSharedFromPeer(e, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))).toEqual([])
+    expect(exportStore(e)).toEqual(EMPTY_BYTES)
+    expect(await exportAndShare(e, async () => {})).toBeUndefined()
+  })
+})
