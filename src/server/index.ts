@@ -1,1 +1,3 @@
-export {}
+export * from './pages.ts'
+export * from './peerSync.ts'
+export * from './server.ts'

@@ -1,0 +1,204 @@
+// The server side of the HTTP link: a peer PUTs the scrambled gzip of its capsule to "/o" and gets
+// one of ours back in the same form.
+//
+// Both directions are scrambled with the key base XOR the length of the request body: the
+// requester kept that length for its answer, so the reply's own length plays no part.
+//
+// A request first runs a poll pass over our own links, then takes in the sender's clock, users and
+// data items, and answers with the newest own posts the sender neither holds nor marks as linked,
+// the attachments it asked for and the ids we still miss. Every wait is a point where a second
+// request may interleave; the guard states of the steps called decide what that one does.
+import { gunzipBytes, gzipBytes, type Id, logLine, scrambleBytes } from '../codec/index.ts'
+import {
+  broadcastCapsule,
+  buildCapsule,
+  bulkBroadcastXXwanted,
+  capsuleMessageIds,
+  channelDiffers,
+  DATA_ITEM_BOX,
+  decodeCapsule,
+  instantiateLocalHTTPpipe,
+  latestCachedXX,
+  latestHeldXX,
+  latestMissingXX,
+  type PeerEngine,
+  peerHttpPort,
+  pollInterfaces,
+  pollXXIntefaces,
+} from '../engine/index.ts'
+import { acceptPost, BeamInBinaryUsers, resolveLinks, withResolvedLinks } from '../graph/index.ts'
+
+/** What the handler reads of a poll pass's result. */
+export interface PeerSyncPollResult {
+  readonly messages: readonly unknown[]
+  readonly receivedDataItems: ReadonlyMap<Id, Uint8Array>
+  readonly lanWanted: readonly Id[]
+}
+
+/** The poll pass and the sends the handler runs; the engine's own unless a test puts in others. */
+export interface PeerSyncOperations {
+  pollInterfaces(engine: PeerEngine): Promise<PeerSyncPollResult>
+  pollXXIntefaces(engine: PeerEngine): Promise<unknown>
+  broadcastCapsule(
+    engine: PeerEngine,
+    messageIds: ReadonlySet<Id>,
+    excludeSent: boolean,
+    graphOnly: boolean,
+  ): Promise<unknown>
+  bulkBroadcastXXwanted(engine: PeerEngine, ids: readonly Id[]): Promise<unknown>
+  instantiateLocalHTTPpipe(engine: PeerEngine, host: string, port: number): Promise<Id>
+}
+
+/** The engine's poll pass, sends and pipe. */
+export const ENGINE_PEER_SYNC: PeerSyncOperations = Object.freeze({
+  pollInterfaces,
+  pollXXIntefaces,
+  broadcastCapsule,
+  bulkBroadcastXXwanted,
+  instantiateLocalHTTPpipe,
+})
+
+/** The answer to a PUT "/o": the reply body, or a refusal with its status. */
+export type PeerSyncAnswer =
+  | { readonly kind: 'reply'; readonly body: Uint8Array }
+  | { readonly kind: 'refusal'; readonly status: number }
+
+/** Nothing to read, or nothing readable. */
+export const REFUSED: PeerSyncAnswer = Object.freeze({ kind: 'refusal', status: 404 })
+/** The engine has no sync manager yet: start-up is still building it. */
+export const NOT_READY: PeerSyncAnswer = Object.freeze({ kind: 'refusal', status: 503 })
+
+/** Addresses starting so belong to the LAN: such a requester becomes an HTTP link of ours. */
+const LAN_PREFIX = '192.168.'
+/** How much more a reply may carry when no LAN peer was heard lately (an onion or internet peer). */
+export const FAR_REPLY_FACTOR = 4
+
+/** The reply's byte budget: the sync budget while a LAN peer answered lately, else four times it. */
+export function replyBudget(engine: PeerEngine): number {
+  const budget = engine.settings.syncReplyBudget
+  return engine.syncManager.recentlyHeardLan() ? budget : FAR_REPLY_FACTOR * budget
+}
+
+/**
+ * Answers one PUT "/o" body. `remoteAddress` is the requester's IPv4 address as its connection
+ * shows it, undefined when unknown.
+ */
+export async function handlePeerSync(
+  engine: PeerEngine,
+  operations: PeerSyncOperations,
+  body: Uint8Array,
+  remoteAddress: string | undefined,
+): Promise<PeerSyncAnswer> {
+  if (body.length === 0) {
+    logLine('attachment empty')
+    return REFUSED
+  }
+  engine.bytesIn += body.length
+  // A peer may reach the server while start-up has not yet made the registries to answer from.
+  if (!engine.hasSyncManager) {
+    logLine('web o before init')
+    return NOT_READY
+  }
+  const sync = engine.syncManager
+  const key = sync.keyBase ^ BigInt(body.length)
+  const capsule = gunzipBytes(scrambleBytes(body, key))
+  if (capsule.length === 0) return REFUSED
+
+  const polled = await operations.pollInterfaces(engine)
+  await afterPeerSyncPoll(engine, operations, polled)
+
+  const decoded = decodeCapsule(engine.clockMs(), capsule)
+  const sender = decoded.resolveCurrentUser()
+  if (decoded.capsuleClock !== '') sync.mergePeerClock(decoded.capsuleClock)
+
+  const requested = decoded.dataItems.wantedIds
+  const requestedSet = new Set(requested)
+  const heldLatest = latestHeldXX(engine)
+  const want = new Set<Id>()
+  for (const id of heldLatest) if (requestedSet.has(id)) want.add(id)
+  logLine(` xxwant found ${want.size} : requested ${requested.length}`)
+  if (sender.graph.posts.size === 0) for (const id of heldLatest) want.add(id)
+
+  if (remoteAddress !== undefined) {
+    logLine(remoteAddress)
+    if (remoteAddress.startsWith(LAN_PREFIX))
+      await operations.instantiateLocalHTTPpipe(engine, remoteAddress, peerHttpPort(engine))
+  }
+
+  const current = sync.currentUser()
+  const cache = sync.userRegistry.dataItems
+  const beamed = await BeamInBinaryUsers(sync.userRegistry.blobStore, current, [
+    ...decoded.blobStore.blobs.values(),
+  ])
+  if (beamed.length > 0) {
+    logLine(`web o received beamedMessages ${beamed.length}`)
+    for (const id of beamed) engine.pollPostIds.add(id)
+    for (const id of beamed) {
+      const post = current.graph.posts.get(id)
+      if (post === undefined) continue
+      const attachment = post.meta.attachmentId
+      if (attachment !== 0n && !cache.items.has(attachment))
+        cache.wantDataItem(attachment, post.meta.attachmentLength)
+      if (resolveLinks(current.graph, id).length > 0) acceptPost(current.graph, id)
+    }
+  }
+
+  await operations.pollXXIntefaces(engine)
+
+  const held = latestCachedXX(engine)
+  const missing = latestMissingXX(engine)
+  let stored = 0
+  for (const [id, bytes] of decoded.dataItems.items) {
+    if (held.has(id) || bytes.length === 0 || !missing.has(id)) continue
+    await cache.addDataItem(bytes)
+    await engine.store.dbPush(DATA_ITEM_BOX, bytes)
+    engine.pollDataIds.add(id)
+    want.delete(id)
+    stored += 1
+  }
+  if (stored > 0) logLine(`pushed to xxc ${stored}`)
+
+  const wanted = [...latestMissingXX(engine).keys()]
+  const senderGraph = sender.graph
+  const known = withResolvedLinks(current.graph, senderGraph.listResolvedIds)
+  for (const p of senderGraph.posts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
+  const messageIds = [...capsuleMessageIds(engine)].filter(
+    (id) => !known.has(id) && !senderGraph.posts.has(id),
+  )
+
+  const reply = buildCapsule(
+    sync.userRegistry,
+    sync.currentUser(),
+    messageIds,
+    want,
+    wanted,
+    replyBudget(engine),
+    0,
+    false,
+    channelDiffers(engine.settings),
+    decoded.capsuleClock !== '' ? sync.clockText() : '',
+  )
+  logLine(`resp sending ${reply.length}`)
+  engine.bytesOut += reply.length
+  return { kind: 'reply', body: scrambleBytes(gzipBytes(reply), key) }
+}
+
+/**
+ * What the request's poll pass brought goes on to the LAN: a capsule when it brought posts or data
+ * items, and the held attachments multicast peers asked for (sent without waiting).
+ */
+export async function afterPeerSyncPoll(
+  engine: PeerEngine,
+  operations: PeerSyncOperations,
+  result: PeerSyncPollResult,
+): Promise<void> {
+  if (result.messages.length > 0 || result.receivedDataItems.size > 0)
+    await operations.broadcastCapsule(engine, new Set(), false, channelDiffers(engine.settings))
+  if (result.lanWanted.length > 0) {
+    const asked = new Set(result.lanWanted)
+    const ids = [...latestHeldXX(engine)].filter((id) => asked.has(id))
+    void operations
+      .bulkBroadcastXXwanted(engine, ids)
+      .catch((error: unknown) => logLine(`bulkBroadcastXXwanted failed ${String(error)}`))
+  }
+}

@@ -1,0 +1,203 @@
+// Engines for the server tests: each started on its own store below a temp folder, with a fixed
+// wall clock, a LAN interface and an asset folder written by the test. The poll pass and the sends
+// of the PUT "/o" handler are small stand-ins that record their calls; the pipe stand-in adds the
+// HTTP link the way the engine's own pipe does.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, expect } from 'vitest'
+import {
+  type AppSettings,
+  builtInSettings,
+  contentId,
+  groupTag,
+  gunzipBytes,
+  gzipBytes,
+  type Id,
+  IoInterface,
+  scrambleBytes,
+} from '../../src/codec/index.ts'
+import {
+  buildCapsule,
+  DATA_ITEM_BOX,
+  init,
+  PeerEngine,
+  type PeerEngineOptions,
+} from '../../src/engine/index.ts'
+import { postToThread, type User } from '../../src/graph/index.ts'
+import { folderAssetLoader, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import type { PeerSyncOperations, PeerSyncPollResult } from '../../src/server/index.ts'
+
+export const NOW = Date.UTC(2025, 5, 1, 12)
+export const MINUTE = 60_000
+const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
+
+const folders: string[] = []
+const engines: PeerEngine[] = []
+
+afterEach(() => {
+  for (const e of engines.splice(0)) e.close()
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
+})
+
+export function tempFolder(prefix = 'server-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  folders.push(folder)
+  return folder
+}
+
+/** A folder holding the given files (names with "/" make sub-folders). */
+export function fileFolder(files: Readonly<Record<string, Uint8Array | string>>): string {
+  const folder = tempFolder('server-assets-')
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(folder, name)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, content)
+  }
+  return folder
+}
+
+export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
+  const e = new PeerEngine({
+    now: () => NOW,
+    networkInterfaces: async () => WLAN,
+    sniff: null,
+    assets: folderAssetLoader(tempFolder('server-no-assets-')),
+    ...options,
+  })
+  engines.push(e)
+  return e
+}
+
+/** An engine after `init` on a fresh store: its current user is a new guest named after `nowMs`. */
+export async function startedEngine(
+  nowMs = NOW,
+  settings: AppSettings = builtInSettings(),
+): Promise<PeerEngine> {
+  const e = newEngine({ now: () => nowMs, settings })
+  await init(e, tempFolder('server-store-'))
+  return e
+}
+
+export function currentUser(engine: PeerEngine): User {
+  return engine.syncManager.currentUser()
+}
+
+/** A root post of the current user, optionally with an attachment held in the cache and box "xx". */
+export async function post(
+  engine: PeerEngine,
+  text: string,
+  nowMs: number,
+  attachment?: Uint8Array,
+): Promise<Id> {
+  if (attachment !== undefined) {
+    await engine.syncManager.userRegistry.dataItems.addDataItem(attachment)
+    await engine.store.dbPush(DATA_ITEM_BOX, attachment)
+  }
+  const id = postToThread(currentUser(engine), {
+    text,
+    nowMs,
+    attachmentId: attachment === undefined ? 0n : contentId(attachment),
+    attachmentLength: attachment?.length ?? 0,
+    channel: '',
+    maxParents: 3,
+  })
+  expect(id, text).not.toBe(0n)
+  return id
+}
+
+/** Bytes that stand for a picture: only their content id matters here. */
+export function pictureBytes(seed: number, length = 1500): Uint8Array {
+  return new Uint8Array(length).map((_, i) => (i * 131 + seed * 17 + 7) % 256)
+}
+
+export interface CapsuleRequest {
+  readonly itemIds?: readonly Id[]
+  readonly wantedIds?: readonly Id[]
+  readonly withClock?: boolean
+}
+
+/**
+ * The PUT "/o" body a peer's refresh sends: its capsule (graph-only when its channel differs),
+ * gzipped, then scrambled with the key base XOR the gzipped length.
+ */
+export function requestBody(sender: PeerEngine, request: CapsuleRequest = {}): Uint8Array {
+  const packed = gzipBytes(requestCapsuleBytes(sender, request))
+  return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
+}
+
+/** The capsule of a peer's refresh, before gzip and scrambling. */
+export function requestCapsuleBytes(sender: PeerEngine, request: CapsuleRequest = {}): Uint8Array {
+  const sync = sender.syncManager
+  const settings = sender.settings
+  return buildCapsule(
+    sync.userRegistry,
+    sync.currentUser(),
+    [],
+    request.itemIds ?? [],
+    request.wantedIds ?? [],
+    settings.syncReplyBudget,
+    32000,
+    false,
+    settings.folderWord !== settings.channel,
+    request.withClock === false ? '' : sync.clockText(),
+  )
+}
+
+/** A reply body back to its capsule: unscrambled with the key of the request's length. */
+export function replyCapsule(settings: AppSettings, reply: Uint8Array, requestLength: number): Uint8Array {
+  return gunzipBytes(scrambleBytes(reply, groupTag(settings) ^ BigInt(requestLength)))
+}
+
+export const EMPTY_POLL: PeerSyncPollResult = Object.freeze({
+  messages: [],
+  receivedDataItems: new Map(),
+  lanWanted: [],
+})
+
+export interface StandInCalls {
+  polls: number
+  xxPolls: number
+  broadcasts: { ids: ReadonlySet<Id>; excludeSent: boolean; graphOnly: boolean }[]
+  bulk: (readonly Id[])[]
+  pipes: [string, number][]
+}
+
+/** Recording stand-ins; `poll` gives the result of each poll pass. */
+export function standIns(poll: () => PeerSyncPollResult | Promise<PeerSyncPollResult> = () => EMPTY_POLL): {
+  operations: PeerSyncOperations
+  calls: StandInCalls
+} {
+  const calls: StandInCalls = { polls: 0, xxPolls: 0, broadcasts: [], bulk: [], pipes: [] }
+  const operations: PeerSyncOperations = {
+    async pollInterfaces() {
+      calls.polls += 1
+      return poll()
+    },
+    async pollXXIntefaces() {
+      calls.xxPolls += 1
+      return new Set<Id>()
+    },
+    async broadcastCapsule(_engine, ids, excludeSent, graphOnly) {
+      calls.broadcasts.push({ ids, excludeSent, graphOnly })
+      return undefined
+    },
+    async bulkBroadcastXXwanted(_engine, ids) {
+      calls.bulk.push(ids)
+    },
+    async instantiateLocalHTTPpipe(engine, host, port) {
+      calls.pipes.push([host, port])
+      return engine.syncManager.interfaceRegistry.addInterface(IoInterface.http, [host, port])
+    },
+  }
+  return { operations, calls }
+}
+
+/** "host:port" of every HTTP link of the engine. */
+export function httpLinks(engine: PeerEngine): string[] {
+  const out: string[] = []
+  for (const link of engine.syncManager.interfaceRegistry.links.values()) {
+    if (link.type === IoInterface.http && 'port' in link) out.push(`${link.host}:${String(link.port)}`)
+  }
+  return out
+}
