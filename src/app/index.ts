@@ -1,1 +1,2 @@
+export * from './main.ts'
 export * from './settingsPage.ts'

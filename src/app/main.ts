@@ -1,0 +1,273 @@
+// The process entry point. It finds the data folder, starts the engine without waiting for it,
+// puts the embedded peer server up while the engine is still booting, and takes the whole process
+// down again on SIGINT or SIGTERM.
+//
+// `startApp` does the wiring on an engine it is given, so that tests run as many apps as they like,
+// each with its own folder, ports and interface list; `main` adds the command line, the process's
+// engine and the signals.
+//
+// The browser screens come later: for now the app is the engine and the peer server, and it says
+// where it keeps its data and where peers reach it.
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import type { FastifyInstance } from 'fastify'
+import { logLine, serverPort } from '../codec/index.ts'
+import {
+  type AfterInitStep,
+  afterInit,
+  createEngine,
+  engineSends,
+  init,
+  type PeerEngine,
+} from '../engine/index.ts'
+import { buildServer } from '../server/index.ts'
+
+/** The data folder's name below the user's home folder. */
+export const DATA_FOLDER_NAME = '.tavrinhall'
+/** Peers on the LAN and behind the onion proxy reach the server on every IPv4 address. */
+export const LISTEN_HOST = '0.0.0.0'
+/** Printed, followed by the error, when the peer server cannot listen. */
+export const SERVER_FAILED_LINE = 'embedded server failed to start'
+
+export const USAGE = `usage: tavrinhall [--data DIR]
+
+  -d, --data DIR   keep the store in DIR (default: ~/${DATA_FOLDER_NAME})
+  -h, --help       print this text`
+
+/** What the command line asks for. */
+export type AppArgs =
+  | { readonly kind: 'run'; readonly documentsDir: string }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'usage'; readonly error: string }
+
+/** The data folder of a user: `~/.tavrinhall`. */
+export function defaultDataFolder(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, DATA_FOLDER_NAME)
+}
+
+/**
+ * Reads the command line. Unknown flags, stray arguments and an empty or missing folder are usage
+ * errors; a relative folder is taken from the working directory.
+ */
+export function parseAppArgs(argv: readonly string[], homeDir: string = os.homedir()): AppArgs {
+  let values: { data?: string | undefined; help?: boolean | undefined }
+  try {
+    ;({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        data: { type: 'string', short: 'd' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }))
+  } catch (error) {
+    return { kind: 'usage', error: errorText(error) }
+  }
+  if (values.help === true) return { kind: 'help' }
+  if (values.data === undefined) return { kind: 'run', documentsDir: defaultDataFolder(homeDir) }
+  if (values.data === '') return { kind: 'usage', error: 'the data folder must not be empty' }
+  return { kind: 'run', documentsDir: path.resolve(values.data) }
+}
+
+export interface AppOptions {
+  /** The documents folder the store lives below. */
+  readonly documentsDir: string
+  /** The process's engine when not given. */
+  readonly engine?: PeerEngine
+  /** The first sync sends after start-up; the engine's own when not given. */
+  readonly sends?: readonly AfterInitStep[]
+  /** The address the peer server listens on; every IPv4 address when not given. */
+  readonly listenHost?: string
+}
+
+export interface StopOptions {
+  /**
+   * Wait for the start-up to end and close again whatever it opened meanwhile (the default). A
+   * process about to exit need not: its start-up may be waiting on a slow peer.
+   */
+  readonly waitForStartup?: boolean
+}
+
+export interface RunningApp {
+  readonly engine: PeerEngine
+  readonly documentsDir: string
+  /** The entry point's file map, shared by the start-up and the onboarding-file route. */
+  readonly fileMap: Map<string, Uint8Array>
+  /** The listening peer server; undefined when it failed to start. */
+  readonly server: FastifyInstance | undefined
+  /** The port the peer server listens (or tried to listen) on. */
+  readonly port: number
+  /** Completes once `init` and `afterInit` have run; it never rejects. */
+  readonly startup: Promise<void>
+  /** Closes the server, the links and the store. A second call shares the first. */
+  stop(options?: StopOptions): Promise<void>
+}
+
+/**
+ * Starts the engine in the background and the peer server beside it. A server that cannot listen
+ * is printed and left out; the engine boots all the same.
+ */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const engine = options.engine ?? createEngine()
+  const documentsDir = options.documentsDir
+  const fileMap = new Map<string, Uint8Array>()
+  const sends = options.sends ?? engineSends()
+
+  const startup = init(engine, documentsDir)
+    .then(() => afterInit(engine, { sends, fileMap }))
+    .catch((error: unknown) => logLine(`start-up failed ${errorText(error)}`))
+
+  const port = serverPort(engine.settings)
+  const server = await listen(engine, fileMap, options.listenHost ?? LISTEN_HOST, port)
+
+  let stopping: Promise<void> | undefined
+  let waited: Promise<void> | undefined
+  const closeAll = async (): Promise<void> => {
+    if (server !== undefined) await closeServer(server)
+    await closeLinks(engine)
+    engine.close()
+  }
+  const stop = (stopOptions: StopOptions = {}): Promise<void> => {
+    stopping ??= closeAll()
+    if (stopOptions.waitForStartup === false) return stopping
+    // The start-up may open the store or bind endpoints after the first close; they go once it ends.
+    waited ??= stopping.then(() => startup).then(closeAll)
+    return waited
+  }
+
+  return { engine, documentsDir, fileMap, server, port, startup, stop }
+}
+
+async function listen(
+  engine: PeerEngine,
+  fileMap: Map<string, Uint8Array>,
+  host: string,
+  port: number,
+): Promise<FastifyInstance | undefined> {
+  let server: FastifyInstance | undefined
+  try {
+    server = buildServer(engine, { fileMap })
+    await server.listen({ host, port })
+    return server
+  } catch (error) {
+    logLine(SERVER_FAILED_LINE)
+    logLine(errorText(error))
+    if (server !== undefined) await closeServer(server)
+    return undefined
+  }
+}
+
+async function closeServer(server: FastifyInstance): Promise<void> {
+  try {
+    await server.close()
+  } catch (error) {
+    logLine(`embedded server close failed ${errorText(error)}`)
+  }
+}
+
+/** Ends every link: multicast endpoints stop their send ticks and close their sockets. */
+async function closeLinks(engine: PeerEngine): Promise<void> {
+  if (!engine.hasSyncManager) return
+  for (const link of [...engine.syncManager.interfaceRegistry.links.values()]) {
+    const closable = link as Partial<{ close(): Promise<unknown> }>
+    if (typeof closable.close !== 'function') continue
+    try {
+      await closable.close()
+    } catch (error) {
+      logLine(`link close failed ${errorText(error)}`)
+    }
+  }
+}
+
+export type ShutdownSignal = 'SIGINT' | 'SIGTERM'
+
+/** Where the signals come from: the process when not given. */
+export interface SignalSource {
+  once(signal: ShutdownSignal, listener: () => void): unknown
+  off(signal: ShutdownSignal, listener: () => void): unknown
+}
+
+export interface MainOptions {
+  /** The home folder below which the data folder lies by default. */
+  readonly homeDir?: string
+  /** The process's engine when not given. */
+  readonly engine?: PeerEngine
+  readonly sends?: readonly AfterInitStep[]
+  readonly listenHost?: string
+  readonly signals?: SignalSource
+  /** Ends the process; `process.exit` when not given. */
+  readonly exit?: (code: number) => void
+  /** Prints help and usage texts; to stdout and stderr when not given. */
+  readonly print?: (text: string) => void
+  readonly printError?: (text: string) => void
+}
+
+const SHUTDOWN_SIGNALS: readonly ShutdownSignal[] = ['SIGINT', 'SIGTERM']
+
+/**
+ * The program: reads the command line, starts the app and stops it on SIGINT or SIGTERM, then exits
+ * with 0. A usage error exits with 2, `--help` with 0. Answers the running app, or undefined when
+ * the command line ended the program.
+ */
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  options: MainOptions = {},
+): Promise<RunningApp | undefined> {
+  const exit = options.exit ?? ((code: number) => process.exit(code))
+  const args = parseAppArgs(argv, options.homeDir)
+  if (args.kind === 'help') {
+    ;(options.print ?? ((text) => process.stdout.write(`${text}\n`)))(USAGE)
+    exit(0)
+    return undefined
+  }
+  if (args.kind === 'usage') {
+    ;(options.printError ?? ((text) => process.stderr.write(`${text}\n`)))(`${args.error}\n${USAGE}`)
+    exit(2)
+    return undefined
+  }
+
+  const app = await startApp({
+    documentsDir: args.documentsDir,
+    ...(options.engine === undefined ? {} : { engine: options.engine }),
+    ...(options.sends === undefined ? {} : { sends: options.sends }),
+    ...(options.listenHost === undefined ? {} : { listenHost: options.listenHost }),
+  })
+  const peerServer = app.server === undefined ? 'no peer server' : `peer server on port ${app.port}`
+  logLine(`tavrinhall is running: data folder ${app.documentsDir}, ${peerServer}`)
+
+  const signals = options.signals ?? process
+  const unlisten = (): void => {
+    for (const signal of SHUTDOWN_SIGNALS) signals.off(signal, onSignal)
+  }
+  // Once only: a second Ctrl-C during a slow shutdown gets the default and ends the process at once.
+  function onSignal(): void {
+    unlisten()
+    app
+      .stop({ waitForStartup: false })
+      .catch((error: unknown) => logLine(`shutdown failed ${errorText(error)}`))
+      .finally(() => exit(0))
+  }
+  for (const signal of SHUTDOWN_SIGNALS) signals.once(signal, onSignal)
+
+  return {
+    ...app,
+    stop: (stopOptions?: StopOptions) => {
+      unlisten()
+      return app.stop(stopOptions)
+    },
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function isEntryModule(): boolean {
+  const script = process.argv[1]
+  return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href
+}
+
+if (isEntryModule()) await main()
