@@ -10,7 +10,7 @@
 import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../codec/index.ts'
 import { HttpClient, type HttpRequestOptions, type HttpResponse, isOnionHost } from '../platform/index.ts'
 import { InboundPacket } from './inboundPacket.ts'
-import { type HttpPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
+import { addErrorMark, type HttpPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
 
 /** What a link needs of the HTTP client. */
 export interface HttpLinkClient {
@@ -51,8 +51,6 @@ export const FATAL_ERROR_TEXTS: readonly string[] = [
 ]
 /** A send finding more errors than this, with no poll in between, closes the link. */
 export const MAX_LINK_ERRORS = 5
-/** A host with more error marks than this is filtered. */
-const MARKS_BEFORE_FILTER = 2
 const DEFAULT_LATE_ANSWER_MS = 60_000
 // The ids handed out are kept to skip an answer that repeats an earlier one; the oldest go first.
 const HANDED_OUT_IDS_KEPT = 10_000
@@ -263,14 +261,7 @@ export class HttpInterface implements HttpPeerLink {
   }
 
   async markError(host: string): Promise<IoInterfaceState> {
-    let marks = this.errorMarks.get(host)
-    if (marks === undefined) {
-      marks = []
-      this.errorMarks.set(host, marks)
-    }
-    // Marks past the one that filters the host change nothing, so the list stops growing there.
-    if (marks.length <= MARKS_BEFORE_FILTER) marks.push(0n)
-    if (marks.length > MARKS_BEFORE_FILTER) this.filteredHosts.add(host)
+    addErrorMark(this.errorMarks, this.filteredHosts, host)
     return this.state
   }
 

@@ -23,7 +23,7 @@ import {
   udpMulticast,
 } from '../platform/index.ts'
 import { InboundPacket, packetId } from './inboundPacket.ts'
-import { type EndpointPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
+import { addErrorMark, type EndpointPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
 
 /** Starts `tick` every `periodMs`; answers a function that stops it. */
 export type StartPeriodicTimer = (tick: () => void, periodMs: number) => () => void
@@ -47,8 +47,6 @@ export interface MulticastEndpointOptions {
 export const MIN_DATAGRAM_BYTES = 20
 /** A send or tick finding more errors than this closes the endpoint. */
 export const MAX_ENDPOINT_ERRORS = 5
-/** A source with more error marks than this is ignored. */
-const MARKS_BEFORE_FILTER = 2
 const DEFAULT_INBOX_LIMIT = 1000
 const DEFAULT_INBOX_BYTE_LIMIT = 8 * 1024 * 1024
 const DEFAULT_SEND_STACK_LIMIT = 64
@@ -364,14 +362,7 @@ export class MulticastEndpoint implements EndpointPeerLink {
   }
 
   async markError(host: string): Promise<IoInterfaceState> {
-    let marks = this.errorMarks.get(host)
-    if (marks === undefined) {
-      marks = []
-      this.errorMarks.set(host, marks)
-    }
-    // Marks past the one that filters the source change nothing, so the list stops growing there.
-    if (marks.length <= MARKS_BEFORE_FILTER) marks.push(0n)
-    if (marks.length > MARKS_BEFORE_FILTER) this.filteredSources.add(host)
+    addErrorMark(this.errorMarks, this.filteredSources, host)
     return this.state
   }
 

@@ -12,6 +12,23 @@ import type { InboundPacket } from './inboundPacket.ts'
 /** A link without a sign of life for this long is dead. */
 export const LINK_ALIVE_MS = 600_000
 
+/** More error marks than this filter a host (HTTP) or a source (multicast). */
+const MARKS_BEFORE_FILTER = 2
+
+/**
+ * Records one error mark of a host and filters it once it has more than two. Marks past the one
+ * that filters change nothing, so a host's list stops growing there.
+ */
+export function addErrorMark(marks: Map<string, Id[]>, filtered: Set<string>, host: string): void {
+  let list = marks.get(host)
+  if (list === undefined) {
+    list = []
+    marks.set(host, list)
+  }
+  if (list.length <= MARKS_BEFORE_FILTER) list.push(0n)
+  if (list.length > MARKS_BEFORE_FILTER) filtered.add(host)
+}
+
 export interface PeerLink {
   /** HTTP: ready unless torn down. Endpoint: binds its sockets, ready or teardown. */
   init(): Promise<IoInterfaceState>
