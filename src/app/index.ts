@@ -1,2 +1,4 @@
 export * from './main.ts'
 export * from './settingsPage.ts'
+export * from './feedPage.ts'
+export * from './postCard.ts'
