@@ -1,4 +1,5 @@
+export * from './composePanel.ts'
 export * from './main.ts'
+export * from './panelInit.ts'
+export * from './replyPanel.ts'
 export * from './settingsPage.ts'
-export * from './feedPage.ts'
-export * from './postCard.ts'

@@ -1,0 +1,533 @@
+// What the compose and reply panels share: their initial state, the held photo, the link and
+// location-link conversions of typed and shared texts, and the push of a freshly written thread to
+// the peers.
+//
+// Link texts are expanded by `expandLink` into one of three answers: nothing (a failure: the field
+// keeps its text), [text] (a replacement text, "" when the link named nothing), or [text, bytes]
+// (a replacement text and the bytes of a picture or page). Location links read
+// "[🎯](geo:" latitude "," longitude ")".
+import { createRequire } from 'node:module'
+import {
+  contentId,
+  EMPTY_BYTES,
+  encodeUtf8,
+  logLine,
+  type Post,
+  type SorvikAdapterUIState,
+} from '../codec/index.ts'
+import {
+  broadcastCapsule,
+  bulkBroadcastXXwanted,
+  channelDiffers,
+  checkThenPurgeIntefaces,
+  currentAvatar,
+  latestHeldXX,
+  type PeerEngine,
+  type PublishOptions,
+  refreshHttp,
+  sniffMimeType,
+} from '../engine/index.ts'
+import { linkedThreadPosts } from '../graph/index.ts'
+import { LinkFetcher, type LinkMetadata, type LinkResponse } from '../platform/index.ts'
+
+/** Glyphs of the "MaterialIcons" font. */
+export const GLYPH_CLEAR = 0xe1ba
+export const GLYPH_SEND = 0xe571
+export const GLYPH_PHOTO = 0xe0b1
+export const SEND_TOOLTIP = 'tap to select a photo'
+/** The form field of both panels. */
+export const FORM_MAX_CHARS = 300
+export const FORM_MAX_LINES = 5
+export const AVATAR_RADIUS = 16
+export const PHOTO_HEIGHT = 160
+/** A page description is cut to this many characters in an expanded link. */
+export const DESCRIPTION_MAX_CHARS = 512
+export const LOCATION_PREFIX = '[🎯](geo:'
+const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz'
+
+/** The answer of `expandLink`: none, a text, or a text with bytes. */
+export type LinkResult = readonly [] | readonly [string] | readonly [string, Uint8Array]
+
+/** The requests `expandLink` makes. */
+export interface LinkNet {
+  head(url: string): Promise<LinkResponse>
+  get(url: string): Promise<LinkResponse>
+  metadata(url: string): Promise<LinkMetadata | undefined>
+}
+
+/** What the browser is to do for a panel. */
+export type PanelEffect =
+  { readonly kind: 'blur' } | { readonly kind: 'pickImage' } | { readonly kind: 'openSettings' }
+
+export type PanelColour = 'errorContainer' | 'tertiaryContainer' | 'onSecondary'
+
+export interface PhotoView {
+  /** Content id of the held bytes, as decimal text; the host serves them under it. */
+  readonly id: string
+  readonly length: number
+  readonly sizeText: string
+  readonly height: number
+}
+
+export interface IconButtonView {
+  readonly glyph: number
+  readonly action: string
+  readonly tooltip: string | null
+  /** Mirrored for right-to-left text. */
+  readonly mirrored: boolean
+}
+
+export interface BarView {
+  readonly leading: IconButtonView
+  readonly middle: { readonly label: string; readonly action: 'togglePhoto' }
+  readonly trailing: IconButtonView | null
+}
+
+export interface AvatarView {
+  readonly text: string
+  readonly radius: number
+  readonly colour: 'inverseSurface' | 'onSecondary'
+  readonly action: 'openSettings'
+}
+
+export interface FieldView {
+  /** idle: the one-line field shown while ready; form: the editing field. */
+  readonly kind: 'idle' | 'form'
+  readonly text: string
+  readonly hint: string | null
+  readonly keyboard: 'name' | 'multiline'
+  readonly minLines: number
+  /** null: grows without limit. */
+  readonly maxLines: number | null
+  readonly maxLength: number
+  /** The keyboard's done action. */
+  readonly done: string | null
+}
+
+export interface PanelView {
+  readonly panel: 'compose' | 'reply'
+  readonly colour: PanelColour
+  readonly photo: PhotoView | null
+  readonly bar: BarView | null
+  readonly input: { readonly avatar: AvatarView | null; readonly field: FieldView }
+  readonly canSend: boolean
+  readonly sending: boolean
+}
+
+/** The fields both panels' state starts with. */
+export interface PanelFields {
+  secretText: string
+  converted: boolean
+  readonly textController: { text: string }
+  sending: boolean
+}
+
+/** The initialiser the compose and reply panels share. */
+export function initPanelState(fields: PanelFields): void {
+  fields.secretText = ''
+  fields.converted = false
+  fields.textController.text = ''
+  fields.sending = false
+}
+
+export interface PanelOptions {
+  readonly engine: PeerEngine
+  /** The requests of link expansion; a fetcher that reaches public addresses only when not given. */
+  readonly links?: LinkNet
+  /** The panel's own rebuild: the host pushes a new view model. */
+  readonly onChanged?: () => void
+  readonly onEffect?: (effect: PanelEffect) => void
+  /** Handed to the engine's publishing (picture compressor, onion pipes). */
+  readonly publish?: PublishOptions
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+/** The first n UTF-16 units of text, one fewer when the cut would split a surrogate pair. */
+export function cutChars(text: string, n: number): string {
+  if (text.length <= n) return text
+  const code = text.charCodeAt(n - 1)
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
+}
+
+/** A photo's size as shown on its button: kilobytes with one decimal. */
+export function photoSizeText(length: number): string {
+  return `${(length / 1024).toFixed(1)} kb`
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
+
+function isDecimal(text: string): boolean {
+  return DECIMAL.test(text)
+}
+
+export function locationLink(latitude: string, longitude: string): string {
+  return `${LOCATION_PREFIX}${latitude},${longitude})`
+}
+
+/** "lat,lon" typed as two decimal numbers: their location link with the parts as typed, trimmed. */
+export function typedLocationLink(text: string): string | undefined {
+  const parts = text.split(',')
+  if (parts.length !== 2) return undefined
+  const [a, b] = parts.map((p) => p.trim()) as [string, string]
+  return isDecimal(a) && isDecimal(b) ? locationLink(a, b) : undefined
+}
+
+/** A link whose last two path segments are numbers: their location link, no request needed. */
+export function pathLocationLink(url: string): string | undefined {
+  const parts = url.split('/')
+  if (parts.length <= 2) return undefined
+  const a = (parts.at(-2) ?? '').trim()
+  const b = (parts.at(-1) ?? '').trim()
+  return isDecimal(a) && isDecimal(b) ? locationLink(a, b) : undefined
+}
+
+const require = createRequire(import.meta.url)
+const geohash = require('ngeohash') as {
+  decode(hash: string): { readonly latitude: number; readonly longitude: number }
+}
+
+export function isGeohash(text: string): boolean {
+  if (text === '') return false
+  for (const c of text) if (!GEOHASH_ALPHABET.includes(c)) return false
+  return true
+}
+
+/**
+ * The location link of the centre of the geohash cell that the link's last "/"-separated segment
+ * names, each number in its shortest form that reads back the same; undefined when that segment is
+ * no geohash.
+ */
+export function geohashLocationLink(url: string): string | undefined {
+  const last = url.split('/').at(-1) ?? ''
+  if (!isGeohash(last)) return undefined
+  const { latitude, longitude } = geohash.decode(last)
+  return locationLink(String(latitude), String(longitude))
+}
+
+class UriError extends Error {}
+
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/
+const UNRESERVED = /[A-Za-z0-9\-._~]/
+const SUB_DELIMS = "!$&'()*+,;="
+const HEX2 = /^[0-9A-Fa-f]{2}$/
+const DEFAULT_PORTS: ReadonlyMap<string, string> = new Map([
+  ['http', '80'],
+  ['https', '443'],
+])
+
+/** Percent-encodes what a URI part may not hold as it is; valid escapes stay. */
+function encodePart(text: string, extra: string): string {
+  let out = ''
+  for (let i = 0; i < text.length; ) {
+    const c = text.codePointAt(i) ?? 0
+    const s = String.fromCodePoint(c)
+    i += s.length
+    if (s === '%' && HEX2.test(text.slice(i, i + 2))) {
+      out += `%${text.slice(i, i + 2).toUpperCase()}`
+      i += 2
+    } else if (c < 0x80 && (UNRESERVED.test(s) || SUB_DELIMS.includes(s) || extra.includes(s))) {
+      out += s
+    } else {
+      for (const b of encodeUtf8(s)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`
+    }
+  }
+  return out
+}
+
+function removeDotSegments(path: string): string {
+  const out: string[] = []
+  const segments = path.split('/')
+  for (const [i, segment] of segments.entries()) {
+    const last = i === segments.length - 1
+    if (segment === '.' || segment === '..') {
+      if (segment === '..' && out.length > 1) out.pop()
+      if (last) out.push('')
+    } else out.push(segment)
+  }
+  return out.join('/')
+}
+
+function authorityText(authority: string, scheme: string): string {
+  const at = authority.lastIndexOf('@')
+  const userinfo = at < 0 ? undefined : authority.slice(0, at)
+  const hostPort = authority.slice(at + 1)
+  let host: string
+  let port: string
+  if (hostPort.startsWith('[')) {
+    const end = hostPort.indexOf(']')
+    if (end < 0) throw new UriError(`Missing end \`]\` to match \`[\` in host (${authority})`)
+    host = hostPort.slice(0, end + 1).toLowerCase()
+    const rest = hostPort.slice(end + 1)
+    if (rest !== '' && !rest.startsWith(':')) throw new UriError(`Invalid end of authority (${authority})`)
+    port = rest.slice(1)
+  } else {
+    const colon = hostPort.lastIndexOf(':')
+    host = encodePart((colon < 0 ? hostPort : hostPort.slice(0, colon)).toLowerCase(), '')
+    port = colon < 0 ? '' : hostPort.slice(colon + 1)
+  }
+  if (!/^\d*$/.test(port)) throw new UriError(`Invalid port (${authority})`)
+  const shownPort = port === '' || DEFAULT_PORTS.get(scheme) === String(Number(port)) ? '' : `:${port}`
+  const user = userinfo === undefined ? '' : `${encodePart(userinfo, ':')}@`
+  return `//${user}${host}${shownPort}`
+}
+
+function printUri(text: string): string {
+  const m = URI_PARTS.exec(text)
+  if (m === null) throw new UriError(`Invalid URI (${text})`)
+  const [, rawScheme, authority, rawPath = '', query, fragment] = m
+  if (rawScheme !== undefined && !SCHEME.test(rawScheme))
+    throw new UriError(`Illegal scheme character (${rawScheme})`)
+  const scheme = rawScheme?.toLowerCase()
+  let path = encodePart(rawPath, ':@/')
+  if (authority !== undefined || (scheme !== undefined && path.startsWith('/')))
+    path = removeDotSegments(path)
+  return (
+    (scheme === undefined ? '' : `${scheme}:`) +
+    (authority === undefined ? '' : authorityText(authority, scheme ?? '')) +
+    path +
+    (query === undefined ? '' : `?${encodePart(query, ':@/?')}`) +
+    (fragment === undefined ? '' : `#${encodePart(fragment, ':@/?')}`)
+  )
+}
+
+/**
+ * The text parsed as a URI and printed back (scheme and host in lower case, default ports and dot
+ * segments dropped, characters a URI cannot hold percent-encoded); "" when it does not parse, with
+ * the reason logged.
+ */
+export function linkTextOf(text: string): string {
+  try {
+    return printUri(text)
+  } catch (error) {
+    logLine(error instanceof Error ? error.message : String(error))
+    return ''
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link expansion
+
+/** The body of a GET of url on status 200: ["", body]; any other status: nothing. */
+async function bodyOf(net: LinkNet, url: string): Promise<LinkResult> {
+  const response = await net.get(url)
+  return response.status === 200 ? ['', response.body] : []
+}
+
+async function expandOnce(net: LinkNet, link: string, probe: boolean): Promise<LinkResult> {
+  const location = pathLocationLink(link)
+  if (location !== undefined) return [location]
+  if (probe) {
+    const head = await net.head(link)
+    if (head.status !== 200) return expandOnce(net, link, false)
+    const type = head.contentType
+    if (type !== undefined) {
+      if (type.startsWith('image/')) return bodyOf(net, link)
+      if (!type.startsWith('text/html')) return []
+    }
+  }
+  const meta = await net.metadata(link)
+  if (meta === undefined) return ['']
+  let picture = EMPTY_BYTES
+  const pictureUrl = meta.image ?? ''
+  if (pictureUrl !== '') {
+    const response = await net.get(pictureUrl)
+    if (response.status === 200) picture = response.body
+  }
+  let url = link
+  if (meta.url !== undefined && meta.url !== '' && !url.endsWith('/') && !meta.url.endsWith('/'))
+    url = meta.url
+  const title = meta.title ?? ''
+  if (title !== '') {
+    if (title === 'media') return bodyOf(net, url)
+    const description = cutChars(meta.description ?? '', DESCRIPTION_MAX_CHARS)
+    return [` [${title}](${url}) ${description}`, picture]
+  }
+  return pictureUrl === '' ? bodyOf(net, url) : ['', picture]
+}
+
+/**
+ * A link text expanded: a location link when its path ends in two numbers; with probe, a HEAD
+ * first (a picture is fetched as such, types other than HTML give nothing); else the page's
+ * metadata as " [title](url) description" with its picture. Any failure gives nothing.
+ */
+export async function expandLink(net: LinkNet, url: string, probe: boolean): Promise<LinkResult> {
+  try {
+    return await expandOnce(net, url, probe)
+  } catch (error) {
+    logLine(`expandLink failed ${String(error)}`)
+    return []
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The thread push
+
+/** The thread of a root post in the current user's graph, with the posts its posts link to. */
+export function currentLinkedThread(engine: PeerEngine, rootId: bigint): readonly Post[] {
+  return linkedThreadPosts(engine.syncManager.currentUser().graph, rootId)
+}
+
+/**
+ * Pushes a thread just written to the peers: its held attachments over multicastXX (not waited
+ * for), a capsule of its posts over multicast, then a capsule with those attachments to every HTTP
+ * link. The sets of items sent and of items peers asked for start afresh first.
+ */
+export async function pushThread(engine: PeerEngine, thread: readonly Post[]): Promise<void> {
+  engine.xxSentIds.clear()
+  engine.peerWantedDataIds.clear()
+  const postIds = new Set(thread.map((p) => p.meta.id))
+  const attachments = new Set(thread.map((p) => p.meta.attachmentId).filter((a) => a !== 0n))
+  const held = [...latestHeldXX(engine)].filter((a) => attachments.has(a))
+  void bulkBroadcastXXwanted(engine, held).catch((error: unknown) =>
+    logLine(`bulkBroadcastXXwanted failed ${String(error)}`),
+  )
+  await broadcastCapsule(engine, postIds, false, channelDiffers(engine.settings))
+  await refreshHttp(engine, postIds, new Set(held), [])
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared state
+
+/** The base of both panels' state: fields, photo, effects, link expansion. */
+export abstract class PanelState implements PanelFields {
+  secretText!: string
+  converted!: boolean
+  readonly textController = { text: '' }
+  sending!: boolean
+  /** The held photo; empty when none. Kept here, so that a rebuild of the page does not lose it. */
+  photo: Uint8Array = EMPTY_BYTES
+  readonly engine: PeerEngine
+  protected readonly links: LinkNet
+  protected readonly publishOptions: PublishOptions
+  #onChanged: () => void
+  #onEffect: (effect: PanelEffect) => void
+
+  protected constructor(options: PanelOptions) {
+    initPanelState(this)
+    this.engine = options.engine
+    this.links = options.links ?? new LinkFetcher()
+    this.publishOptions = options.publish ?? {}
+    this.#onChanged = options.onChanged ?? (() => {})
+    this.#onEffect = options.onEffect ?? (() => {})
+  }
+
+  get text(): string {
+    return this.textController.text
+  }
+
+  get hasPhoto(): boolean {
+    return this.photo.length > 0
+  }
+
+  /** Drops a held photo; without one, asks the browser to pick one from the gallery. */
+  togglePhoto(): void {
+    if (this.hasPhoto) {
+      this.photo = EMPTY_BYTES
+      this.rebuild()
+      return
+    }
+    this.emit({ kind: 'pickImage' })
+  }
+
+  /** The picked file's bytes, held unchanged (publishing compresses large ones); empty: cancelled. */
+  onPhotoPicked(bytes: Uint8Array): void {
+    if (bytes.length === 0) return
+    this.photo = bytes
+    this.rebuild()
+  }
+
+  /** Checks the own address (not waited for) and opens the settings page. */
+  openSettings(): void {
+    void checkThenPurgeIntefaces(this.engine).catch((error: unknown) =>
+      logLine(`checkThenPurgeIntefaces failed ${String(error)}`),
+    )
+    this.emit({ kind: 'openSettings' })
+  }
+
+  expandLink(url: string, probe: boolean): Promise<LinkResult> {
+    return expandLink(this.links, url, probe)
+  }
+
+  protected rebuild(): void {
+    this.#onChanged()
+  }
+
+  protected emit(effect: PanelEffect): void {
+    this.#onEffect(effect)
+  }
+
+  protected async isPicture(bytes: Uint8Array): Promise<boolean> {
+    if (bytes.length === 0) return false
+    return (
+      await sniffMimeType(bytes, this.engine.sniff === undefined ? undefined : this.engine.sniff)
+    ).startsWith('image/')
+  }
+
+  protected inUiState(state: SorvikAdapterUIState): boolean {
+    return this.engine.uiState === state
+  }
+
+  protected photoView(): PhotoView | null {
+    if (!this.hasPhoto) return null
+    return {
+      id: contentId(this.photo).toString(),
+      length: this.photo.length,
+      sizeText: photoSizeText(this.photo.length),
+      height: PHOTO_HEIGHT,
+    }
+  }
+
+  protected onionColour(): PanelColour {
+    return this.engine.hasSyncManager && this.engine.syncManager.recentlyHeardOnion()
+      ? 'tertiaryContainer'
+      : 'onSecondary'
+  }
+
+  protected avatarView(): AvatarView {
+    const engine = this.engine
+    const lan = engine.hasSyncManager && engine.syncManager.recentlyHeardLan()
+    return {
+      text: engine.hasSyncManager ? currentAvatar(engine) : '',
+      radius: AVATAR_RADIUS,
+      colour: lan ? 'inverseSurface' : 'onSecondary',
+      action: 'openSettings',
+    }
+  }
+
+  protected sendButton(action: string): IconButtonView {
+    return { glyph: GLYPH_SEND, action, tooltip: SEND_TOOLTIP, mirrored: true }
+  }
+
+  protected clearButton(action: string): IconButtonView {
+    return { glyph: GLYPH_CLEAR, action, tooltip: null, mirrored: false }
+  }
+
+  protected formField(done: string): FieldView {
+    return {
+      kind: 'form',
+      text: this.text,
+      hint: null,
+      keyboard: 'multiline',
+      minLines: 1,
+      maxLines: FORM_MAX_LINES,
+      maxLength: FORM_MAX_CHARS,
+      done,
+    }
+  }
+
+  protected idleField(hint: string, maxLength: number): FieldView {
+    return {
+      kind: 'idle',
+      text: this.text,
+      hint,
+      keyboard: 'name',
+      minLines: 1,
+      maxLines: null,
+      maxLength,
+      done: null,
+    }
+  }
+}

@@ -1,0 +1,191 @@
+// The reply panel: the compose panel's twin for answering the feed entry whose reply action was
+// tapped (the engine's reply target). It holds the UI state at replying until the reply is published
+// or the panel is cleared, converts links and coordinates as the compose panel does (without the
+// geohash rule and without taking pictures), and pushes the replied thread to the peers.
+//
+// The engine publishes replies as text only; a held photo enables the send button and is dropped by
+// the reset that follows.
+import { EMPTY_BYTES, type Id, logLine, SorvikAdapterUIState } from '../codec/index.ts'
+import { type FeedItem, publishReply } from '../engine/index.ts'
+import {
+  currentLinkedThread,
+  cutChars,
+  FORM_MAX_CHARS,
+  linkTextOf,
+  type PanelOptions,
+  PanelState,
+  type PanelView,
+  photoSizeText,
+  pushThread,
+  typedLocationLink,
+} from './panelInit.ts'
+
+export const REPLY_HINT_PREFIX = 'reply to '
+/** Shown for an author without nick. */
+export const GUEST_NICK = 'guest'
+/** The idle field takes longer texts than the form field; publishing cuts replies to 300. */
+export const REPLY_IDLE_MAX_CHARS = 768
+
+export interface ReplyPanelOptions extends PanelOptions {
+  /** The entry being answered. */
+  readonly target: FeedItem
+  /** After `resetReply`, after typing in the idle field and after a reply. */
+  readonly onUpdate?: () => void
+}
+
+/** The root of the thread an entry belongs to. */
+function rootIdOf(item: FeedItem): Id {
+  const meta = item.post.meta
+  return meta.isRootPost ? meta.id : meta.parentId
+}
+
+export class ReplyPanelState extends PanelState {
+  #target: FeedItem
+  #onUpdate: () => void
+
+  constructor(options: ReplyPanelOptions) {
+    super(options)
+    this.#target = options.target
+    this.#onUpdate = options.onUpdate ?? (() => {})
+  }
+
+  get target(): FeedItem {
+    return this.#target
+  }
+
+  /** A rebuilt page hands over its target and callback; text, photo and flags stay. */
+  update(options: Pick<ReplyPanelOptions, 'onUpdate'> & { readonly target?: FeedItem }): void {
+    if (options.target !== undefined) this.#target = options.target
+    if (options.onUpdate !== undefined) this.#onUpdate = options.onUpdate
+  }
+
+  /** "reply to " and the author's nick, "guest" for an empty one. */
+  get replyLabel(): string {
+    const nick = this.#target.post.nick
+    return REPLY_HINT_PREFIX + (nick === '' ? GUEST_NICK : nick)
+  }
+
+  canSend(): boolean {
+    return this.hasPhoto || this.text !== ''
+  }
+
+  build(): PanelView {
+    return this.view()
+  }
+
+  view(): PanelView {
+    const replying = this.inUiState(SorvikAdapterUIState.replying)
+    const canSend = this.canSend()
+    return {
+      panel: 'reply',
+      colour: this.onionColour(),
+      photo: this.photoView(),
+      bar: replying
+        ? {
+            leading: this.clearButton('resetReply'),
+            middle: {
+              label: this.hasPhoto ? photoSizeText(this.photo.length) : this.replyLabel,
+              action: 'togglePhoto',
+            },
+            trailing: canSend ? this.sendButton('sendReply') : null,
+          }
+        : null,
+      input: {
+        avatar: replying ? null : this.avatarView(),
+        field: this.inUiState(SorvikAdapterUIState.ready)
+          ? this.idleField(this.replyLabel, REPLY_IDLE_MAX_CHARS)
+          : this.formField('sendReply'),
+      },
+      canSend,
+      sending: this.sending,
+    }
+  }
+
+  /** No target, nothing held, UI state ready. */
+  resetReply(): void {
+    this.engine.replyTarget = undefined
+    this.photo = EMPTY_BYTES
+    this.textController.text = ''
+    this.secretText = ''
+    this.converted = false
+    this.sending = false
+    this.engine.uiState = SorvikAdapterUIState.ready
+    this.rebuild()
+    this.#onUpdate()
+  }
+
+  /** A tap on the idle field goes back to replying, without a rebuild of its own. */
+  onIdleFieldTap(): void {
+    if (this.inUiState(SorvikAdapterUIState.ready)) this.engine.uiState = SorvikAdapterUIState.replying
+  }
+
+  /**
+   * The field's text changed: in the idle field (UI state ready) it goes back to replying; in the
+   * form field links and coordinates are converted. Text beyond the field's limit is cut.
+   */
+  async onTextChanged(text: string): Promise<void> {
+    const ready = this.inUiState(SorvikAdapterUIState.ready)
+    const t = cutChars(text, ready ? REPLY_IDLE_MAX_CHARS : FORM_MAX_CHARS)
+    this.textController.text = t
+    if (ready) {
+      this.engine.uiState = SorvikAdapterUIState.replying
+      this.#onUpdate()
+      return
+    }
+    if (!this.inUiState(SorvikAdapterUIState.replying)) return
+    if (!this.converted && t.startsWith('http')) {
+      const u = linkTextOf(t)
+      if (u !== '') {
+        // No geohash rule and no picture here: an image link leaves the field empty.
+        const [first] = await this.expandLink(u, true)
+        if (this.inUiState(SorvikAdapterUIState.replying) && first !== undefined) {
+          this.textController.text = first
+          this.converted = true
+        }
+      }
+    }
+    if (!this.converted) {
+      const location = typedLocationLink(t)
+      if (location !== undefined) {
+        this.textController.text = location
+        this.converted = true
+      }
+    }
+    if (this.converted && t === '') this.converted = false
+    this.rebuild()
+  }
+
+  onDone(): Promise<void> {
+    return this.sendReply()
+  }
+
+  /**
+   * Publishes the field text as a reply to the target. On success the replied thread goes to the
+   * peers, the target is cleared and the panel resets; a reply that wrote nothing leaves the panel
+   * as it was.
+   */
+  async sendReply(): Promise<void> {
+    if (this.sending) return
+    if (!this.hasPhoto && this.text === '') return
+    this.emit({ kind: 'blur' })
+    this.sending = true
+    const target = this.#target
+    try {
+      const posts = await publishReply(this.engine, target, this.text, this.publishOptions)
+      if (posts.length === 0) return
+      try {
+        // The thread replied to is the root's, also when the target is itself a reply.
+        await pushThread(this.engine, currentLinkedThread(this.engine, rootIdOf(target)))
+      } finally {
+        this.engine.uiState = SorvikAdapterUIState.ready
+        this.engine.replyTarget = undefined
+        this.resetReply()
+        this.#onUpdate()
+      }
+    } catch (error) {
+      logLine(`sendReply failed ${String(error)}`)
+    } finally {
+      this.sending = false
+    }
+  }
+}
