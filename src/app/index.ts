@@ -1,5 +1,7 @@
 export * from './composePanel.ts'
+export * from './feedPage.ts'
 export * from './main.ts'
 export * from './panelInit.ts'
+export * from './postCard.ts'
 export * from './replyPanel.ts'
 export * from './settingsPage.ts'
