@@ -2,10 +2,7 @@
 // interfaces, so no sends leave the process), with the engine operations it calls recorded and,
 // where a test needs a poll with news or a build that answers empty, stood in for. Timers are fired
 // by hand.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   type FeedPageOps,
   FeedPageState,
@@ -29,25 +26,14 @@ import {
   type PollResult,
 } from '../../src/engine/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
-
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'feedpage-'))
-  folders.push(folder)
-  return folder
-}
+const { engines, tempFolder } = cleanUpEnginesPerTest('feedpage-')
 
 function newEngine(): PeerEngine {
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })

@@ -1,11 +1,8 @@
 // A world for the compose and reply panel tests: a started engine on a temp store whose only
 // interface is 127.0.0.1, whose registry makes fake links that record what they are handed, and a
 // scripted stand-in for the link-preview requests.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, expect } from 'vitest'
+import { expect } from 'vitest'
 import type { LinkNet, PanelEffect } from '../../src/app/index.ts'
 import {
   contentId,
@@ -28,18 +25,13 @@ import {
 } from '../../src/engine/index.ts'
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import type { LinkMetadata, LinkResponse } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 
 export const NOW = Date.UTC(2025, 5, 1, 12)
 export const OWN = '127.0.0.1'
 export const PEER_HOST = 'peer.example.org'
 
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('panels-')
 
 export interface HttpSend {
   readonly bytes: Uint8Array
@@ -144,8 +136,7 @@ export async function world(): Promise<World> {
     interfaceRegistry: registry,
   })
   engines.push(engine)
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'panels-'))
-  folders.push(folder)
+  const folder = tempFolder()
   await init(engine, folder)
   expect(engine.myIp).toBe(OWN)
   await registry.addInterface(IoInterface.http, [PEER_HOST, 2519])

@@ -1,10 +1,7 @@
 // The settings page on a started engine (a real store in a temp folder, an injected clock, only
 // 127.0.0.1 as interface) whose registry makes fake links that record what they are handed.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   ABOUT_TEXT,
   qrMatrix,
@@ -39,6 +36,7 @@ import {
 } from '../../src/engine/index.ts'
 import { importUserBlob, livePosts } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -47,13 +45,7 @@ const ONION = 'abcdefghijklmnopabcdefghijklmnopabcdefghijklmnopabcdefgh.onion'
 const LINK = 'http://127.0.0.1:2519/tavrinhall.apk'
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('settings-page-')
 
 /** An HTTP link that records what it is asked to send. */
 class FakeHttpLink implements HttpPeerLink {
@@ -124,8 +116,7 @@ interface World {
 }
 
 async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise<World> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-page-'))
-  folders.push(folder)
+  const folder = tempFolder()
   const http: FakeHttpLink[] = []
   const broadcasts: number[] = []
   const registry = new InterfaceRegistry({

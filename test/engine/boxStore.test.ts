@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { contentId, type Id, readU64BE, setLogSink } from '../../src/codec/index.ts'
 import { BoxStore } from '../../src/engine/boxStore.ts'
 import { type KvBox, type KvStore, openKvStore } from '../../src/platform/index.ts'
+import { runAndKill } from '../support/crashWriter.ts'
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 const crashChild = fileURLToPath(new URL('./boxStoreCrashChild.ts', import.meta.url))
 
 let root: string
@@ -335,51 +334,10 @@ describe('a killed writer', () => {
     return readU64BE(snapshot, snapshot.length - 8) === contentId(body)
   }
 
-  /** Runs the writer until it has answered `pushes` pushes, kills it soon after, and answers the keys it reported. */
-  function runAndKill(pushes: number): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', crashChild, folder], {
-        cwd: projectRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      const answered: string[] = []
-      let pending = ''
-      let stderr = ''
-      let killed = false
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-      child.stderr?.on('data', (d: Buffer) => {
-        stderr += d.toString()
-      })
-      child.stdout?.on('data', (d: Buffer) => {
-        pending += d.toString()
-        const lines = pending.split('\n')
-        pending = lines.pop() ?? ''
-        for (const line of lines) {
-          const m = /^dbPush home (-?\d+) len \d+$/.exec(line)
-          if (m === null || killed) continue
-          answered.push(m[1]!)
-          if (answered.length === pushes) {
-            // A few milliseconds of jitter, or the kill would always land just after a push.
-            setTimeout(() => {
-              killed = true
-              child.kill('SIGKILL')
-            }, Math.random() * 4)
-          }
-        }
-      })
-      child.on('error', reject)
-      child.on('exit', (code, signal) => {
-        clearTimeout(timer)
-        if (killed && signal === 'SIGKILL') resolve(answered)
-        else reject(new Error(`writer ended with ${code ?? signal} after ${answered.length}: ${stderr}`))
-      })
-    })
-  }
-
   test('every reopen finds one whole snapshot, never one older than the last answered push', async () => {
     for (let round = 0; round < 8; round++) {
       const pushes = 1 + Math.floor(Math.random() * 20)
-      const answered = await runAndKill(pushes)
+      const answered = await runAndKill(crashChild, folder, pushes)
       const context = `round ${round}, killed after ${pushes} pushes`
       const store = new BoxStore()
       await store.openStore(folder, ['home', 'xx'])

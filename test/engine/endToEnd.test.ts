@@ -2,7 +2,6 @@
 // travels from one to the other in a capsule, the receiver stores its session, and a reopened store
 // gives back the user, its posts and the attachment. Then a writer of real home snapshots is killed
 // mid-write, again and again, and every reopen still decodes a whole snapshot.
-import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -36,8 +35,8 @@ import {
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { runAndKill } from '../support/crashWriter.ts'
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 const crashChild = fileURLToPath(new URL('./homeSnapshotCrashChild.ts', import.meta.url))
 
 const T0 = Date.UTC(2025, 0, 1)
@@ -185,52 +184,11 @@ describe('two peers and a restart', () => {
 })
 
 describe('a killed writer of home snapshots', () => {
-  /** Runs the writer until it has answered `pushes` pushes, kills it soon after, and answers the keys it reported. */
-  function runAndKill(folder: string, pushes: number): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', crashChild, folder], {
-        cwd: projectRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      const answered: string[] = []
-      let pending = ''
-      let stderr = ''
-      let killed = false
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-      child.stderr?.on('data', (d: Buffer) => {
-        stderr += d.toString()
-      })
-      child.stdout?.on('data', (d: Buffer) => {
-        pending += d.toString()
-        const lines = pending.split('\n')
-        pending = lines.pop() ?? ''
-        for (const line of lines) {
-          const m = /^dbPush home (-?\d+) len \d+$/.exec(line)
-          if (m === null || killed) continue
-          answered.push(m[1]!)
-          if (answered.length === pushes) {
-            // A few milliseconds of jitter, or the kill would always land just after a push.
-            setTimeout(() => {
-              killed = true
-              child.kill('SIGKILL')
-            }, Math.random() * 4)
-          }
-        }
-      })
-      child.on('error', reject)
-      child.on('exit', (code, signal) => {
-        clearTimeout(timer)
-        if (killed && signal === 'SIGKILL') resolve(answered)
-        else reject(new Error(`writer ended with ${code ?? signal} after ${answered.length}: ${stderr}`))
-      })
-    })
-  }
-
   test('every reopen decodes one whole snapshot with its user, never one older than the last answered push', async () => {
     const folder = path.join(root, 'crash', 'db')
     for (let round = 0; round < 6; round++) {
       const pushes = 1 + Math.floor(Math.random() * 12)
-      const answered = await runAndKill(folder, pushes)
+      const answered = await runAndKill(crashChild, folder, pushes)
       const context = `round ${round}, killed after ${pushes} pushes`
       const store = await openStore(folder)
       const home = await store.readHome()

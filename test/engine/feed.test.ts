@@ -1,11 +1,8 @@
 // Feed building over a booted engine on a real store: the build guards, the thread choice and its
 // order, threads held back for a missing picture, the onboarding entries, the entry rules
 // (mentions, profile posts, age), reporting new posts, seen marks, drops and the id selections.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bodyText,
   contentId,
@@ -50,6 +47,7 @@ import {
 import { acceptPost, initUser, replyToPost, type User } from '../../src/graph/index.ts'
 import { type ImageDecoder, sharpImageDecoder } from '../../src/platform/index.ts'
 import { carryPosts, postRoot } from '../graph/userFixtures.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -57,17 +55,10 @@ const MINUTE = 60_000
 const DAY = 86_400_000
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('feed-')
 
 async function booted(options: PeerEngineOptions = {}): Promise<PeerEngine> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'feed-'))
-  folders.push(folder)
+  const folder = tempFolder()
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [], ...options })
   engines.push(e)
   await init(e, folder)

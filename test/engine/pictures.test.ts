@@ -1,11 +1,8 @@
 // Pictures in the feed: the platform decoder (bitmap formats only, whole pictures only, bounded
 // size) and `recordPicture` from the cache and from box "xx", for bitmaps and drawings.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import fc from 'fast-check'
 import sharp, { type Sharp } from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { contentId, encodeUtf8, type Id, type Post, packDrawing } from '../../src/codec/index.ts'
 import {
   DATA_ITEM_BOX,
@@ -27,21 +24,15 @@ import {
   MAX_PICTURE_PIXELS,
   probeImageSize,
 } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 
 silenceLogPerTest()
 const NOW = Date.UTC(2025, 5, 1, 12)
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('pictures-')
 
 async function booted(): Promise<PeerEngine> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pictures-'))
-  folders.push(folder)
+  const folder = tempFolder()
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })
   engines.push(e)
   await init(e, folder)

@@ -4,11 +4,8 @@
 // datagram to every receiver on its port). One engine's capsule, gzipped and scrambled as it goes on
 // the wire, becomes a packet of the other, whose poll pass merges the user, its posts and the data
 // items it wants.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import fc from 'fast-check'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   contentId,
@@ -52,6 +49,7 @@ import type {
   HttpResponse,
   UdpMulticastLayer,
 } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -65,13 +63,7 @@ const ONION = 'abcdefghijklmnop.onion'
 const KEY_BASE = groupTag(builtInSettings())
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('poll-')
 
 // ---------------------------------------------------------------------------------------------
 // The in-memory network
@@ -144,12 +136,6 @@ interface Peer {
   readonly address: string
   readonly clock: { ms: number }
   readonly links: InterfaceRegistry
-}
-
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'poll-'))
-  folders.push(folder)
-  return folder
 }
 
 /** A started engine at `address` whose links live on the given network; its endpoints are open. */

@@ -1,11 +1,8 @@
 // The profile on a started engine (a real store in a temp folder, an injected clock and interface
 // list): changing nick, avatar and onion address with the stored blob and session, the statistics
 // line, the counter reset, the avatar choices and the profile picture.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { bodyText, EMPTY_BYTES, type Id, IoInterfaceState } from '../../src/codec/index.ts'
 import {
   applyProfile,
@@ -28,6 +25,7 @@ import {
 } from '../../src/engine/index.ts'
 import { livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -35,13 +33,7 @@ const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['19
 const ONION = 'abcdefghijklmnopabcdefghijklmnopabcdefghijklmnopabcdefgh.onion'
 
 captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('profile-')
 
 interface Broadcast {
   readonly ids: ReadonlySet<Id>
@@ -50,8 +42,7 @@ interface Broadcast {
 }
 
 async function started(options: PeerEngineOptions = {}): Promise<{ e: PeerEngine; broadcasts: Broadcast[] }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-'))
-  folders.push(folder)
+  const folder = tempFolder()
   const broadcasts: Broadcast[] = []
   const broadcastCapsule: BroadcastCapsule = async (_engine, ids, first, channelDiffers) => {
     broadcasts.push({ ids, first, channelDiffers })

@@ -2,11 +2,8 @@
 // list, a link registry without links): root posts with and without attachments, replies, the
 // attachment rules (drawings packed, large pictures recompressed, nothing over 65535 bytes stored),
 // the engine guard, and the content-type test of attachments.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   bodyText,
   contentId,
@@ -35,6 +32,7 @@ import {
 } from '../../src/engine/index.ts'
 import { isAccepted, isOwnPost, type User } from '../../src/graph/index.ts'
 import { compressToWebp, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -44,17 +42,10 @@ const WEBP_MAGIC = 'RIFF'
 const ONION = 'abcdefghijklmnopabcdefghijklmnopabcdefghijklmnopabcdefgh.onion'
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
+const { engines, tempFolder } = cleanUpEnginesPerTest('publish-')
 
 async function started(options: PeerEngineOptions = {}): Promise<PeerEngine> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-'))
-  folders.push(folder)
+  const folder = tempFolder()
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
   engines.push(e)
   await init(e, folder)

@@ -1,10 +1,7 @@
 // The sync sends and the pipes, on a started engine (a real store in a temp folder, an injected
 // clock and interface list) whose registry makes fake links that record what they are handed.
 // One test sends a broadcast over real multicast endpoints on loopback.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   contentId,
@@ -49,6 +46,7 @@ import {
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -59,19 +57,7 @@ const LAN_PREFIX = 0x3139322e3136382en
 const ONION = 'peerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeer.onion'
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
-
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sends-'))
-  folders.push(folder)
-  return folder
-}
+const { engines, tempFolder } = cleanUpEnginesPerTest('sends-')
 
 /** An HTTP link that records its sends and answers as told. */
 class FakeHttpLink implements HttpPeerLink {

@@ -2,10 +2,10 @@
 // list and asset folder: a fresh store, damaged and restored snapshots, the attachment pre-read,
 // the own address, the served assets, and a restart that restores the user.
 import fs from 'node:fs'
-import os from 'node:os'
+import type os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   BUILT_IN_SWITCH_WORD,
   bodyText,
@@ -54,6 +54,7 @@ import {
   type NetworkInterfaceEntry,
 } from '../../src/platform/index.ts'
 import { carryPosts, postRoot } from '../graph/userFixtures.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -61,19 +62,7 @@ const MINUTE = 60_000
 const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
-
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'))
-  folders.push(folder)
-  return folder
-}
+const { engines, folders, tempFolder } = cleanUpEnginesPerTest('startup-')
 
 function engine(options: PeerEngineOptions = {}): PeerEngine {
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })

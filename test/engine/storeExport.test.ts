@@ -2,11 +2,10 @@
 // an injected clock and interface list): a store export taken into a second engine, thread exports,
 // file names, and imports of files that are not ours, which must change nothing and never throw.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import fc from 'fast-check'
 import sharp from 'sharp'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   bodyText,
   EMPTY_BYTES,
@@ -42,6 +41,7 @@ import {
 } from '../../src/engine/index.ts'
 import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { flippedCopies } from '../support/flips.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
@@ -51,19 +51,7 @@ const DRAWING =
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'
 
 const log = captureLogPerTest()
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
-
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-'))
-  folders.push(folder)
-  return folder
-}
+const { engines, tempFolder } = cleanUpEnginesPerTest('store-export-')
 
 async function started(options: PeerEngineOptions = {}): Promise<PeerEngine> {
   const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })

@@ -3,9 +3,8 @@
 // of the PUT "/o" handler are small stand-ins that record their calls; the pipe stand-in adds the
 // HTTP link the way the engine's own pipe does.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, expect } from 'vitest'
+import { expect } from 'vitest'
 import {
   type AppSettings,
   builtInSettings,
@@ -27,24 +26,15 @@ import {
 import { postToThread, type User } from '../../src/graph/index.ts'
 import { folderAssetLoader, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import type { PeerSyncOperations, PeerSyncPollResult } from '../../src/server/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
 
 export const NOW = Date.UTC(2025, 5, 1, 12)
 export const MINUTE = 60_000
 const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
 
-const folders: string[] = []
-const engines: PeerEngine[] = []
-
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close()
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
-})
-
-export function tempFolder(prefix = 'server-'): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
-  folders.push(folder)
-  return folder
-}
+const cleanup = cleanUpEnginesPerTest('server-')
+const { engines } = cleanup
+export const tempFolder = cleanup.tempFolder
 
 /** A folder holding the given files (names with "/" make sub-folders). */
 export function fileFolder(files: Readonly<Record<string, Uint8Array | string>>): string {

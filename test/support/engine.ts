@@ -1,0 +1,35 @@
+// Engines over real stores in temp folders: every test that starts one must close it and remove its
+// folder, or the next test's store opens beside a live writer and the temp dir fills up.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach } from 'vitest'
+import type { PeerEngine } from '../../src/engine/index.ts'
+
+export interface EngineCleanup {
+  /** Engines pushed here are closed after the running test. */
+  readonly engines: PeerEngine[]
+  /** Folders pushed here are removed after the running test, once its engines are closed. */
+  readonly folders: string[]
+  /** A new empty folder under the system temp dir, removed after the running test. */
+  tempFolder(prefix?: string): string
+}
+
+/** Closes the engines and removes the temp folders of every test in the calling file. */
+export function cleanUpEnginesPerTest(defaultPrefix = 'engine-'): EngineCleanup {
+  const engines: PeerEngine[] = []
+  const folders: string[] = []
+  afterEach(() => {
+    for (const e of engines.splice(0)) e.close()
+    for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
+  })
+  return {
+    engines,
+    folders,
+    tempFolder(prefix = defaultPrefix) {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+      folders.push(folder)
+      return folder
+    },
+  }
+}
