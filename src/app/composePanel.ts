@@ -8,11 +8,10 @@
 // bringing back a photo the user dropped, and, for a link that names nothing, fetch it again after
 // each rebuild its own result causes.
 import fs from 'node:fs/promises'
-import { EMPTY_BYTES, logLine, SorvikAdapterUIState } from '../codec/index.ts'
+import { logLine, SorvikAdapterUIState } from '../codec/index.ts'
 import { compressImage, publishPost } from '../engine/index.ts'
 import type { WebpCompressor } from '../platform/index.ts'
 import {
-  currentLinkedThread,
   cutChars,
   FORM_MAX_CHARS,
   GLYPH_PHOTO,
@@ -24,8 +23,6 @@ import {
   PanelState,
   type PanelView,
   photoSizeText,
-  pushThread,
-  typedLocationLink,
 } from './panelInit.ts'
 
 export const COMPOSE_HINT = 'whats on your mind?'
@@ -147,11 +144,7 @@ export class ComposePanelState extends PanelState {
   /** Back to ready with nothing held. */
   resetCompose(): void {
     this.engine.uiState = SorvikAdapterUIState.ready
-    this.photo = EMPTY_BYTES
-    this.textController.text = ''
-    this.secretText = ''
-    this.converted = false
-    this.sending = false
+    this.clearHeld()
     this.rebuild()
     this.#onReset()
   }
@@ -181,15 +174,7 @@ export class ComposePanelState extends PanelState {
       const u = linkTextOf(t)
       if (u !== '') await this.applyTypedLink(await this.expandLink(u, false), u)
     }
-    if (!this.converted) {
-      const location = typedLocationLink(t)
-      if (location !== undefined) {
-        this.textController.text = location
-        this.converted = true
-      }
-    }
-    if (this.converted && t === '') this.converted = false
-    this.rebuild()
+    this.endTextChange(t)
   }
 
   /** The keyboard's done action in the form field. */
@@ -201,28 +186,17 @@ export class ComposePanelState extends PanelState {
    * Publishes the field text with the held photo. On success the thread goes to the peers and the
    * panel resets; a publish that wrote nothing leaves text, photo and posting as they were.
    */
-  async sendPost(): Promise<void> {
-    if (this.sending) return
-    if (!this.hasPhoto && this.text === '') return
-    this.emit({ kind: 'blur' })
-    this.sending = true
-    try {
-      const posts = await publishPost(this.engine, this.text, this.photo, this.publishOptions)
-      const first = posts[0]
-      if (first === undefined) return
-      try {
-        await pushThread(this.engine, currentLinkedThread(this.engine, first.meta.id))
-      } finally {
+  sendPost(): Promise<void> {
+    return this.sendThread(
+      'sendPost',
+      async () => (await publishPost(this.engine, this.text, this.photo, this.publishOptions))[0]?.meta.id,
+      () => {
         // The post is written whatever became of the push.
         this.engine.uiState = SorvikAdapterUIState.ready
         this.resetCompose()
         this.#onUpdate()
-      }
-    } catch (error) {
-      logLine(`sendPost failed ${String(error)}`)
-    } finally {
-      this.sending = false
-    }
+      },
+    )
   }
 
   /** Resolves once the shared item being worked on (if any) is done. */

@@ -11,6 +11,7 @@ import {
   contentId,
   EMPTY_BYTES,
   encodeUtf8,
+  type Id,
   logLine,
   type Post,
   type SorvikAdapterUIState,
@@ -453,6 +454,57 @@ export abstract class PanelState implements PanelFields {
 
   protected rebuild(): void {
     this.#onChanged()
+  }
+
+  /** Drops the held photo and puts text and flags back as they started. */
+  protected clearHeld(): void {
+    this.photo = EMPTY_BYTES
+    initPanelState(this)
+  }
+
+  /**
+   * The last steps of a text change in the form field: typed coordinates become a location link,
+   * an emptied field may be converted again, and the panel rebuilds.
+   */
+  protected endTextChange(t: string): void {
+    if (!this.converted) {
+      const location = typedLocationLink(t)
+      if (location !== undefined) {
+        this.textController.text = location
+        this.converted = true
+      }
+    }
+    if (this.converted && t === '') this.converted = false
+    this.rebuild()
+  }
+
+  /**
+   * A send: ignored while one is under way or when there is nothing to send. publish answers the
+   * root of the thread it wrote into, undefined when it wrote nothing (the panel then stays as it
+   * was); that thread goes to the peers, and done runs whatever became of the push.
+   */
+  protected async sendThread(
+    label: string,
+    publish: () => Promise<Id | undefined>,
+    done: () => void,
+  ): Promise<void> {
+    if (this.sending) return
+    if (!this.hasPhoto && this.text === '') return
+    this.emit({ kind: 'blur' })
+    this.sending = true
+    try {
+      const rootId = await publish()
+      if (rootId === undefined) return
+      try {
+        await pushThread(this.engine, currentLinkedThread(this.engine, rootId))
+      } finally {
+        done()
+      }
+    } catch (error) {
+      logLine(`${label} failed ${String(error)}`)
+    } finally {
+      this.sending = false
+    }
   }
 
   protected emit(effect: PanelEffect): void {

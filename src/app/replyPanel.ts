@@ -5,10 +5,9 @@
 //
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
 // the reset that follows.
-import { EMPTY_BYTES, type Id, logLine, SorvikAdapterUIState } from '../codec/index.ts'
+import { type Id, SorvikAdapterUIState } from '../codec/index.ts'
 import { type FeedItem, publishReply } from '../engine/index.ts'
 import {
-  currentLinkedThread,
   cutChars,
   FORM_MAX_CHARS,
   linkTextOf,
@@ -16,8 +15,6 @@ import {
   PanelState,
   type PanelView,
   photoSizeText,
-  pushThread,
-  typedLocationLink,
 } from './panelInit.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
@@ -104,11 +101,7 @@ export class ReplyPanelState extends PanelState {
   /** No target, nothing held, UI state ready. */
   resetReply(): void {
     this.engine.replyTarget = undefined
-    this.photo = EMPTY_BYTES
-    this.textController.text = ''
-    this.secretText = ''
-    this.converted = false
-    this.sending = false
+    this.clearHeld()
     this.engine.uiState = SorvikAdapterUIState.ready
     this.rebuild()
     this.#onUpdate()
@@ -144,15 +137,7 @@ export class ReplyPanelState extends PanelState {
         }
       }
     }
-    if (!this.converted) {
-      const location = typedLocationLink(t)
-      if (location !== undefined) {
-        this.textController.text = location
-        this.converted = true
-      }
-    }
-    if (this.converted && t === '') this.converted = false
-    this.rebuild()
+    this.endTextChange(t)
   }
 
   onDone(): Promise<void> {
@@ -164,28 +149,21 @@ export class ReplyPanelState extends PanelState {
    * peers, the target is cleared and the panel resets; a reply that wrote nothing leaves the panel
    * as it was.
    */
-  async sendReply(): Promise<void> {
-    if (this.sending) return
-    if (!this.hasPhoto && this.text === '') return
-    this.emit({ kind: 'blur' })
-    this.sending = true
+  sendReply(): Promise<void> {
     const target = this.#target
-    try {
-      const posts = await publishReply(this.engine, target, this.text, this.publishOptions)
-      if (posts.length === 0) return
-      try {
+    return this.sendThread(
+      'sendReply',
+      async () => {
+        const posts = await publishReply(this.engine, target, this.text, this.publishOptions)
         // The thread replied to is the root's, also when the target is itself a reply.
-        await pushThread(this.engine, currentLinkedThread(this.engine, rootIdOf(target)))
-      } finally {
+        return posts.length === 0 ? undefined : rootIdOf(target)
+      },
+      () => {
         this.engine.uiState = SorvikAdapterUIState.ready
         this.engine.replyTarget = undefined
         this.resetReply()
         this.#onUpdate()
-      }
-    } catch (error) {
-      logLine(`sendReply failed ${String(error)}`)
-    } finally {
-      this.sending = false
-    }
+      },
+    )
   }
 }
