@@ -18,7 +18,6 @@ import {
   decodeCapsule,
   type EndpointPeerLink,
   type HttpPeerLink,
-  type InboundPacket,
   InterfaceRegistry,
   init,
   PeerEngine,
@@ -26,6 +25,7 @@ import {
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import type { LinkMetadata, LinkResponse } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { SilentLink } from '../support/links.ts'
 
 export const NOW = Date.UTC(2025, 5, 1, 12)
 export const OWN = '127.0.0.1'
@@ -38,65 +38,31 @@ export interface HttpSend {
   readonly paths: readonly string[]
 }
 
-class FakeHttpLink implements HttpPeerLink {
-  state = IoInterfaceState.ready
-  lastReceiveMs = 0
-  alive = true
-  bytesReceived = 0
+class FakeHttpLink extends SilentLink implements HttpPeerLink {
   readonly isLan = false
   readonly isOnion = false
   readonly sent: HttpSend[] = []
   /** Runs at each send, while the sender waits for it. */
   onSend: () => void = () => {}
-  constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-    readonly port: number,
-  ) {}
-  async init(): Promise<IoInterfaceState> {
-    return this.state
-  }
   async send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState> {
     this.sent.push({ bytes, paths })
     this.onSend()
     return IoInterfaceState.ready
   }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
-  }
 }
 
-class FakeEndpoint implements EndpointPeerLink {
-  state = IoInterfaceState.booting
-  readonly lastReceiveMs = 0
-  readonly alive = true
-  readonly bytesReceived = 0
+class FakeEndpoint extends SilentLink implements EndpointPeerLink {
+  override state = IoInterfaceState.booting
   readonly isLan = true
   readonly isOnion = false
   readonly queued: Uint8Array[] = []
-  constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-    readonly port: number,
-  ) {}
-  async init(): Promise<IoInterfaceState> {
+  override async init(): Promise<IoInterfaceState> {
     this.state = IoInterfaceState.ready
     return this.state
   }
   async sendBytes(bytes: Uint8Array): Promise<IoInterfaceState> {
     this.queued.push(bytes)
     return IoInterfaceState.ready
-  }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
   }
 }
 

@@ -14,8 +14,6 @@ import {
   EMPTY_BYTES,
   groupTag,
   gunzipBytes,
-  type Id,
-  type IoInterface,
   IoInterfaceState,
   type SettingsOverrides,
   scrambleBytes,
@@ -27,7 +25,6 @@ import {
   decodeCapsule,
   type EndpointPeerLink,
   type HttpPeerLink,
-  type InboundPacket,
   InterfaceRegistry,
   init,
   PeerEngine,
@@ -37,6 +34,7 @@ import {
 import { importUserBlob, livePosts } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { SilentLink } from '../support/links.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -48,63 +46,26 @@ const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('settings-page-')
 
 /** An HTTP link that records what it is asked to send. */
-class FakeHttpLink implements HttpPeerLink {
-  state = IoInterfaceState.ready
-  lastReceiveMs = 0
-  alive = true
-  bytesReceived = 0
+class FakeHttpLink extends SilentLink implements HttpPeerLink {
   readonly sent: Uint8Array[] = []
-  constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-    readonly port: number,
-  ) {}
   get isLan(): boolean {
     return this.host.startsWith('192.168')
   }
   get isOnion(): boolean {
     return this.host.includes('.onion')
   }
-  async init(): Promise<IoInterfaceState> {
-    return this.state
-  }
   async send(bytes: Uint8Array): Promise<IoInterfaceState> {
     this.sent.push(bytes)
     return IoInterfaceState.ready
   }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
-  }
 }
 
 /** A multicast endpoint that queues nothing anywhere. */
-class FakeEndpoint implements EndpointPeerLink {
-  state = IoInterfaceState.ready
-  readonly lastReceiveMs = 0
-  readonly alive = true
-  readonly bytesReceived = 0
+class FakeEndpoint extends SilentLink implements EndpointPeerLink {
   readonly isLan = true
   readonly isOnion = false
-  constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-  ) {}
-  async init(): Promise<IoInterfaceState> {
-    return this.state
-  }
   async sendBytes(): Promise<IoInterfaceState> {
     return IoInterfaceState.ready
-  }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
   }
 }
 
@@ -125,7 +86,7 @@ async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise
       http.push(link)
       return link
     },
-    makeEndpoint: (id, type, host) => new FakeEndpoint(id, type, host),
+    makeEndpoint: (id, type, host, port) => new FakeEndpoint(id, type, host, port),
   })
   const e = new PeerEngine({
     settings: builtInSettings(settings),

@@ -29,7 +29,6 @@ import {
   type EndpointPeerLink,
   engineSends,
   type HttpPeerLink,
-  type InboundPacket,
   InterfaceRegistry,
   init,
   instantiateLocalHTTPpipe,
@@ -47,6 +46,7 @@ import { importUserBlob, type User } from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { SilentLink } from '../support/links.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -60,48 +60,34 @@ const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('sends-')
 
 /** An HTTP link that records its sends and answers as told. */
-class FakeHttpLink implements HttpPeerLink {
-  state = IoInterfaceState.ready
-  lastReceiveMs = 0
-  alive = true
-  bytesReceived = 0
+class FakeHttpLink extends SilentLink implements HttpPeerLink {
   readonly sent: { bytes: Uint8Array; paths: readonly string[]; engineState: string; syncState: string }[] =
     []
   constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-    readonly port: number,
+    id: Id,
+    type: IoInterface,
+    host: string,
+    port: number,
     private readonly world: World,
-  ) {}
+  ) {
+    super(id, type, host, port)
+  }
   get isLan(): boolean {
     return this.host.startsWith('192.168')
   }
   get isOnion(): boolean {
     return this.host.includes('.onion')
   }
-  async init(): Promise<IoInterfaceState> {
-    return this.state
-  }
   async send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState> {
     const e = this.world.engine
     this.sent.push({ bytes, paths, engineState: e.state, syncState: e.syncManager.state })
     return IoInterfaceState.ready
   }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
-  }
 }
 
 /** A multicast endpoint that records what it is asked to queue. */
-class FakeEndpoint implements EndpointPeerLink {
-  state = IoInterfaceState.booting
-  readonly lastReceiveMs = 0
-  readonly alive = true
-  readonly bytesReceived = 0
+class FakeEndpoint extends SilentLink implements EndpointPeerLink {
+  override state = IoInterfaceState.booting
   readonly isLan = true
   readonly isOnion = false
   readonly queued: { bytes: Uint8Array; engineState: string; syncState: string }[] = []
@@ -109,14 +95,16 @@ class FakeEndpoint implements EndpointPeerLink {
   answer: (call: number) => IoInterfaceState = () => IoInterfaceState.ready
   onSend: () => void = () => {}
   constructor(
-    readonly id: Id,
-    readonly type: IoInterface,
-    readonly host: string,
-    readonly port: number,
+    id: Id,
+    type: IoInterface,
+    host: string,
+    port: number,
     readonly filter: ReadonlySet<string>,
     private readonly world: World,
-  ) {}
-  async init(): Promise<IoInterfaceState> {
+  ) {
+    super(id, type, host, port)
+  }
+  override async init(): Promise<IoInterfaceState> {
     this.state = this.world.endpointInit
     return this.state
   }
@@ -125,12 +113,6 @@ class FakeEndpoint implements EndpointPeerLink {
     this.queued.push({ bytes, engineState: e.state, syncState: e.syncManager.state })
     this.onSend()
     return this.answer(this.queued.length - 1)
-  }
-  async responses(): Promise<readonly InboundPacket[]> {
-    return []
-  }
-  async markError(): Promise<IoInterfaceState> {
-    return this.state
   }
 }
 
