@@ -3,28 +3,25 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { contentId, type Id, readU64BE, setLogSink } from '../../src/codec/index.ts'
+import { contentId, type Id, readU64BE } from '../../src/codec/index.ts'
 import { BoxStore } from '../../src/engine/boxStore.ts'
 import { type KvBox, type KvStore, openKvStore } from '../../src/platform/index.ts'
 import { runAndKill } from '../support/crashWriter.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const crashChild = fileURLToPath(new URL('./boxStoreCrashChild.ts', import.meta.url))
 
 let root: string
 let folder: string
-let logs: string[]
-let restoreLog: () => void
+const logs = captureLogPerTest()
 const opened: Array<{ close(): void }> = []
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'boxstore-'))
   folder = path.join(root, 'docs', 'lib', 'db')
-  logs = []
-  restoreLog = setLogSink((line) => logs.push(line))
 })
 
 afterEach(() => {
-  restoreLog()
   for (const s of opened.splice(0)) s.close()
   fs.rmSync(root, { recursive: true, force: true })
 })

@@ -1,7 +1,7 @@
 // Capsules, home snapshots and data-item blocks: byte layouts laid out by hand, what a fresh
 // registry reads back, and readers that end quietly on any input.
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   contentId,
@@ -10,7 +10,6 @@ import {
   encodeUtf8,
   type Id,
   readU64BE,
-  setLogSink,
   summaryOfIds,
 } from '../../src/codec/index.ts'
 import {
@@ -32,17 +31,12 @@ import {
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 
-let logs: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  logs = []
-  restoreLog = setLogSink((line) => logs.push(line))
-})
-afterEach(() => restoreLog())
+const logs = captureLogPerTest()
 
 // ---------------------------------------------------------------------------------------------
 // Helpers, written from the layout rather than from the code under test

@@ -18,7 +18,6 @@ import {
   IoInterfaceState,
   idKey,
   scrambleBytes,
-  setLogSink,
 } from '../../src/codec/index.ts'
 import { BoxStore } from '../../src/engine/boxStore.ts'
 import { buildCapsule, decodeCapsule } from '../../src/engine/capsule.ts'
@@ -36,6 +35,7 @@ import {
   UserBlobStore,
 } from '../../src/graph/index.ts'
 import { runAndKill } from '../support/crashWriter.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const crashChild = fileURLToPath(new URL('./homeSnapshotCrashChild.ts', import.meta.url))
 
@@ -43,18 +43,14 @@ const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 
 let root: string
-let logs: string[]
-let restoreLog: () => void
+const logs = captureLogPerTest()
 const stores: BoxStore[] = []
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'end-to-end-'))
-  logs = []
-  restoreLog = setLogSink((line) => logs.push(line))
 })
 
 afterEach(() => {
-  restoreLog()
   for (const s of stores.splice(0)) s.close()
   fs.rmSync(root, { recursive: true, force: true })
 })

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type net from 'node:net'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { IoInterface, IoInterfaceState, setLogSink } from '../../src/codec/index.ts'
+import { afterEach, describe, expect, test } from 'vitest'
+import { IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
 import {
   HttpInterface,
   type HttpInterfaceOptions,
@@ -10,18 +10,13 @@ import {
   linkUrl,
 } from '../../src/engine/httpInterface.ts'
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../src/platform/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const LINK_ID = 0x3139_322e_3136_382en
 const CAPSULE = ['o', 'o'] as const
 const START_MS = 1_700_000_000_000
 
-let log: string[] = []
-let restoreLog = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 interface Call {
   url: string

@@ -1,11 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import {
-  type Id,
-  InterfaceRequestType,
-  IoInterface,
-  IoInterfaceState,
-  setLogSink,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { type Id, InterfaceRequestType, IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
 import { HttpInterface } from '../../src/engine/httpInterface.ts'
 import { InboundPacket } from '../../src/engine/inboundPacket.ts'
 import {
@@ -14,14 +8,9 @@ import {
   type LocalAddressHolder,
 } from '../../src/engine/interfaceRegistry.ts'
 import { type EndpointPeerLink, type HttpPeerLink, linkId } from '../../src/engine/peerLink.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 /** "192.168." read big-endian: 31 39 32 2e 31 36 38 2e. */
 const LAN_PREFIX = 0x3139322e3136382en
@@ -694,7 +683,7 @@ describe('purgeIntefaces', () => {
     registry.ignoredHosts.add('192.168.1.21')
     registry.deadOnionHosts.add('old.onion')
     const engine: LocalAddressHolder = { myIp }
-    log = []
+    log.length = 0
     return { registry, engine }
   }
 

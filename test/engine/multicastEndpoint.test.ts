@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { type Id, IoInterface, IoInterfaceState, setLogSink } from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { type Id, IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
 import { InterfaceRegistry, type MakeEndpoint } from '../../src/engine/interfaceRegistry.ts'
 import {
   MulticastEndpoint,
@@ -14,21 +14,14 @@ import {
   type UdpMulticastLayer,
   udpMulticast,
 } from '../../src/platform/udpMulticast.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const OWN = '192.168.1.5'
 const PEER = '192.168.1.9'
 const PORT = 2521
 const T0 = 1_700_000_000_000
 
-const log: string[] = []
-let restoreLog = () => {}
-beforeEach(() => {
-  log.length = 0
-  restoreLog = setLogSink((line) => {
-    log.push(line)
-  })
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 /** A blob of `length` bytes whose every byte is `seed`; blobs of different seeds have different ids. */
 const blob = (length: number, seed: number) => new Uint8Array(length).fill(seed)

@@ -10,7 +10,6 @@ import {
   groupTag,
   type Id,
   IoInterfaceState,
-  setLogSink,
 } from '../../src/codec/index.ts'
 import { BoxStore } from '../../src/engine/boxStore.ts'
 import { decodeCapsule } from '../../src/engine/capsule.ts'
@@ -28,23 +27,20 @@ import {
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 
 let root: string
-let logs: string[]
-let restoreLog: () => void
+const logs = captureLogPerTest()
 const stores: BoxStore[] = []
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'))
-  logs = []
-  restoreLog = setLogSink((line) => logs.push(line))
 })
 
 afterEach(() => {
-  restoreLog()
   for (const s of stores.splice(0)) s.close()
   fs.rmSync(root, { recursive: true, force: true })
 })

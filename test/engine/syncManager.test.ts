@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import {
-  builtInSettings,
-  formatClock,
-  HybridTimestamp,
-  IoInterfaceState,
-  setLogSink,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { builtInSettings, formatClock, HybridTimestamp, IoInterfaceState } from '../../src/codec/index.ts'
 import { sampleAvatars } from '../../src/engine/avatars.ts'
 import { DataItemCache } from '../../src/engine/dataItemCache.ts'
 import { SyncManager, storeUser } from '../../src/engine/syncManager.ts'
 import { UserRegistry } from '../../src/engine/userRegistry.ts'
 import { initUser, postToThread, storeUserBlob, UserBlobStore } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const W = Date.UTC(2025, 0, 1)
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 /** A sync manager over a fresh live registry (time 0, limit 256) and a wall clock the test moves. */
 function world(startMs = W) {

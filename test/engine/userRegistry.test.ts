@@ -1,11 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import {
-  builtInSettings,
-  type Id,
-  PersonalityTrait,
-  SeededGenerator,
-  setLogSink,
-} from '../../src/codec/index.ts'
+import { describe, expect, test } from 'vitest'
+import { builtInSettings, type Id, PersonalityTrait, SeededGenerator } from '../../src/codec/index.ts'
 import { sampleAvatars } from '../../src/engine/avatars.ts'
 import { DataItemCache } from '../../src/engine/dataItemCache.ts'
 import { UserRegistry } from '../../src/engine/userRegistry.ts'
@@ -17,19 +11,14 @@ import {
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 const DAY = 86_400_000
 const GHOST = '\u{1F47B}'
 
-let log: string[] = []
-let restoreLog: () => void = () => {}
-beforeEach(() => {
-  log = []
-  restoreLog = setLogSink((line) => log.push(line))
-})
-afterEach(() => restoreLog())
+const log = captureLogPerTest()
 
 function registry(time = T0, limit = 256, sampler?: SeededGenerator): UserRegistry {
   const settings = builtInSettings()
