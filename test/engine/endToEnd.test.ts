@@ -2,11 +2,9 @@
 // travels from one to the other in a capsule, the receiver stores its session, and a reopened store
 // gives back the user, its posts and the attachment. Then a writer of real home snapshots is killed
 // mid-write, again and again, and every reopen still decodes a whole snapshot.
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   type AppSettings,
   builtInSettings,
@@ -19,7 +17,7 @@ import {
   idKey,
   scrambleBytes,
 } from '../../src/codec/index.ts'
-import { BoxStore } from '../../src/engine/boxStore.ts'
+import type { BoxStore } from '../../src/engine/boxStore.ts'
 import { buildCapsule, decodeCapsule } from '../../src/engine/capsule.ts'
 import { DataItemCache } from '../../src/engine/dataItemCache.ts'
 import { type SessionContext, storeSession } from '../../src/engine/session.ts'
@@ -35,6 +33,7 @@ import {
   UserBlobStore,
 } from '../../src/graph/index.ts'
 import { runAndKill } from '../support/crashWriter.ts'
+import { cleanUpStoresPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const crashChild = fileURLToPath(new URL('./homeSnapshotCrashChild.ts', import.meta.url))
@@ -42,18 +41,8 @@ const crashChild = fileURLToPath(new URL('./homeSnapshotCrashChild.ts', import.m
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 
-let root: string
 const logs = captureLogPerTest()
-const stores: BoxStore[] = []
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'end-to-end-'))
-})
-
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close()
-  fs.rmSync(root, { recursive: true, force: true })
-})
+const { root, openStore } = cleanUpStoresPerTest('end-to-end-')
 
 interface Peer {
   settings: AppSettings
@@ -64,13 +53,6 @@ interface Peer {
   user: User
 }
 
-async function openStore(folder: string): Promise<BoxStore> {
-  const store = new BoxStore()
-  stores.push(store)
-  await store.openStore(folder, ['home', 'xx'])
-  return store
-}
-
 /** A peer whose only stored user is made here, with its own boxes below the test folder. */
 async function peer(name: string, id: Id, nowMs: number): Promise<Peer> {
   const settings = builtInSettings()
@@ -78,7 +60,7 @@ async function peer(name: string, id: Id, nowMs: number): Promise<Peer> {
   const sync = new SyncManager(registry, groupTag(settings), { now: () => nowMs })
   storeUserBlob(registry.blobStore, initUser(name, name.slice(0, 1), id, nowMs, 256), false, [], 0)
   expect(await sync.init(false, '')).toBe(IoInterfaceState.ready)
-  const folder = path.join(root, name, 'db')
+  const folder = path.join(root(), name, 'db')
   const store = await openStore(folder)
   return { settings, registry, sync, store, folder, user: sync.currentUser() }
 }
@@ -181,7 +163,7 @@ describe('two peers and a restart', () => {
 
 describe('a killed writer of home snapshots', () => {
   test('every reopen decodes one whole snapshot with its user, never one older than the last answered push', async () => {
-    const folder = path.join(root, 'crash', 'db')
+    const folder = path.join(root(), 'crash', 'db')
     for (let round = 0; round < 6; round++) {
       const pushes = 1 + Math.floor(Math.random() * 12)
       const answered = await runAndKill(crashChild, folder, pushes)

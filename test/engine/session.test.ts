@@ -1,9 +1,7 @@
 // Storing the session: seen marks applied first, the current user's blob stored anew, the home
 // snapshot pushed, and the sync manager's guard kept on every path.
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   builtInSettings,
   defaultSettings,
@@ -11,7 +9,7 @@ import {
   type Id,
   IoInterfaceState,
 } from '../../src/codec/index.ts'
-import { BoxStore } from '../../src/engine/boxStore.ts'
+import type { BoxStore } from '../../src/engine/boxStore.ts'
 import { decodeCapsule } from '../../src/engine/capsule.ts'
 import { DataItemCache } from '../../src/engine/dataItemCache.ts'
 import { type SessionContext, storeSession } from '../../src/engine/session.ts'
@@ -22,38 +20,22 @@ import {
   encodeUserBlob,
   initUser,
   livePosts,
-  postToThread,
   storeUserBlob,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
+import { postRoot } from '../graph/userFixtures.ts'
+import { cleanUpStoresPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
 
-let root: string
 const logs = captureLogPerTest()
-const stores: BoxStore[] = []
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'))
-})
-
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close()
-  fs.rmSync(root, { recursive: true, force: true })
-})
+const { root, openStore } = cleanUpStoresPerTest('session-')
 
 function post(user: User, text: string, nowMs: number): Id {
-  const id = postToThread(user, {
-    text,
-    nowMs,
-    attachmentId: 0n,
-    attachmentLength: 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postRoot(user, text, nowMs)
   if (id === 0n) throw new Error(`post refused: ${text}`)
   return id
 }
@@ -80,9 +62,7 @@ async function world(): Promise<World> {
   post(ann, 'first of ann', T0 - 10 * MINUTE)
   storeUserBlob(registry.blobStore, ann, false, [], 0)
   await sync.init(false, '')
-  const store = new BoxStore()
-  stores.push(store)
-  await store.openStore(path.join(root, 'db'), ['home', 'xx'])
+  const store = await openStore(path.join(root(), 'db'))
   const missing: Id[] = []
   const ctx: SessionContext = {
     syncManager: sync,

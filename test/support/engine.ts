@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach } from 'vitest'
-import type { PeerEngine } from '../../src/engine/index.ts'
+import { afterEach, beforeEach } from 'vitest'
+import { BoxStore, type PeerEngine } from '../../src/engine/index.ts'
 
 export interface EngineCleanup {
   /** Engines pushed here are closed after the running test. */
@@ -30,6 +30,35 @@ export function cleanUpEnginesPerTest(defaultPrefix = 'engine-'): EngineCleanup 
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
       folders.push(folder)
       return folder
+    },
+  }
+}
+
+export interface StoreCleanup {
+  /** The running test's own empty folder under the system temp dir. */
+  root(): string
+  /** A store with boxes "home" and "xx" open in `folder`, closed after the running test. */
+  openStore(folder: string): Promise<BoxStore>
+}
+
+/** Gives every test in the calling file a temp folder for its stores, closed and removed after it. */
+export function cleanUpStoresPerTest(prefix: string): StoreCleanup {
+  let root = ''
+  const stores: BoxStore[] = []
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  })
+  afterEach(() => {
+    for (const s of stores.splice(0)) s.close()
+    fs.rmSync(root, { recursive: true, force: true })
+  })
+  return {
+    root: () => root,
+    async openStore(folder) {
+      const store = new BoxStore()
+      stores.push(store)
+      await store.openStore(folder, ['home', 'xx'])
+      return store
     },
   }
 }
