@@ -27,11 +27,11 @@ import {
   encodeUserBlob,
   initUser,
   livePosts,
-  postToThread,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { postWithAttachment } from '../support/posts.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
 const MINUTE = 60_000
@@ -78,14 +78,7 @@ function makeUser(nick: string, userTime = T0): User {
 }
 
 function post(user: User, text: string, nowMs: number, attachment?: Uint8Array): Id {
-  const id = postToThread(user, {
-    text,
-    nowMs,
-    attachmentId: attachment === undefined ? 0n : contentId(attachment),
-    attachmentLength: attachment?.length ?? 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postWithAttachment(user, text, nowMs, attachment)
   if (id === 0n) throw new Error(`post refused: ${text}`)
   return id
 }

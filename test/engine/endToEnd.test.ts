@@ -27,7 +27,6 @@ import {
   BeamInBinaryUsers,
   initUser,
   livePosts,
-  postToThread,
   storeUserBlob,
   type User,
   UserBlobStore,
@@ -35,6 +34,7 @@ import {
 import { runAndKill } from '../support/crashWriter.ts'
 import { cleanUpStoresPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { postWithAttachment } from '../support/posts.ts'
 
 const crashChild = fileURLToPath(new URL('./homeSnapshotCrashChild.ts', import.meta.url))
 
@@ -66,14 +66,7 @@ async function peer(name: string, id: Id, nowMs: number): Promise<Peer> {
 }
 
 function post(user: User, text: string, nowMs: number, attachment?: Uint8Array): Id {
-  const id = postToThread(user, {
-    text,
-    nowMs,
-    attachmentId: attachment === undefined ? 0n : contentId(attachment),
-    attachmentLength: attachment?.length ?? 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postWithAttachment(user, text, nowMs, attachment)
   expect(id, text).not.toBe(0n)
   return id
 }

@@ -41,7 +41,7 @@ import {
   SyncManager,
   UserRegistry,
 } from '../../src/engine/index.ts'
-import { postToThread, type User, UserBlobStore } from '../../src/graph/index.ts'
+import { type User, UserBlobStore } from '../../src/graph/index.ts'
 import type {
   DatagramAddress,
   DatagramHandler,
@@ -51,6 +51,7 @@ import type {
 } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { postWithAttachment } from '../support/posts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
@@ -173,14 +174,7 @@ function userOf(p: Peer): User {
 /** A root post of the peer's user a minute before now, with an optional attachment in its cache. */
 async function post(p: Peer, text: string, attachment?: Uint8Array): Promise<Id> {
   if (attachment !== undefined) await p.engine.syncManager.userRegistry.dataItems.addDataItem(attachment)
-  const id = postToThread(userOf(p), {
-    text,
-    nowMs: p.clock.ms - MINUTE,
-    attachmentId: attachment === undefined ? 0n : contentId(attachment),
-    attachmentLength: attachment?.length ?? 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postWithAttachment(userOf(p), text, p.clock.ms - MINUTE, attachment)
   expect(id, text).not.toBe(0n)
   return id
 }

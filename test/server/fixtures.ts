@@ -8,7 +8,6 @@ import { expect } from 'vitest'
 import {
   type AppSettings,
   builtInSettings,
-  contentId,
   groupTag,
   gunzipBytes,
   gzipBytes,
@@ -23,10 +22,11 @@ import {
   PeerEngine,
   type PeerEngineOptions,
 } from '../../src/engine/index.ts'
-import { postToThread, type User } from '../../src/graph/index.ts'
+import type { User } from '../../src/graph/index.ts'
 import { folderAssetLoader, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import type { PeerSyncOperations, PeerSyncPollResult } from '../../src/server/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { postWithAttachment } from '../support/posts.ts'
 
 export const NOW = Date.UTC(2025, 5, 1, 12)
 export const MINUTE = 60_000
@@ -84,14 +84,7 @@ export async function post(
     await engine.syncManager.userRegistry.dataItems.addDataItem(attachment)
     await engine.store.dbPush(DATA_ITEM_BOX, attachment)
   }
-  const id = postToThread(currentUser(engine), {
-    text,
-    nowMs,
-    attachmentId: attachment === undefined ? 0n : contentId(attachment),
-    attachmentLength: attachment?.length ?? 0,
-    channel: '',
-    maxParents: 3,
-  })
+  const id = postWithAttachment(currentUser(engine), text, nowMs, attachment)
   expect(id, text).not.toBe(0n)
   return id
 }
