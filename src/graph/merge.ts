@@ -9,7 +9,6 @@ import { importMessageList } from './messageList.ts'
 import { refreshAcceptance, selectMessages } from './selection.ts'
 import type { User } from './user.ts'
 import { encodePostsFor, importUserBlob } from './userBlob.ts'
-import type { UserBlobStore } from './userBlobStore.ts'
 import type { UserGraph } from './userGraph.ts'
 
 /** Orphan fixing searches at least this many back-link candidates. */
@@ -152,10 +151,11 @@ function beamInUser(current: User, blob: Uint8Array): Set<Id> {
 
 /**
  * Merges the user blobs of a decoded capsule into the current user; answers the ids of the posts
- * that changed, blob after blob. The store plays no part in the result.
+ * that changed, blob after blob. The store plays no part in the result; it stays a parameter (typed
+ * loosely, since the blob store itself merges through this module) so that callers keep their shape.
  */
 export async function BeamInBinaryUsers(
-  store: UserBlobStore,
+  store: unknown,
   current: User,
   blobs: readonly Uint8Array[],
 ): Promise<Id[]> {

@@ -4,7 +4,7 @@
 // push, so the parent knows which snapshot is the newest that must survive.
 import { randomBytes, randomInt } from 'node:crypto'
 import { contentId, writeU64BE } from '../../src/codec/index.ts'
-import { BoxStore } from '../../src/engine/boxStore.ts'
+import { BoxStore } from '../../src/engine/store/index.ts'
 
 const folder = process.argv[2]
 if (folder === undefined) throw new Error('usage: boxStoreCrashChild <folder>')

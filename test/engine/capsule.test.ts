@@ -12,6 +12,7 @@ import {
   readU64BE,
   summaryOfIds,
 } from '../../src/codec/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
 import {
   buildCapsule,
   buildHomeSnapshot,
@@ -19,9 +20,8 @@ import {
   decodeDataItemBlock,
   encodeDataItemBlock,
   nextWantedIds,
-} from '../../src/engine/capsule.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+  UserRegistry,
+} from '../../src/engine/sync/index.ts'
 import {
   appendUserKey,
   encodeUserBlob,

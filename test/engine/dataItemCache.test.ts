@@ -14,7 +14,7 @@ import {
   PACKED_SVG_MIME_TYPE,
   SVG_MIME_TYPE,
   WANTED_IDS_LIMIT,
-} from '../../src/engine/dataItemCache.ts'
+} from '../../src/engine/store/index.ts'
 
 const utf8 = (s: string) => new TextEncoder().encode(s)
 const marker = [0x00, 0x00, 0x00, 0x00, 0x1a, 0x8a, 0x10, 0xe0]

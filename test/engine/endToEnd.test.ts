@@ -17,12 +17,10 @@ import {
   idKey,
   scrambleBytes,
 } from '../../src/codec/index.ts'
-import type { BoxStore } from '../../src/engine/boxStore.ts'
-import { buildCapsule, decodeCapsule } from '../../src/engine/capsule.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { type SessionContext, storeSession } from '../../src/engine/session.ts'
-import { SyncManager } from '../../src/engine/syncManager.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import { type SessionContext, storeSession } from '../../src/engine/core/index.ts'
+import type { BoxStore } from '../../src/engine/store/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
+import { buildCapsule, decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
 import {
   BeamInBinaryUsers,
   initUser,

@@ -4,10 +4,8 @@
 // for a pipe) reports each answered push, so the parent knows which snapshot must survive.
 import { randomBytes, randomInt } from 'node:crypto'
 import { builtInSettings } from '../../src/codec/index.ts'
-import { BoxStore } from '../../src/engine/boxStore.ts'
-import { buildHomeSnapshot } from '../../src/engine/capsule.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import { BoxStore, DataItemCache } from '../../src/engine/store/index.ts'
+import { buildHomeSnapshot, UserRegistry } from '../../src/engine/sync/index.ts'
 import { initUser, postToThread, storeUserBlob, UserBlobStore } from '../../src/graph/index.ts'
 
 const folder = process.argv[2]

@@ -8,7 +8,7 @@ import {
   type HttpLinkClient,
   linkPath,
   linkUrl,
-} from '../../src/engine/httpInterface.ts'
+} from '../../src/engine/links/index.ts'
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../src/platform/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { IoInterface } from '../../src/codec/index.ts'
-import { InboundPacket, packetId } from '../../src/engine/inboundPacket.ts'
+import { InboundPacket, packetId } from '../../src/engine/links/index.ts'
 
 function packet(payload: Uint8Array, peer = '192.168.1.5:2519'): InboundPacket {
   return new InboundPacket({

@@ -1,13 +1,15 @@
 import { describe, expect, test } from 'vitest'
 import { type Id, InterfaceRequestType, IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
-import { HttpInterface } from '../../src/engine/httpInterface.ts'
-import { InboundPacket } from '../../src/engine/inboundPacket.ts'
 import {
+  type EndpointPeerLink,
   HEARD_HOSTS_LIMIT,
+  HttpInterface,
+  type HttpPeerLink,
+  InboundPacket,
   InterfaceRegistry,
   type LocalAddressHolder,
-} from '../../src/engine/interfaceRegistry.ts'
-import { type EndpointPeerLink, type HttpPeerLink, linkId } from '../../src/engine/peerLink.ts'
+  linkId,
+} from '../../src/engine/links/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const log = captureLogPerTest()

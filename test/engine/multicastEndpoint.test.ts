@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { type Id, IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
-import { InterfaceRegistry, type MakeEndpoint } from '../../src/engine/interfaceRegistry.ts'
 import {
+  InterfaceRegistry,
+  type MakeEndpoint,
   MulticastEndpoint,
   type MulticastEndpointOptions,
   type StartPeriodicTimer,
-} from '../../src/engine/multicastEndpoint.ts'
+} from '../../src/engine/links/index.ts'
 import {
   type DatagramAddress,
   type DatagramHandler,

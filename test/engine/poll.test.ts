@@ -18,7 +18,6 @@ import {
   scrambleBytes,
   setLogSink,
 } from '../../src/codec/index.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
 import {
   applyPollResult,
   buildCapsule,
@@ -41,6 +40,7 @@ import {
   SyncManager,
   UserRegistry,
 } from '../../src/engine/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
 import { type User, UserBlobStore } from '../../src/graph/index.ts'
 import type {
   DatagramAddress,

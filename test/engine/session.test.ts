@@ -9,12 +9,10 @@ import {
   type Id,
   IoInterfaceState,
 } from '../../src/codec/index.ts'
-import type { BoxStore } from '../../src/engine/boxStore.ts'
-import { decodeCapsule } from '../../src/engine/capsule.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { type SessionContext, storeSession } from '../../src/engine/session.ts'
-import { SyncManager } from '../../src/engine/syncManager.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import { type SessionContext, storeSession } from '../../src/engine/core/index.ts'
+import type { BoxStore } from '../../src/engine/store/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
+import { decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
 import {
   BeamInBinaryUsers,
   encodeUserBlob,

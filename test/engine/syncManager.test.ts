@@ -1,9 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { builtInSettings, formatClock, HybridTimestamp, IoInterfaceState } from '../../src/codec/index.ts'
-import { sampleAvatars } from '../../src/engine/avatars.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { SyncManager, storeUser } from '../../src/engine/syncManager.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import { sampleAvatars } from '../../src/engine/publish/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
+import { SyncManager, storeUser, UserRegistry } from '../../src/engine/sync/index.ts'
 import { initUser, postToThread, storeUserBlob, UserBlobStore } from '../../src/graph/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 

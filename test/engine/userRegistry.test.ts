@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { builtInSettings, type Id, PersonalityTrait, SeededGenerator } from '../../src/codec/index.ts'
-import { sampleAvatars } from '../../src/engine/avatars.ts'
-import { DataItemCache } from '../../src/engine/dataItemCache.ts'
-import { UserRegistry } from '../../src/engine/userRegistry.ts'
+import { sampleAvatars } from '../../src/engine/publish/index.ts'
+import { DataItemCache } from '../../src/engine/store/index.ts'
+import { UserRegistry } from '../../src/engine/sync/index.ts'
 import {
   initUser,
   livePosts,

@@ -5,9 +5,6 @@
 //
 // Two clocks: "now" is the sync manager's hybrid clock, which moves only when a snapshot is restored
 // or a peer clock merged; the thread choice tests times against the wall clock.
-//
-// Also here: the seen marks of shown posts, dropping posts and threads, and the id selections that
-// the sync sends, exports and the profile take their posts and attachments from.
 import {
   bodyText,
   contentId,
@@ -16,42 +13,31 @@ import {
   type Id,
   IoInterfaceState,
   logLine,
-  type MarkdownLinkHolder,
   markdownLinks,
   newPost,
   type Post,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   collectOnionAddresses,
   debugText,
-  dropPosts,
-  isAccepted,
   isOwnPost,
   isStale,
   latestUnseenThreads,
   loadThread,
-  markSeenForUser,
-  postsToShare,
   postsUpTo,
-  resetUserCaches,
-  selectMessages,
   threadIds,
-  threadPosts,
-} from '../graph/index.ts'
-import type { DecodedImage } from '../platform/index.ts'
-import { dataItemMimeType } from './dataItemCache.ts'
-import type { PeerEngine } from './peerEngine.ts'
+} from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { dataItemMimeType } from '../store/dataItemCache.ts'
+import { type Feed, type FeedItem, type FeedThread, newFeedItem } from './feedItem.ts'
+import { invalidateFeed } from './invalidate.ts'
 import { recordPicture } from './pictures.ts'
-import { storeSession } from './session.ts'
+import { queueSeenMark } from './seenMarks.ts'
 
 /** A build asked for this soon (hybrid-clock ms) after a still running one answers empty. */
 export const FEED_BUILD_GUARD_MS = 3000
 /** Posts whose corrected time is more than this (16 days) before now are old. */
 export const OLD_POST_MS = 1_382_400_000
-/** The selections take this many entries of the selection query. */
-export const FEED_SELECTION_LIMIT = 256
-/** Posts offered to peers and exports are at most this old (14 days). */
-export const SHARE_STALE_MS = 1_209_600_000
 /** Onboarding entries are appended while at most this many pictures are at hand. */
 export const ONBOARDING_PICTURE_LIMIT = 64
 /** The thread choice stops taking new posts once more than this many ids are chosen... */
@@ -59,68 +45,8 @@ const NEW_POSTS_CHOSEN_MAX = 15
 /** ...and own posts once more than this many are. */
 const OWN_POSTS_CHOSEN_MAX = 30
 
-/** What an entry shows as its picture: a decoded attachment, or a built-in asset by name. */
-export type FeedPicture =
-  | { readonly kind: 'bitmap'; readonly image: DecodedImage }
-  | { readonly kind: 'asset'; readonly name: string }
-
-/** One entry of the feed: a post with what its card shows. */
-export interface FeedItem extends MarkdownLinkHolder {
-  readonly post: Post
-  /** Queues the post's seen mark; the card calls it once, when it first shows the body. */
-  readonly onSeen: (id: Id) => void
-  picture: FeedPicture | undefined
-  /** The sender's clock offset recorded for the post. */
-  clockOffsetMs: number
-  /** The thread's replies (root entries). */
-  replyIds: Set<Id>
-  /** The replies not yet seen (root entries of accepted roots). */
-  unseenReplyIds: Set<Id>
-  old: boolean
-  seenReported: boolean
-  /** The entry takes actions. */
-  active: boolean
-  onboarding: boolean
-  width: number
-  height: number
-  mentionsMe: boolean
-  announcesOnion: boolean
-  /** The attachment's content type. */
-  mimeType: string
-  /** The SVG text of a drawing attachment. */
-  drawingText: string
-  markdownLinkCache: string[]
-  linksExtracted: boolean
-}
-
-export type FeedThread = readonly FeedItem[]
-export type Feed = readonly FeedThread[]
-
 const EMPTY_FEED: Feed = Object.freeze([])
 const NO_ITEMS: FeedThread = Object.freeze([])
-
-export function newFeedItem(post: Post, onSeen: (id: Id) => void): FeedItem {
-  return {
-    post,
-    onSeen,
-    picture: undefined,
-    clockOffsetMs: 0,
-    replyIds: new Set(),
-    unseenReplyIds: new Set(),
-    old: false,
-    seenReported: false,
-    active: true,
-    onboarding: false,
-    width: 0,
-    height: 0,
-    mentionsMe: false,
-    announcesOnion: false,
-    mimeType: '',
-    drawingText: '',
-    markdownLinkCache: [],
-    linksExtracted: false,
-  }
-}
 
 const TOR_PROXY_DOWNLOAD = 'https://orbot.app/en/download/'
 const MARKDOWN_LINK_HELP = 'https://www.markdownguide.org/basic-syntax/#links'
@@ -416,10 +342,8 @@ export async function threadFeedItems(engine: PeerEngine, root: FeedItem): Promi
   if (cached !== undefined && cached.length > 0) return cached
   const posts = loadThread(currentGraphUser(engine).graph, rootId)
   if (posts.length === 0) logLine(debugText(root.post))
-  for (const p of posts) {
-    engine.hiddenPostIds.delete(p.meta.id)
-    engine.feedItemsById.delete(p.meta.id)
-  }
+  for (const p of posts) engine.hiddenPostIds.delete(p.meta.id)
+  invalidateFeed(engine, { posts: posts.map((p) => p.meta.id) })
   const items = await buildFeedItems(engine, posts)
   const rootEntry = engine.feedItemsById.get(rootId)
   if (rootEntry !== undefined)
@@ -427,212 +351,4 @@ export async function threadFeedItems(engine: PeerEngine, root: FeedItem): Promi
   if (items.length === 0) logLine(debugText(root.post))
   else engine.threadItemsCache.set(rootId, items)
   return engine.threadItemsCache.get(rootId) ?? NO_ITEMS
-}
-
-// ---------------------------------------------------------------------------------------------
-// Seen marks
-
-/** Marks a shown post (and a reply's parent) seen for the current user at once. */
-export function markFeedItemSeen(engine: PeerEngine, post: Post): true {
-  const user = currentGraphUser(engine)
-  const id = post.meta.id
-  const isReply = !post.meta.isRootPost
-  if (isReply) markSeenForUser(user, post.meta.parentId)
-  markSeenForUser(user, id)
-  post.seen = true
-  const entry = engine.feedItemsById.get(id)
-  if (entry !== undefined) entry.post.seen = true
-  if (isReply) engine.feedItemsById.get(post.meta.parentId)?.unseenReplyIds.delete(id)
-  return true
-}
-
-/** The seen callback of every entry: the mark takes effect when the session is stored or on publishing. */
-export function queueSeenMark(engine: PeerEngine, id: Id): void {
-  engine.pendingSeenIds.add(id)
-}
-
-/**
- * The posts of the last poll pass that are ready to show (picture cached, a reply's parent
- * accepted) and not reported before; each is reported once.
- */
-export function feedIdSet(engine: PeerEngine): Set<Id> {
-  const out = new Set<Id>()
-  if (engine.pollPostIds.size === 0) return out
-  const graph = currentGraphUser(engine).graph
-  const cache = liveCache(engine)
-  for (const id of engine.pollPostIds) {
-    if (engine.reportedPostIds.has(id)) continue
-    const p = graph.posts.get(id)
-    if (p === undefined) continue
-    const a = p.meta.attachmentId
-    if (a !== 0n && !cache.items.has(a)) continue
-    if (!p.meta.isRootPost && !isAccepted(graph, p.meta.parentId)) continue
-    out.add(id)
-    engine.reportedPostIds.add(id)
-  }
-  return out
-}
-
-/** The ids of every post of the latest unseen threads at the current user's time. */
-export function latestUnseenIds(engine: PeerEngine): Set<Id> {
-  const user = currentGraphUser(engine)
-  const out = new Set<Id>()
-  for (const thread of latestUnseenThreads(user.graph, user.userTime))
-    for (const p of thread) out.add(p.meta.id)
-  return out
-}
-
-export function invalidateFeedCaches(engine: PeerEngine): void {
-  resetUserCaches(currentGraphUser(engine))
-  engine.feedItemsById.clear()
-  engine.threadItemsCache.clear()
-}
-
-export function resetFeed(engine: PeerEngine): true {
-  engine.feedCache = EMPTY_FEED
-  return true
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dropping
-
-function newestPostIds(engine: PeerEngine): Id[] {
-  return [...latestPostIds(engine)].slice(0, FEED_SELECTION_LIMIT)
-}
-
-/** Drops an own post, hides it and stores the session. */
-export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
-  const sync = engine.syncManager
-  sync.userRegistry.dropFromUser(sync.currentUserId(), [id])
-  engine.hiddenPostIds.add(id)
-  await storeSession(engine, newestPostIds(engine))
-  engine.feedItemsById.clear()
-  engine.threadItemsCache.clear()
-  engine.feedCache = EMPTY_FEED
-  return true
-}
-
-/**
- * Drops a thread and its attachments for good: they are excluded from the cache and deleted from
- * box "xx" first, whether or not the graph then drops anything. Answers whether it did; only then
- * is the session stored and a capsule broadcast.
- */
-export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolean> {
-  engine.hiddenPostIds.add(rootId)
-  const user = currentGraphUser(engine)
-  const cache = liveCache(engine)
-  const ids: Id[] = []
-  for (const p of threadPosts(user, rootId)) {
-    ids.push(p.meta.id)
-    const a = p.meta.attachmentId
-    if (a !== 0n) {
-      cache.excludeDataItem(a)
-      void engine.store.dbDelete(a)
-      engine.decodedImages.delete(a)
-    }
-    engine.feedItemsById.delete(p.meta.id)
-  }
-  if (dropPosts(user.graph, ids).size === 0) return false
-  engine.feedCache = EMPTY_FEED
-  await storeSession(engine, newestPostIds(engine))
-  const broadcast = engine.broadcastCapsule
-  if (broadcast !== undefined) {
-    const channelDiffers = engine.settings.folderWord !== engine.settings.channel
-    void broadcast(engine, new Set(), true, channelDiffers).catch((error: unknown) =>
-      logLine(`dropThread broadcastCapsule failed ${String(error)}`),
-    )
-  }
-  return true
-}
-
-// ---------------------------------------------------------------------------------------------
-// Id selections
-
-function selection(engine: PeerEngine, nowMs: number): readonly Post[] {
-  return selectMessages(currentGraphUser(engine).graph, FEED_SELECTION_LIMIT, nowMs)
-}
-
-/** The ids of the newest posts at the current user's time, newest first. */
-export function latestPostIds(engine: PeerEngine): Set<Id> {
-  const user = currentGraphUser(engine)
-  const out = new Set<Id>()
-  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, user.userTime)) out.add(p.meta.id)
-  return out
-}
-
-/** The message ids offered in capsules. */
-export function capsuleMessageIds(engine: PeerEngine): Set<Id> {
-  const user = currentGraphUser(engine)
-  const out = new Set<Id>()
-  for (const p of postsToShare(user, latestPostIds(engine), user.userTime - SHARE_STALE_MS))
-    out.add(p.meta.id)
-  return out
-}
-
-/** The posts an export of the store carries. */
-export function exportPosts(engine: PeerEngine): Post[] {
-  const now = engine.clockMs()
-  const ids = new Set<Id>()
-  for (const p of selection(engine, now)) ids.add(p.meta.id)
-  return [...postsToShare(currentGraphUser(engine), ids, now - SHARE_STALE_MS)]
-}
-
-/** The attachments of the newest posts that the live cache holds. */
-export function latestCachedXX(engine: PeerEngine): Set<Id> {
-  const cache = liveCache(engine)
-  const out = new Set<Id>()
-  for (const p of selection(engine, engine.clockMs())) {
-    const a = p.meta.attachmentId
-    if (a !== 0n && cache.items.has(a)) out.add(a)
-  }
-  return out
-}
-
-/**
- * The attachments of the newest linked, fresh posts that are not both on disk and in memory, with
- * their lengths: the wanted ids of every capsule.
- */
-export function latestMissingXX(engine: PeerEngine): ReadonlyMap<Id, number> {
-  const user = currentGraphUser(engine)
-  const cache = liveCache(engine)
-  const held = engine.store.heldIds
-  const out = new Map<Id, number>()
-  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())) {
-    const a = p.meta.attachmentId
-    if (a === 0n || p.links.length === 0 || isStale(user.graph, p.meta.id, user.userTime)) continue
-    if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
-  }
-  return out
-}
-
-/** The attachments of the newest fresh posts held on disk or in memory, own ones first. */
-export function latestHeldXX(engine: PeerEngine): Set<Id> {
-  const graph = currentGraphUser(engine).graph
-  const cache = liveCache(engine)
-  const held = engine.store.heldIds
-  const now = engine.clockMs()
-  const own: Id[] = []
-  const rest: Id[] = []
-  for (const p of selection(engine, now)) {
-    const a = p.meta.attachmentId
-    if (a === 0n || isStale(graph, p.meta.id, now)) continue
-    if (!held.has(a) && !cache.items.has(a)) continue
-    ;(cache.ownIds.has(a) ? own : rest).push(a)
-  }
-  return new Set([...own, ...rest])
-}
-
-/** A data item read from box "xx" (empty when not there), not added to the cache. */
-export async function pullStoredDataItem(engine: PeerEngine, id: Id): Promise<Uint8Array> {
-  return engine.store.readDataItem(id)
-}
-
-export function postAttachmentId(post: Post): Id {
-  return post.meta.attachmentId
-}
-
-/** The post has an attachment, and its id is in ids. */
-export function hasAttachmentIn(post: Post, ids: ReadonlySet<Id>): boolean {
-  const a = post.meta.attachmentId
-  return a !== 0n && ids.has(a)
 }

@@ -6,7 +6,7 @@
 // Link id: the first 8 UTF-8 bytes of the host read big-endian, XOR the port for the multicast
 // kinds (the port plays no part for HTTP). Hosts that share their first 8 bytes share an id: every
 // "192.168." address gives the same HTTP link id, so a LAN keeps one HTTP link at a time.
-import { encodeUtf8, type Id, IoInterface, type IoInterfaceState, readU64BE, u64 } from '../codec/index.ts'
+import { encodeUtf8, type Id, IoInterface, type IoInterfaceState, readU64BE, u64 } from '../../codec/index.ts'
 import type { InboundPacket } from './inboundPacket.ts'
 
 /** A link without a sign of life for this long is dead. */

@@ -25,13 +25,13 @@ import {
   type Post,
   readU64BE,
   scrambleBytes,
-} from '../codec/index.ts'
-import { ingestPosts, livePosts } from '../graph/index.ts'
-import { DATA_ITEM_BOX } from './boxStore.ts'
+} from '../../codec/index.ts'
+import { ingestPosts, livePosts } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import type { InboundPacket } from '../links/inboundPacket.ts'
+import { latestMissingXX } from '../selections/selections.ts'
+import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { decodeCapsule } from './capsule.ts'
-import { latestMissingXX } from './feed.ts'
-import type { InboundPacket } from './inboundPacket.ts'
-import type { PeerEngine } from './peerEngine.ts'
 import type { SyncManager } from './syncManager.ts'
 import type { UserRegistry } from './userRegistry.ts'
 

@@ -14,8 +14,8 @@
 // answered survives a killed process. The operations still answer promises, so that callers are
 // shaped for a store that is not synchronous.
 
-import { contentId, EMPTY_BYTES, type Id, idFromKey, idKey, logLine } from '../codec/index.ts'
-import { type KvBox, type KvStore, openKvStore } from '../platform/index.ts'
+import { contentId, EMPTY_BYTES, type Id, idFromKey, idKey, logLine } from '../../codec/index.ts'
+import { type KvBox, type KvStore, openKvStore } from '../../platform/index.ts'
 
 export const HOME_BOX = 'home'
 export const DATA_ITEM_BOX = 'xx'

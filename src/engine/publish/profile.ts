@@ -5,7 +5,7 @@
 // A change lives in the current user at once (before the first wait), in the user-blob store and
 // box "home" once the session is stored, and reaches peers with the next capsules, which carry the
 // user blob.
-import { contentId, type Id, logLine } from '../codec/index.ts'
+import { contentId, type Id, logLine } from '../../codec/index.ts'
 import {
   isOwnPost,
   livePosts,
@@ -13,13 +13,15 @@ import {
   selectMessages,
   storeUserBlob,
   type User,
-} from '../graph/index.ts'
-import { type FeedPicture, latestPostIds } from './feed.ts'
-import type { PeerEngine } from './peerEngine.ts'
-import { channelDiffers } from './sends.ts'
-import { storeSession } from './session.ts'
-import type { SyncManager } from './syncManager.ts'
-import type { UserRegistry } from './userRegistry.ts'
+} from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { storeSession } from '../core/session.ts'
+import type { FeedPicture } from '../feed/feedItem.ts'
+import { invalidateFeed } from '../feed/invalidate.ts'
+import { latestPostIds } from '../selections/selections.ts'
+import { channelDiffers } from '../sync/sends.ts'
+import type { SyncManager } from '../sync/syncManager.ts'
+import type { UserRegistry } from '../sync/userRegistry.ts'
 
 export const ONION_SUFFIX = '.onion'
 /** The avatar dropdown offers at most this many choices... */
@@ -100,7 +102,7 @@ export async function updateProfile(
   } catch (error) {
     logLine(`updateProfile failed ${String(error)}`)
   } finally {
-    engine.feedCache = Object.freeze([])
+    invalidateFeed(engine, 'feed')
   }
   return false
 }

@@ -5,7 +5,7 @@
 // the seed (the usual way to seed it: every 64-bit seed gives its own, never all-zero, state).
 // Changing it would reshuffle every user's choices, so its outputs are pinned by tests.
 
-import { emojiValues, type Id } from '../codec/index.ts'
+import { emojiValues, type Id } from '../../codec/index.ts'
 
 export interface AvatarRandom {
   /** The next 32-bit output. */

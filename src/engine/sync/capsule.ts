@@ -48,7 +48,7 @@ import {
   logLine,
   type Post,
   SUMMARY_LENGTH,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   acceptedAndLatest,
   appendUserKey,
@@ -58,8 +58,8 @@ import {
   summaryAncestors,
   type User,
   UserBlobStore,
-} from '../graph/index.ts'
-import { DataItemCache } from './dataItemCache.ts'
+} from '../../graph/index.ts'
+import { DataItemCache } from '../store/dataItemCache.ts'
 import { UserRegistry } from './userRegistry.ts'
 
 /** A data-item block's own budget when none is given. */

@@ -14,7 +14,7 @@ import {
   PersonalityTrait,
   type Post,
   packDrawing,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   collectOnionAddresses,
   linkedThreadPosts,
@@ -29,16 +29,22 @@ import {
   threadIds,
   threadPosts,
   type UserGraph,
-} from '../graph/index.ts'
-import { compressToWebp, sniffMimeType as sniffHeaderType, type WebpCompressor } from '../platform/index.ts'
-import { DATA_ITEM_BOX } from './boxStore.ts'
-import { type HeaderSniffer, SVG_MIME_TYPE } from './dataItemCache.ts'
-import { type FeedItem, latestUnseenIds } from './feed.ts'
-import type { InterfaceRegistry } from './interfaceRegistry.ts'
-import type { PeerEngine } from './peerEngine.ts'
-import { decodePicture } from './pictures.ts'
-import { instantiateOnionPipe } from './pipes.ts'
-import { storeSession } from './session.ts'
+} from '../../graph/index.ts'
+import {
+  compressToWebp,
+  sniffMimeType as sniffHeaderType,
+  type WebpCompressor,
+} from '../../platform/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { storeSession } from '../core/session.ts'
+import type { FeedItem } from '../feed/feedItem.ts'
+import { invalidateFeed } from '../feed/invalidate.ts'
+import { decodePicture } from '../feed/pictures.ts'
+import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import { latestUnseenIds } from '../selections/selections.ts'
+import { DATA_ITEM_BOX } from '../store/boxStore.ts'
+import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
+import { instantiateOnionPipe } from '../sync/pipes.ts'
 
 /** A new post's text is cut to this many characters (UTF-16 code units). */
 export const MAX_PUBLISH_CHARS = 768
@@ -234,9 +240,7 @@ function forgetDeadHosts(registry: InterfaceRegistry): void {
 }
 
 function forgetFeedEntries(engine: PeerEngine): void {
-  engine.feedCache = Object.freeze([])
-  engine.feedItemsById.clear()
-  engine.threadItemsCache.clear()
+  invalidateFeed(engine, 'all')
 }
 
 /** The post is written by now; a failed store must not make it look unwritten to the caller. */
@@ -344,8 +348,7 @@ export async function publishReply(
   if (id === 0n) return NO_POSTS
 
   const forgetThread = (): void => {
-    engine.feedItemsById.delete(rootId)
-    engine.threadItemsCache.delete(rootId)
+    invalidateFeed(engine, { thread: rootId })
   }
   forgetThread()
   if (resolveLinks(graph, id).length === 0) logLine('wart')

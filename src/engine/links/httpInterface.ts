@@ -7,8 +7,8 @@
 //
 // The request time-out does not cancel the request: the send completes at the time-out, and an
 // answer that still comes in later is handled as any other and lands in the inbox.
-import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../codec/index.ts'
-import { HttpClient, type HttpRequestOptions, type HttpResponse, isOnionHost } from '../platform/index.ts'
+import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
+import { HttpClient, type HttpRequestOptions, type HttpResponse, isOnionHost } from '../../platform/index.ts'
 import { InboundPacket } from './inboundPacket.ts'
 import { addErrorMark, type HttpPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
 

@@ -5,7 +5,7 @@
 // bytes. A payload of 1 to 7 bytes reads as if zero-padded on the left to 8 bytes; no peer sends one
 // (datagrams under 20 bytes are dropped, answers are gzip capsules), but the id is computed while the
 // registry holds its guard, so it must never fail.
-import { type Id, type IoInterface, readU64BE, u64 } from '../codec/index.ts'
+import { type Id, type IoInterface, readU64BE, u64 } from '../../codec/index.ts'
 
 /** The packet id of a payload; also what endpoints de-duplicate datagrams by. */
 export function packetId(payload: Uint8Array): Id {

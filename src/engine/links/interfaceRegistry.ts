@@ -17,7 +17,7 @@ import {
   IoInterface,
   IoInterfaceState,
   logLine,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import { HttpInterface } from './httpInterface.ts'
 import type { InboundPacket } from './inboundPacket.ts'
 import { MulticastEndpoint } from './multicastEndpoint.ts'

@@ -4,12 +4,12 @@
 // The operation belongs to the engine record; until that record exists it takes the few engine
 // fields it needs through `SessionContext`.
 
-import type { AppSettings } from '../codec/index.ts'
-import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../codec/index.ts'
-import { markSeen } from '../graph/index.ts'
-import { type BoxStore, HOME_BOX } from './boxStore.ts'
-import { buildHomeSnapshot } from './capsule.ts'
-import { type SyncManager, storeUser } from './syncManager.ts'
+import type { AppSettings } from '../../codec/index.ts'
+import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
+import { markSeen } from '../../graph/index.ts'
+import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
+import { buildHomeSnapshot } from '../sync/capsule.ts'
+import { type SyncManager, storeUser } from '../sync/syncManager.ts'
 
 /** What `storeSession` reads and writes of the engine. */
 export interface SessionContext {

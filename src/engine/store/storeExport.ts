@@ -25,22 +25,16 @@ import {
   type Post,
   SorvikAdapterUIState,
   scrambleBytes,
-} from '../codec/index.ts'
-import { BeamInBinaryUsers, linkedThreadPosts, postsUpTo, selectMessages } from '../graph/index.ts'
+} from '../../codec/index.ts'
+import { BeamInBinaryUsers, linkedThreadPosts, postsUpTo, selectMessages } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { storeSession } from '../core/session.ts'
+import { buildFeed, buildFeedItems } from '../feed/build.ts'
+import type { Feed, FeedItem } from '../feed/feedItem.ts'
+import { invalidateFeed } from '../feed/invalidate.ts'
+import { capsuleMessageIds, exportPosts, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
+import { buildCapsule, decodeCapsule } from '../sync/capsule.ts'
 import { DATA_ITEM_BOX } from './boxStore.ts'
-import { buildCapsule, decodeCapsule } from './capsule.ts'
-import {
-  buildFeed,
-  buildFeedItems,
-  capsuleMessageIds,
-  exportPosts,
-  type Feed,
-  type FeedItem,
-  latestCachedXX,
-  latestMissingXX,
-} from './feed.ts'
-import type { PeerEngine } from './peerEngine.ts'
-import { storeSession } from './session.ts'
 
 export const EXPORT_MIME_TYPE = 'application/x-hwp'
 export const EXPORT_EXTENSION = '.hwp'
@@ -238,7 +232,7 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
   const now = engine.clockMs()
   if (received.length > 0) {
     logLine(`ImportSharedFromPeer o received beamedMessages ${received.length}`)
-    engine.feedCache = EMPTY_FEED
+    invalidateFeed(engine, 'feed')
     engine.pollPostIds = new Set(received)
     for (const p of postsUpTo(user, now)) {
       const a = p.meta.attachmentId
@@ -263,7 +257,7 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
     engine.state = IoInterfaceState.ready
   }
 
-  engine.feedItemsById.clear()
+  invalidateFeed(engine, 'items')
   const arrived = new Set<Id>(received)
   const fresh: Post[] = selectMessages(user.graph, received.length, now).filter((p) => arrived.has(p.meta.id))
   await buildFeedItems(engine, fresh)

@@ -8,10 +8,10 @@
 //
 // Every operation answers 0, an empty set or false instead of throwing: a failure is logged where it
 // happens, and the callers (start-up, the screens, the server) go on.
-import { type Id, IoInterface, logLine } from '../codec/index.ts'
-import { peerOnionAddresses } from '../graph/index.ts'
-import type { PeerEngine } from './peerEngine.ts'
-import { localIp } from './startup.ts'
+import { type Id, IoInterface, logLine } from '../../codec/index.ts'
+import { peerOnionAddresses } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { localIp } from './ownAddress.ts'
 
 const ONION_SUFFIX = '.onion'
 

@@ -20,8 +20,8 @@ import {
   type Id,
   logLine,
   PACKED_DRAWING_MARKER,
-} from '../codec/index.ts'
-import { sniffMimeType } from '../platform/index.ts'
+} from '../../codec/index.ts'
+import { sniffMimeType } from '../../platform/index.ts'
 
 export const DATA_ITEM_CACHE_BOUND = 6553500
 /** A purge frees this much (a quarter of the bound), or what it can. */

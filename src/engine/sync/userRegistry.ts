@@ -5,7 +5,14 @@
 // Users are decoded from their blobs on first lookup and kept in `users`. A lookup that finds no
 // usable blob answers a fresh placeholder instead, never kept, so that callers always get a user and
 // nothing of a placeholder leaks into the next lookup.
-import { type EmojiTable, emojiNames, type Id, logLine, PersonalityTrait, type Post } from '../codec/index.ts'
+import {
+  type EmojiTable,
+  emojiNames,
+  type Id,
+  logLine,
+  PersonalityTrait,
+  type Post,
+} from '../../codec/index.ts'
 import {
   dropOwnPosts,
   frombinary,
@@ -16,9 +23,9 @@ import {
   storedUserKeys,
   type User,
   type UserBlobStore,
-} from '../graph/index.ts'
-import { sampleAvatars } from './avatars.ts'
-import type { DataItemCache } from './dataItemCache.ts'
+} from '../../graph/index.ts'
+import { sampleAvatars } from '../publish/avatars.ts'
+import type { DataItemCache } from '../store/dataItemCache.ts'
 
 /** A guest made without a `since` takes the posts of the last 7 days. */
 export const GUEST_SINCE_WINDOW_MS = 604_800_000

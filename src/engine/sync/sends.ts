@@ -24,15 +24,15 @@ import {
   IoInterfaceState,
   logLine,
   scrambleBytes,
-} from '../codec/index.ts'
-import { selectMessages } from '../graph/index.ts'
+} from '../../codec/index.ts'
+import { selectMessages } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import type { AfterInitStep } from '../core/startup.ts'
+import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule } from './capsule.ts'
-import { capsuleMessageIds, latestCachedXX, latestMissingXX } from './feed.ts'
-import type { InterfaceRegistry } from './interfaceRegistry.ts'
-import type { PeerEngine } from './peerEngine.ts'
+import { localIp } from './ownAddress.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes } from './pipes.ts'
-import type { AfterInitStep } from './startup.ts'
-import { localIp } from './startup.ts'
 import type { SyncManager } from './syncManager.ts'
 
 /** The user-blob budget of a capsule for one HTTP peer. */

@@ -13,9 +13,9 @@ import {
   logLine,
   receiveClock,
   tryParseClock,
-} from '../codec/index.ts'
-import { storedUserKeys, storeUserBlob, type User } from '../graph/index.ts'
-import { InterfaceRegistry } from './interfaceRegistry.ts'
+} from '../../codec/index.ts'
+import { storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
+import { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
 /** A peer counts as recently heard when it answered within this many milliseconds. */

@@ -20,7 +20,7 @@ import {
   type Post,
   SorvikAdapterUIState,
   storeFolder,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   appendUserKey,
   importUser,
@@ -29,14 +29,16 @@ import {
   selectMessages,
   type User,
   UserBlobStore,
-} from '../graph/index.ts'
-import { DATA_ITEM_BOX, HOME_BOX } from './boxStore.ts'
-import { decodeCapsule } from './capsule.ts'
-import { DataItemCache } from './dataItemCache.ts'
-import { buildFeed, buildFeedItems, FEED_SELECTION_LIMIT } from './feed.ts'
+} from '../../graph/index.ts'
+import { buildFeed, buildFeedItems } from '../feed/build.ts'
+import { FEED_SELECTION_LIMIT } from '../selections/selections.ts'
+import { DATA_ITEM_BOX, HOME_BOX } from '../store/boxStore.ts'
+import { DataItemCache } from '../store/dataItemCache.ts'
+import { decodeCapsule } from '../sync/capsule.ts'
+import { localIp } from '../sync/ownAddress.ts'
+import { SyncManager } from '../sync/syncManager.ts'
+import { UserRegistry } from '../sync/userRegistry.ts'
 import type { PeerEngine } from './peerEngine.ts'
-import { SyncManager } from './syncManager.ts'
-import { UserRegistry } from './userRegistry.ts'
 
 /** The live registry makes its users with this selection limit. */
 export const LIVE_USER_LIMIT = 256
@@ -80,18 +82,6 @@ async function runInit(engine: PeerEngine, documentsDir: string): Promise<void> 
   } catch (error) {
     logLine(`init failed ${String(error)}`)
   }
-}
-
-/**
- * The own IPv4 address: the first of "tun0" (the VPN of the onion proxy, where onion peers reach
- * us), else of "wlan0", else of the first other interface; undefined when there is none.
- */
-export async function localIp(engine: PeerEngine): Promise<string | undefined> {
-  const list = await engine.networkInterfaces()
-  const named = (name: string) => list.find((i) => i.name === name)?.addresses[0]
-  return (
-    named('tun0') ?? named('wlan0') ?? list.find((i) => i.name !== 'tun0' && i.name !== 'wlan0')?.addresses[0]
-  )
 }
 
 /** A node text for the clock: the id as the signed 64-bit decimal that every peer writes. */

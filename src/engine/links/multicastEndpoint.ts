@@ -13,7 +13,7 @@
 // handed out the id sets are reset and the next calls hand out the same packets again, so a data
 // item that arrived before it was wanted is found by a later poll. The inbox is capped: past the cap
 // the oldest datagrams go.
-import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../codec/index.ts'
+import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
 import {
   type DatagramAddress,
   type DatagramSocket,
@@ -21,7 +21,7 @@ import {
   multicastGroup,
   type UdpMulticastLayer,
   udpMulticast,
-} from '../platform/index.ts'
+} from '../../platform/index.ts'
 import { InboundPacket, packetId } from './inboundPacket.ts'
 import { addErrorMark, type EndpointPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
 

@@ -3,7 +3,7 @@
 // startup.ts, the feed in feed.ts, pictures in pictures.ts), each taking the record as its first
 // argument.
 //
-// The process reaches its engine through `createEngine`; the class itself takes its settings,
+// The process reaches its engine through `createEngine` (createEngine.ts); the class itself takes its settings,
 // store and platform adapters as arguments, so that tests build several engines in one process,
 // each with its own folder, clock and interface list.
 import {
@@ -12,7 +12,7 @@ import {
   type Id,
   IoInterfaceState,
   SorvikAdapterUIState,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   type AssetLoader,
   type DecodedImage,
@@ -21,15 +21,14 @@ import {
   listNetworkInterfaces,
   type NetworkInterfaceLister,
   sharpImageDecoder,
-} from '../platform/index.ts'
-import { BoxStore } from './boxStore.ts'
-import type { HeaderSniffer } from './dataItemCache.ts'
-import type { Feed, FeedItem } from './feed.ts'
-import { latestMissingXX } from './feed.ts'
-import type { InterfaceRegistry } from './interfaceRegistry.ts'
-import { broadcastCapsule } from './sends.ts'
+} from '../../platform/index.ts'
+import type { Feed, FeedItem } from '../feed/feedItem.ts'
+import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import { latestMissingXX } from '../selections/selections.ts'
+import { BoxStore } from '../store/boxStore.ts'
+import type { HeaderSniffer } from '../store/dataItemCache.ts'
+import type { SyncManager } from '../sync/syncManager.ts'
 import type { SessionContext } from './session.ts'
-import type { SyncManager } from './syncManager.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */
 export const MULTICAST_BUDGET = 16384
@@ -176,15 +175,4 @@ export class PeerEngine implements SessionContext {
   close(): void {
     this.store.close()
   }
-}
-
-let processEngine: PeerEngine | undefined
-
-/**
- * The process's engine, built on first use; later calls answer it and ignore their options. Unlike
- * a bare `PeerEngine`, it broadcasts over the real multicast endpoints unless told otherwise.
- */
-export function createEngine(options: PeerEngineOptions = {}): PeerEngine {
-  processEngine ??= new PeerEngine({ broadcastCapsule, ...options })
-  return processEngine
 }

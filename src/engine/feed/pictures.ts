@@ -5,12 +5,12 @@
 // Drawings are only ever text here: their SVG goes to the browser as an image source and is never
 // rendered in this process. Pictures are decoded once per data item and kept in the engine's
 // `decodedImages` as their encoded bytes with the probed size.
-import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../codec/index.ts'
-import type { DecodedImage } from '../platform/index.ts'
-import { DATA_ITEM_BOX } from './boxStore.ts'
-import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from './dataItemCache.ts'
-import type { FeedItem } from './feed.ts'
-import type { PeerEngine } from './peerEngine.ts'
+import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
+import type { DecodedImage } from '../../platform/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import { DATA_ITEM_BOX } from '../store/boxStore.ts'
+import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
+import type { FeedItem } from './feedItem.ts'
 
 /** Where the bytes came from: the live data-item cache, or box "xx" because the cache lacked them. */
 export type PictureSource = 'cache' | 'box'

@@ -1,0 +1,6 @@
+export * from './build.ts'
+export * from './drops.ts'
+export * from './feedItem.ts'
+export * from './invalidate.ts'
+export * from './pictures.ts'
+export * from './seenMarks.ts'

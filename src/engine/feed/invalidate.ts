@@ -1,0 +1,50 @@
+// The feed caches (the built feed, the entries by post, the expanded threads) and the one function
+// that empties them. Building fills them; everything that makes them stale (publishing, the
+// profile, an import, drops, the feed page) says here how much of them goes, so the rule for what
+// a change invalidates lives in one place.
+import type { Id } from '../../codec/index.ts'
+import { resetUserCaches } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+import type { Feed } from './feedItem.ts'
+
+const EMPTY_FEED: Feed = Object.freeze([])
+
+/** How much of the feed caches a change makes stale. */
+export type FeedScope =
+  /** The built feed: the next build chooses its threads again and reuses the entries. */
+  | 'feed'
+  /** Every entry by post; the expanded threads and the built feed stay. */
+  | 'items'
+  /** Every entry and every expanded thread; the built feed stays. */
+  | 'entries'
+  /** The built feed, every entry and every expanded thread. */
+  | 'all'
+  /** The entries of these posts. */
+  | { readonly posts: Iterable<Id> }
+  /** One thread's root entry and its expanded entries. */
+  | { readonly thread: Id }
+
+/** Empties the feed caches of the scope. */
+export function invalidateFeed(engine: PeerEngine, scope: FeedScope): void {
+  if (typeof scope === 'object') {
+    if ('thread' in scope) {
+      engine.feedItemsById.delete(scope.thread)
+      engine.threadItemsCache.delete(scope.thread)
+    } else for (const id of scope.posts) engine.feedItemsById.delete(id)
+    return
+  }
+  if (scope === 'feed' || scope === 'all') engine.feedCache = EMPTY_FEED
+  if (scope !== 'feed') engine.feedItemsById.clear()
+  if (scope === 'entries' || scope === 'all') engine.threadItemsCache.clear()
+}
+
+/** The user's derived graph caches and every entry: the next builds see the graph anew. */
+export function invalidateFeedCaches(engine: PeerEngine): void {
+  resetUserCaches(engine.syncManager.currentUser())
+  invalidateFeed(engine, 'entries')
+}
+
+export function resetFeed(engine: PeerEngine): true {
+  invalidateFeed(engine, 'feed')
+  return true
+}

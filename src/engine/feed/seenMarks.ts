@@ -1,0 +1,47 @@
+// Seen marks: a post shown in the feed is marked seen for the current user, at once when its card
+// asks, or queued until the session is stored or the user publishes. Also the report of newly
+// polled posts that are ready to show, each reported once.
+import type { Id, Post } from '../../codec/index.ts'
+import { isAccepted, markSeenForUser } from '../../graph/index.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
+
+/** Marks a shown post (and a reply's parent) seen for the current user at once. */
+export function markFeedItemSeen(engine: PeerEngine, post: Post): true {
+  const user = engine.syncManager.currentUser()
+  const id = post.meta.id
+  const isReply = !post.meta.isRootPost
+  if (isReply) markSeenForUser(user, post.meta.parentId)
+  markSeenForUser(user, id)
+  post.seen = true
+  const entry = engine.feedItemsById.get(id)
+  if (entry !== undefined) entry.post.seen = true
+  if (isReply) engine.feedItemsById.get(post.meta.parentId)?.unseenReplyIds.delete(id)
+  return true
+}
+
+/** The seen callback of every entry: the mark takes effect when the session is stored or on publishing. */
+export function queueSeenMark(engine: PeerEngine, id: Id): void {
+  engine.pendingSeenIds.add(id)
+}
+
+/**
+ * The posts of the last poll pass that are ready to show (picture cached, a reply's parent
+ * accepted) and not reported before; each is reported once.
+ */
+export function feedIdSet(engine: PeerEngine): Set<Id> {
+  const out = new Set<Id>()
+  if (engine.pollPostIds.size === 0) return out
+  const graph = engine.syncManager.currentUser().graph
+  const cache = engine.syncManager.userRegistry.dataItems
+  for (const id of engine.pollPostIds) {
+    if (engine.reportedPostIds.has(id)) continue
+    const p = graph.posts.get(id)
+    if (p === undefined) continue
+    const a = p.meta.attachmentId
+    if (a !== 0n && !cache.items.has(a)) continue
+    if (!p.meta.isRootPost && !isAccepted(graph, p.meta.parentId)) continue
+    out.add(id)
+    engine.reportedPostIds.add(id)
+  }
+  return out
+}

@@ -1,0 +1,5 @@
+export * from './httpInterface.ts'
+export * from './inboundPacket.ts'
+export * from './interfaceRegistry.ts'
+export * from './multicastEndpoint.ts'
+export * from './peerLink.ts'

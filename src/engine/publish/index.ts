@@ -1,0 +1,3 @@
+export * from './avatars.ts'
+export * from './profile.ts'
+export * from './publish.ts'

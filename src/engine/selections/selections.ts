@@ -1,0 +1,128 @@
+// The id selections: which posts the sends offer, an export carries and the session stores, and
+// which attachments are held, cached or still missing. They read the current user's graph, the box
+// store and the live data-item cache, nothing else of the engine.
+import type { Id, Post } from '../../codec/index.ts'
+import { isStale, latestUnseenThreads, postsToShare, selectMessages } from '../../graph/index.ts'
+import type { BoxStore } from '../store/boxStore.ts'
+import type { SyncManager } from '../sync/syncManager.ts'
+
+/** What the selections read of the engine. */
+export interface SelectionSource {
+  readonly syncManager: SyncManager
+  readonly store: BoxStore
+  /** Wall-clock milliseconds. */
+  readonly now: () => number
+  /** Hybrid-clock milliseconds. */
+  clockMs(): number
+}
+
+/** The selections take this many entries of the selection query. */
+export const FEED_SELECTION_LIMIT = 256
+/** Posts offered to peers and exports are at most this old (14 days). */
+export const SHARE_STALE_MS = 1_209_600_000
+
+function selection(engine: SelectionSource, nowMs: number): readonly Post[] {
+  return selectMessages(currentGraphUser(engine).graph, FEED_SELECTION_LIMIT, nowMs)
+}
+
+/** The ids of the newest posts at the current user's time, newest first. */
+export function latestPostIds(engine: SelectionSource): Set<Id> {
+  const user = currentGraphUser(engine)
+  const out = new Set<Id>()
+  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, user.userTime)) out.add(p.meta.id)
+  return out
+}
+
+/** The message ids offered in capsules. */
+export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
+  const user = currentGraphUser(engine)
+  const out = new Set<Id>()
+  for (const p of postsToShare(user, latestPostIds(engine), user.userTime - SHARE_STALE_MS))
+    out.add(p.meta.id)
+  return out
+}
+
+/** The posts an export of the store carries. */
+export function exportPosts(engine: SelectionSource): Post[] {
+  const now = engine.clockMs()
+  const ids = new Set<Id>()
+  for (const p of selection(engine, now)) ids.add(p.meta.id)
+  return [...postsToShare(currentGraphUser(engine), ids, now - SHARE_STALE_MS)]
+}
+
+/** The attachments of the newest posts that the live cache holds. */
+export function latestCachedXX(engine: SelectionSource): Set<Id> {
+  const cache = liveCache(engine)
+  const out = new Set<Id>()
+  for (const p of selection(engine, engine.clockMs())) {
+    const a = p.meta.attachmentId
+    if (a !== 0n && cache.items.has(a)) out.add(a)
+  }
+  return out
+}
+
+/**
+ * The attachments of the newest linked, fresh posts that are not both on disk and in memory, with
+ * their lengths: the wanted ids of every capsule.
+ */
+export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number> {
+  const user = currentGraphUser(engine)
+  const cache = liveCache(engine)
+  const held = engine.store.heldIds
+  const out = new Map<Id, number>()
+  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())) {
+    const a = p.meta.attachmentId
+    if (a === 0n || p.links.length === 0 || isStale(user.graph, p.meta.id, user.userTime)) continue
+    if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
+  }
+  return out
+}
+
+/** The attachments of the newest fresh posts held on disk or in memory, own ones first. */
+export function latestHeldXX(engine: SelectionSource): Set<Id> {
+  const graph = currentGraphUser(engine).graph
+  const cache = liveCache(engine)
+  const held = engine.store.heldIds
+  const now = engine.clockMs()
+  const own: Id[] = []
+  const rest: Id[] = []
+  for (const p of selection(engine, now)) {
+    const a = p.meta.attachmentId
+    if (a === 0n || isStale(graph, p.meta.id, now)) continue
+    if (!held.has(a) && !cache.items.has(a)) continue
+    ;(cache.ownIds.has(a) ? own : rest).push(a)
+  }
+  return new Set([...own, ...rest])
+}
+
+/** A data item read from box "xx" (empty when not there), not added to the cache. */
+export async function pullStoredDataItem(engine: SelectionSource, id: Id): Promise<Uint8Array> {
+  return engine.store.readDataItem(id)
+}
+
+export function postAttachmentId(post: Post): Id {
+  return post.meta.attachmentId
+}
+
+/** The post has an attachment, and its id is in ids. */
+export function hasAttachmentIn(post: Post, ids: ReadonlySet<Id>): boolean {
+  const a = post.meta.attachmentId
+  return a !== 0n && ids.has(a)
+}
+
+/** The ids of every post of the latest unseen threads at the current user's time. */
+export function latestUnseenIds(engine: SelectionSource): Set<Id> {
+  const user = currentGraphUser(engine)
+  const out = new Set<Id>()
+  for (const thread of latestUnseenThreads(user.graph, user.userTime))
+    for (const p of thread) out.add(p.meta.id)
+  return out
+}
+
+function currentGraphUser(engine: SelectionSource) {
+  return engine.syncManager.currentUser()
+}
+
+function liveCache(engine: SelectionSource) {
+  return engine.syncManager.userRegistry.dataItems
+}

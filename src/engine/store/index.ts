@@ -1,0 +1,3 @@
+export * from './boxStore.ts'
+export * from './dataItemCache.ts'
+export * from './storeExport.ts'

@@ -1,0 +1,7 @@
+export * from './capsule.ts'
+export * from './ownAddress.ts'
+export * from './pipes.ts'
+export * from './poll.ts'
+export * from './sends.ts'
+export * from './syncManager.ts'
+export * from './userRegistry.ts'
