@@ -1,3 +1,4 @@
+// What the user makes: publishing posts and replies, the profile, avatars.
 export * from './avatars.ts'
 export * from './profile.ts'
 export * from './publish.ts'

@@ -1,3 +1,5 @@
+// Syncing with peers: the poll pass, the sends, the pipes, the own address, the sync manager, the
+// user registry and capsules.
 export * from './capsule.ts'
 export * from './ownAddress.ts'
 export * from './pipes.ts'
