@@ -70,7 +70,7 @@ export async function capsuleBench(): Promise<void> {
       syncManager: sync,
       store,
       settings,
-      pendingSeenIds: new Set(),
+      feed: { pendingSeenIds: new Set() },
       latestMissingIds: () => [],
     }
     const rounds = 50

@@ -404,10 +404,10 @@ export class FeedPageState {
     if (brought(result)) {
       const stored = await ops.pollXXIntefaces(engine)
       ops.invalidateFeedCaches(engine)
-      engine.feedCache = EMPTY_FEED
-      engine.pollPostIds.clear()
-      engine.pollDataIds.clear()
-      engine.xxSentIds.clear()
+      engine.feed.cache = EMPTY_FEED
+      engine.poll.postIds.clear()
+      engine.poll.dataIds.clear()
+      engine.poll.xxSentIds.clear()
       for (const peer of result.localPeers) {
         const colon = peer.indexOf(':')
         const host = colon < 0 ? peer : peer.slice(0, colon)

@@ -377,8 +377,8 @@ export function currentLinkedThread(engine: PeerEngine, rootId: bigint): readonl
  * link. The sets of items sent and of items peers asked for start afresh first.
  */
 export async function pushThread(engine: PeerEngine, thread: readonly Post[]): Promise<void> {
-  engine.xxSentIds.clear()
-  engine.peerWantedDataIds.clear()
+  engine.poll.xxSentIds.clear()
+  engine.poll.peerWantedDataIds.clear()
   const postIds = new Set(thread.map((p) => p.meta.id))
   const attachments = new Set(thread.map((p) => p.meta.attachmentId).filter((a) => a !== 0n))
   const held = [...latestHeldXX(engine)].filter((a) => attachments.has(a))

@@ -338,8 +338,8 @@ export class SettingsPageState {
     registry.ignoredHosts.clear()
     registry.deadOnionHosts.clear()
     this.detach('checkThenPurgeIntefaces', () => checkThenPurgeIntefaces(engine))
-    engine.xxSentIds.clear()
-    engine.peerWantedDataIds.clear()
+    engine.poll.xxSentIds.clear()
+    engine.poll.peerWantedDataIds.clear()
     await instantiateLocalHTTPpipe(engine, settings.defaultHttpHost, 0)
     if (settings.defaultOnionHost !== '') await instantiateOnionPipe(engine, settings.defaultOnionHost)
 
@@ -410,7 +410,7 @@ export class SettingsPageState {
     const engine = this.page.engine
     const picture = profileImage(engine)
     if (picture.kind === 'bitmap') {
-      for (const [id, image] of engine.decodedImages) {
+      for (const [id, image] of engine.feed.decodedImages) {
         if (image === picture.image) return { kind: 'item', id: id.toString(), mimeType: image.mimeType }
       }
       return { kind: 'asset', name: PROFILE_PICTURE_ASSET }

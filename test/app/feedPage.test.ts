@@ -120,7 +120,7 @@ function ownThread(e: PeerEngine, text: string): Id {
   postRoot(user, `opening for ${text}`, NOW - 3 * MINUTE)
   const id = postRoot(user, text, NOW - MINUTE)
   expect(id).not.toBe(0n)
-  e.feedCache = []
+  e.feed.cache = []
   return id
 }
 
@@ -456,10 +456,10 @@ describe('pull to refresh', () => {
       instantiateLocalHTTPpipe: async () => 0n,
     })
     const { p } = page(e, { ops })
-    e.feedCache = [thread('stale')]
-    e.pollPostIds.add(1n)
-    e.pollDataIds.add(2n)
-    e.xxSentIds.add(3n)
+    e.feed.cache = [thread('stale')]
+    e.poll.postIds.add(1n)
+    e.poll.dataIds.add(2n)
+    e.poll.xxSentIds.add(3n)
     await p.refreshFeed()
     await p.whenIdle()
     const port = e.settings.portBase - 1
@@ -486,7 +486,7 @@ describe('pull to refresh', () => {
     // 41 is held and new to the sender; 42 is not held, 43 came over multicastXX, 40 came in the pass.
     expect(args('bulkBroadcastXXwanted')).toEqual([[[41n]]])
     expect(args('refreshHttp')).toEqual([[new Set([12n]), new Set(), new Set()]])
-    expect([e.pollPostIds.size, e.pollDataIds.size, e.xxSentIds.size]).toEqual([0, 0, 0])
+    expect([e.poll.postIds.size, e.poll.dataIds.size, e.poll.xxSentIds.size]).toEqual([0, 0, 0])
     expect(calls.at(-1)?.name === 'buildFeed' || calls.some((c) => c.name === 'buildFeed')).toBe(true)
     expect(shownTexts(p)).not.toContain('stale')
   })
@@ -785,12 +785,12 @@ describe('cards on the page', () => {
     const item = p.feed.flat().find((i) => i.post.meta.id === id)
     expect(item).toBeDefined()
     p.view()
-    expect(e.pendingSeenIds.has(id)).toBe(false)
+    expect(e.feed.pendingSeenIds.has(id)).toBe(false)
     const onSeen = vi.spyOn(item as FeedItem, 'onSeen')
     p.onCardShown(key)
     p.onCardShown(key)
     expect(onSeen).toHaveBeenCalledTimes(1)
-    expect(e.pendingSeenIds.has(id)).toBe(true)
+    expect(e.feed.pendingSeenIds.has(id)).toBe(true)
     expect(item?.post.seen).toBe(true)
   })
 
@@ -802,7 +802,7 @@ describe('cards on the page', () => {
     const v = p.view()
     expect(v.kind === 'feed' && v.cards.every((c) => c.tiles[0]?.onboarding)).toBe(true)
     for (const c of v.kind === 'feed' ? v.cards : []) p.onCardShown(c.key)
-    expect(e.pendingSeenIds.size).toBe(7)
+    expect(e.feed.pendingSeenIds.size).toBe(7)
   })
 
   test('events naming no card or no entry do nothing', async () => {

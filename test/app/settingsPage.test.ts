@@ -189,8 +189,8 @@ describe('the page as built', () => {
   test('the statistics line shows the counters of the moment, to one decimal', async () => {
     const { e, registry } = await world()
     const page = open(e)
-    e.bytesIn = 1536
-    e.bytesOut = 100
+    e.traffic.bytesIn = 1536
+    e.traffic.bytesOut = 100
     registry.multicastBytesIn = 2048
     registry.largestMulticastPayload = 512
     registry.httpBytesIn = 3 * 1024
@@ -198,7 +198,7 @@ describe('the page as built', () => {
     expect(page.state.view().statsLine).toBe(
       'UDP in 2.0kb maxp 0.5kb  HTTP in/out 3.0/10.0.onion in/out 1.5/0.1',
     )
-    e.bytesIn = 0
+    e.traffic.bytesIn = 0
     expect(page.state.view().statsLine).toBe(
       'UDP in 2.0kb maxp 0.5kb  HTTP in/out 3.0/10.0.onion in/out 0.0/0.1',
     )
@@ -462,8 +462,8 @@ describe('"done!"', () => {
     const w = await world()
     const { e, registry } = w
     const page = open(e)
-    e.bytesIn = 4096
-    e.bytesOut = 2048
+    e.traffic.bytesIn = 4096
+    e.traffic.bytesOut = 2048
     registry.multicastBytesIn = 1
     registry.largestMulticastPayload = 1
     registry.httpBytesIn = 1
@@ -471,14 +471,14 @@ describe('"done!"', () => {
     registry.heardHosts.push('192.168.1.9')
     registry.ignoredHosts.add(e.settings.defaultHttpHost)
     registry.deadOnionHosts.add(e.settings.defaultOnionHost)
-    e.xxSentIds.add(7n)
-    e.peerWantedDataIds.set(1n, new Set([8n]))
+    e.poll.xxSentIds.add(7n)
+    e.poll.peerWantedDataIds.set(1n, new Set([8n]))
     await done(page)
 
-    expect([e.bytesIn, e.bytesOut]).toEqual([0, 0])
+    expect([e.traffic.bytesIn, e.traffic.bytesOut]).toEqual([0, 0])
     expect(registry.heardHosts).toEqual([])
     expect([registry.ignoredHosts.size, registry.deadOnionHosts.size]).toEqual([0, 0])
-    expect([e.xxSentIds.size, e.peerWantedDataIds.size]).toEqual([0, 0])
+    expect([e.poll.xxSentIds.size, e.poll.peerWantedDataIds.size]).toEqual([0, 0])
     // The marks went first, so the default hosts got their links again.
     expect(linksTo(w, e.settings.defaultHttpHost).map((l) => l.port)).toEqual([0])
     expect(linksTo(w, e.settings.defaultOnionHost).map((l) => l.port)).toEqual([2519])

@@ -131,7 +131,7 @@ describe('two peers and a restart', () => {
       syncManager: b.sync,
       store: b.store,
       settings: b.settings,
-      pendingSeenIds: new Set(),
+      feed: { pendingSeenIds: new Set() },
       latestMissingIds: () => [],
     }
     const expected = liveIds(bob)

@@ -132,7 +132,7 @@ describe('buildFeed guards', () => {
   test('a cached feed is answered as it is', async () => {
     const e = await booted()
     const cached = Object.freeze([Object.freeze([newFeedItem(localTextPost('kept'), () => {})])])
-    e.feedCache = cached
+    e.feed.cache = cached
     expect(await buildFeed(e)).toBe(cached)
   })
 
@@ -143,10 +143,10 @@ describe('buildFeed guards', () => {
     const e = await booted()
     ownPost(guestOf(e), 'opening', NOW - 2 * MINUTE)
     ownPost(guestOf(e), 'something to show', NOW - MINUTE)
-    e.feedBuildStartMs = e.clockMs() - startedAgo
+    e.feed.buildStartMs = e.clockMs() - startedAgo
     const feed = await buildFeed(e)
     expect(shownTexts(feed).includes('something to show')).toBe(built)
-    expect(e.feedBuildStartMs).toBe(built ? 0 : e.clockMs() - startedAgo)
+    expect(e.feed.buildStartMs).toBe(built ? 0 : e.clockMs() - startedAgo)
   })
 
   test('a build that fails lets the next one run', async () => {
@@ -162,7 +162,7 @@ describe('buildFeed guards', () => {
     await cacheOf(e).addDataItem(picture)
     ownPost(guestOf(e), 'with picture', NOW - MINUTE, picture)
     await expect(buildFeed(e)).rejects.toThrow('decoder gone')
-    expect(e.feedBuildStartMs).toBe(0)
+    expect(e.feed.buildStartMs).toBe(0)
   })
 
   test('a fresh device gets the onboarding feed of seven threads, never cached', async () => {
@@ -178,7 +178,7 @@ describe('buildFeed guards', () => {
       { kind: 'asset', name: EMPTY_FEED_PICTURE },
     ])
     expect(feed.flat().every((entry) => entry.onboarding && !entry.active)).toBe(true)
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.cache).toEqual([])
     expect(await buildFeed(e)).not.toBe(feed)
   })
 })
@@ -258,7 +258,7 @@ describe('choosing threads', () => {
     const acceptedId = foreignPost(guest, 'accepted', NOW - 20 * MINUTE, pictures.get('accepted'))
     acceptPost(guest.graph, acceptedId)
     foreignPost(guest, 'other', NOW - 10 * MINUTE, pictures.get('other'))
-    e.pollPostIds = new Set([newId])
+    e.poll.postIds = new Set([newId])
 
     const feed = await buildFeed(e)
     const byBytes = new Map([...pictures].map(([name, bytes]) => [contentId(bytes), name]))
@@ -298,7 +298,7 @@ describe('choosing threads', () => {
     const entry = (await buildFeed(e))[0]?.[0]
     expect(entry && bodyText(entry.post)).toBe('from disk')
     expect([entry?.width, entry?.height, entry?.picture?.kind]).toEqual([2, 3, 'bitmap'])
-    expect(e.imageSizes.get(contentId(picture))).toEqual([3, 2])
+    expect(e.feed.imageSizes.get(contentId(picture))).toEqual([3, 2])
     expect(cacheOf(e).items.has(contentId(picture))).toBe(false)
   })
 })
@@ -400,9 +400,9 @@ describe('entries', () => {
     const dropped = post('dropped')
     const hidden = post('hidden')
     guestOf(e).graph.dropped.add(dropped.meta.id)
-    e.hiddenPostIds.add(hidden.meta.id)
+    e.feed.hiddenPostIds.add(hidden.meta.id)
     expect(await buildFeedItems(e, [dropped, hidden, post('shown')])).toHaveLength(1)
-    expect(e.hiddenPostIds.has(dropped.meta.id)).toBe(true)
+    expect(e.feed.hiddenPostIds.has(dropped.meta.id)).toBe(true)
   })
 
   test('a pending seen mark marks the post seen when its entry is built', async () => {
@@ -410,7 +410,7 @@ describe('entries', () => {
     const p = post('pending')
     const [entry] = await buildFeedItems(e, [p])
     entry?.onSeen(p.meta.id)
-    expect(e.pendingSeenIds.has(p.meta.id)).toBe(true)
+    expect(e.feed.pendingSeenIds.has(p.meta.id)).toBe(true)
     invalidateFeedCaches(e)
     const fresh = post('pending')
     await buildFeedItems(e, [fresh])
@@ -427,11 +427,11 @@ describe('threads and seen marks', () => {
     const r1 = reply(guest, rootId, 'first reply', NOW - 2 * MINUTE)
     const r2 = reply(guest, rootId, 'second reply', NOW - MINUTE)
     const [rootEntry] = await buildFeedItems(e, [guest.graph.posts.get(rootId)!])
-    e.hiddenPostIds.add(r1)
+    e.feed.hiddenPostIds.add(r1)
     const items = await threadFeedItems(e, rootEntry!)
     expect(texts(items)).toEqual(['root', 'first reply', 'second reply'])
-    expect(e.hiddenPostIds.has(r1)).toBe(false)
-    expect(e.feedItemsById.get(rootId)?.replyIds).toEqual(new Set([r1, r2]))
+    expect(e.feed.hiddenPostIds.has(r1)).toBe(false)
+    expect(e.feed.itemsById.get(rootId)?.replyIds).toEqual(new Set([r1, r2]))
     expect(await threadFeedItems(e, rootEntry!)).toBe(items)
   })
 
@@ -451,7 +451,7 @@ describe('threads and seen marks', () => {
     acceptPost(guest.graph, rootId)
     const replyPost = guest.graph.posts.get(foreignReply(guest, rootId))!
     await buildFeed(e)
-    const parentEntry = e.feedItemsById.get(rootId)
+    const parentEntry = e.feed.itemsById.get(rootId)
     expect(parentEntry?.unseenReplyIds.has(replyPost.meta.id)).toBe(true)
     expect(markFeedItemSeen(e, replyPost)).toBe(true)
     expect(parentEntry?.unseenReplyIds.size).toBe(0)
@@ -467,10 +467,10 @@ describe('threads and seen marks', () => {
     const lacking = ownPost(guest, 'picture not cached', NOW - 2 * MINUTE, await png(40))
     const foreignRoot = foreignPost(guest, 'not accepted', NOW - 2 * MINUTE)
     const replyToForeign = foreignReply(guest, foreignRoot)
-    e.pollPostIds = new Set([plain, lacking, replyToForeign, 0xdeadn])
+    e.poll.postIds = new Set([plain, lacking, replyToForeign, 0xdeadn])
     expect(feedIdSet(e)).toEqual(new Set([plain]))
     expect(feedIdSet(e)).toEqual(new Set())
-    e.pollPostIds = new Set()
+    e.poll.postIds = new Set()
     expect(feedIdSet(e)).toEqual(new Set())
   })
 
@@ -498,8 +498,8 @@ describe('dropping', () => {
     log.length = 0
     expect(await dropPost(e, gone)).toBe(true)
     expect(log).toContain('SESSION STORED')
-    expect(e.hiddenPostIds.has(gone)).toBe(true)
-    expect([e.feedCache.length, e.feedItemsById.size]).toEqual([0, 0])
+    expect(e.feed.hiddenPostIds.has(gone)).toBe(true)
+    expect([e.feed.cache.length, e.feed.itemsById.size]).toEqual([0, 0])
     expect(shownTexts(await buildFeed(e))).toEqual(['kept'])
     expect(guestOf(e).graph.posts.has(kept)).toBe(true)
   })
@@ -529,8 +529,8 @@ describe('dropping', () => {
       true,
       true,
     ])
-    expect(e.decodedImages.has(a)).toBe(false)
-    expect([e.feedItemsById.has(rootId), e.feedItemsById.has(replyId)]).toEqual([false, false])
+    expect(e.feed.decodedImages.has(a)).toBe(false)
+    expect([e.feed.itemsById.has(rootId), e.feed.itemsById.has(replyId)]).toEqual([false, false])
     expect(guestOf(e).graph.posts.has(rootId)).toBe(false)
     expect(log).toContain('SESSION STORED')
     expect(calls).toEqual([[e, new Set(), true, true]])
@@ -544,7 +544,7 @@ describe('dropping', () => {
     expect(await dropThread(e, 0x1234n)).toBe(false)
     expect(log).not.toContain('SESSION STORED')
     expect(calls).toEqual([])
-    expect(e.hiddenPostIds.has(0x1234n)).toBe(true)
+    expect(e.feed.hiddenPostIds.has(0x1234n)).toBe(true)
   })
 })
 

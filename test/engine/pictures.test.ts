@@ -134,8 +134,8 @@ describe('recordPicture', () => {
     return entry
   }
 
-  const listed = (e: PeerEngine, entry: FeedItem) => e.feedItemsById.get(entry.post.meta.id) === entry
-  const hidden = (e: PeerEngine, entry: FeedItem) => e.hiddenPostIds.has(entry.post.meta.id)
+  const listed = (e: PeerEngine, entry: FeedItem) => e.feed.itemsById.get(entry.post.meta.id) === entry
+  const hidden = (e: PeerEngine, entry: FeedItem) => e.feed.hiddenPostIds.has(entry.post.meta.id)
 
   test('a cached picture is decoded once, recorded and pushed into box "xx"', async () => {
     const e = await booted()
@@ -143,9 +143,9 @@ describe('recordPicture', () => {
     const a: Id = contentId(bytes)
     const entry = entryFor(bytes, 'image/webp', true)
     expect(await recordPicture(e, entry, bytes, 'cache')).toBe(true)
-    expect(entry.picture).toEqual({ kind: 'bitmap', image: e.decodedImages.get(a) })
+    expect(entry.picture).toEqual({ kind: 'bitmap', image: e.feed.decodedImages.get(a) })
     expect([entry.width, entry.height]).toEqual([5, 3])
-    expect(e.imageSizes.get(a)).toEqual([3, 5])
+    expect(e.feed.imageSizes.get(a)).toEqual([3, 5])
     expect(listed(e, entry)).toBe(true)
     expect(e.store.heldIds.has(a)).toBe(true)
     expect(await e.store.readDataItem(a)).toEqual(bytes)
@@ -180,7 +180,7 @@ describe('recordPicture', () => {
     expect(entry.drawingText).toBe(text ?? '')
     expect(hidden(e, entry)).toBe(text === undefined)
     expect(listed(e, entry)).toBe(text !== undefined)
-    expect(e.decodedImages.size).toBe(0)
+    expect(e.feed.decodedImages.size).toBe(0)
   })
 
   test('a damaged cached picture hides its post and stays on disk', async () => {

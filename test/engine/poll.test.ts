@@ -312,11 +312,11 @@ describe('two engines', () => {
     expect(bob.engine.syncManager.lastLanMs).toBe(bob.clock.ms)
     const graph = userOf(bob).graph
     expect(graph.posts.has(first) && graph.posts.has(second)).toBe(true)
-    expect(bob.engine.pollPostIds).toEqual(new Set([first, second]))
+    expect(bob.engine.poll.postIds).toEqual(new Set([first, second]))
     // Both items enter the cache; only the one a post of the feed misses is written to box "xx".
     const cache = bob.engine.syncManager.userRegistry.dataItems
     expect(cache.items.has(contentId(pic)) && cache.items.has(contentId(unwanted))).toBe(true)
-    expect(bob.engine.pollDataIds).toEqual(new Set([contentId(pic), contentId(unwanted)]))
+    expect(bob.engine.poll.dataIds).toEqual(new Set([contentId(pic), contentId(unwanted)]))
     expect(bob.engine.store.heldIds.has(contentId(pic))).toBe(true)
     expect(bob.engine.store.heldIds.has(contentId(unwanted))).toBe(false)
     expect(await bob.engine.store.readDataItem(contentId(pic))).toEqual(pic)
@@ -364,7 +364,7 @@ describe('two engines', () => {
     expect(stored).toEqual(new Set([contentId(pic)]))
     expect(await bob.engine.store.readDataItem(contentId(pic))).toEqual(pic)
     expect(bob.engine.syncManager.userRegistry.dataItems.items.has(contentId(other))).toBe(false)
-    expect(bob.engine.pollDataIds.has(contentId(pic))).toBe(true)
+    expect(bob.engine.poll.dataIds.has(contentId(pic))).toBe(true)
     expect(log).toContain('pollXXIntefaces:: pollMulticastXXInterfaces satisfied')
     expect(latestMissingXX(bob.engine).size).toBe(0)
   })
@@ -451,7 +451,7 @@ describe('two engines', () => {
     expect(result.localPeers).toEqual(isLan ? [address] : [])
     expect(result.lanWanted).toEqual(isLan ? [0x1n, 0x2n] : [])
     expect(result.wantedByLink).toEqual(isLan ? new Map() : new Map([[link, [0x1n, 0x2n]]]))
-    expect(bob.engine.peerWantedDataIds.get(link)).toEqual(isLan ? undefined : new Set([0x1n, 0x2n]))
+    expect(bob.engine.poll.peerWantedDataIds.get(link)).toEqual(isLan ? undefined : new Set([0x1n, 0x2n]))
     expect(result.messages.length).toBeGreaterThan(0)
   })
 
@@ -800,7 +800,7 @@ describe('applyPollResult', () => {
         wantedByLink: new Map([[0x99n, [contentId(item), ...wishes]]]),
       }),
     )
-    const wanted = p.engine.peerWantedDataIds.get(0x99n)!
+    const wanted = p.engine.poll.peerWantedDataIds.get(0x99n)!
     expect(wanted.has(contentId(item))).toBe(false)
     expect(wanted.size).toBe(PEER_WANTED_IDS_LIMIT)
     // The newest wishes stay.
@@ -812,7 +812,7 @@ describe('applyPollResult', () => {
     const p = await peer(BOB_IP, new FakeLan(), new FakeWeb())
     await applyPollResult(p.engine, result({ wantedByLink: new Map([[0x99n, [1n, 2n]]]) }))
     await applyPollResult(p.engine, result({ wantedByLink: new Map([[0x99n, [2n, 3n]]]) }))
-    expect(p.engine.peerWantedDataIds.get(0x99n)).toEqual(new Set([1n, 2n, 3n]))
+    expect(p.engine.poll.peerWantedDataIds.get(0x99n)).toEqual(new Set([1n, 2n, 3n]))
   })
 
   test('answers the result it was given', async () => {
@@ -828,18 +828,18 @@ describe('pollInterfaces', () => {
   test('before init there is nothing to poll, and nothing throws', async () => {
     const e = new PeerEngine({ now: () => NOW })
     engines.push(e)
-    e.pollPostIds.add(1n)
+    e.poll.postIds.add(1n)
     expect(await pollInterfaces(e)).toEqual(emptyPollResult())
-    expect(e.pollPostIds.size).toBe(0)
+    expect(e.poll.postIds.size).toBe(0)
     expect(await pollXXIntefaces(e)).toEqual(new Set())
   })
 
   test('a pass clears the ids of the last one', async () => {
     const p = await peer(BOB_IP, new FakeLan(), new FakeWeb())
-    p.engine.pollPostIds.add(1n)
-    p.engine.pollDataIds.add(2n)
+    p.engine.poll.postIds.add(1n)
+    p.engine.poll.dataIds.add(2n)
     await pollInterfaces(p.engine)
-    expect(p.engine.pollPostIds.size + p.engine.pollDataIds.size).toBe(0)
+    expect(p.engine.poll.postIds.size + p.engine.poll.dataIds.size).toBe(0)
   })
 })
 

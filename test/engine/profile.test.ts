@@ -76,7 +76,7 @@ function liveTexts(e: PeerEngine): string[] {
 /** Makes the feed cache non-empty, so that a test can see it emptied. */
 function fillFeedCache(e: PeerEngine): void {
   const item = newFeedItem([...current(e).graph.posts.values()][0]!, () => {})
-  e.feedCache = Object.freeze([Object.freeze([item])])
+  e.feed.cache = Object.freeze([Object.freeze([item])])
 }
 
 describe('updateProfile', () => {
@@ -95,7 +95,7 @@ describe('updateProfile', () => {
     expect(await done).toBe(false)
 
     expect(liveTexts(e)).toEqual(['an ordinary post', 'genesis'])
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.cache).toEqual([])
     const store = e.syncManager.userRegistry.blobStore
     expect(store.blobs.has(oldKey)).toBe(false)
     const home = decodeCapsule(0, await e.store.readHome()).resolveCurrentUser()
@@ -137,7 +137,7 @@ describe('updateProfile', () => {
     const home = await e.store.readHome()
     const keys = [...e.syncManager.userRegistry.blobStore.blobs.keys()]
     expect(await updateProfile(e, '', '', '')).toBe(false)
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.cache).toEqual([])
     expect(await e.store.readHome()).toEqual(home)
     expect([...e.syncManager.userRegistry.blobStore.blobs.keys()]).toEqual(keys)
     expect(liveTexts(e)).toContain('@@profile')
@@ -150,7 +150,7 @@ describe('updateProfile', () => {
     fillFeedCache(e)
     e.syncManager.userRegistry.blobStore.blobs.clear()
     expect(await updateProfile(e, 'ann', '🦊', '')).toBe(false)
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.cache).toEqual([])
   })
 })
 
@@ -213,8 +213,8 @@ describe('statistics', () => {
     const r = e.syncManager.interfaceRegistry
     ;[r.multicastBytesIn, r.largestMulticastPayload, r.httpBytesIn, r.httpBytesOut] = counters
     expect(networkStatsLine(e.syncManager, put[0], put[1])).toBe(line)
-    e.bytesIn = put[0]
-    e.bytesOut = put[1]
+    e.traffic.bytesIn = put[0]
+    e.traffic.bytesOut = put[1]
     expect(engineStatsLine(e)).toBe(line)
   })
 
@@ -225,13 +225,13 @@ describe('statistics', () => {
     r.largestMulticastPayload = 20
     r.httpBytesIn = 30
     r.httpBytesOut = 40
-    e.bytesIn = 50
-    e.bytesOut = 60
+    e.traffic.bytesIn = 50
+    e.traffic.bytesOut = 60
     expect(resetTrafficCounters(e)).toBe(true)
     expect([r.multicastBytesIn, r.largestMulticastPayload, r.httpBytesIn, r.httpBytesOut]).toEqual([
       0, 0, 0, 0,
     ])
-    expect([e.bytesIn, e.bytesOut]).toEqual([0, 0])
+    expect([e.traffic.bytesIn, e.traffic.bytesOut]).toEqual([0, 0])
     expect(engineStatsLine(e)).toBe('UDP in 0.0kb maxp 0.0kb  HTTP in/out 0.0/0.0.onion in/out 0.0/0.0')
   })
 })
@@ -277,6 +277,6 @@ describe('profileImage', () => {
     await post(e, 'later words')
     const a = current(e).graph.posts.get(id)!.meta.attachmentId
     const picture = profileImage(e)
-    expect(picture).toEqual({ kind: 'bitmap', image: e.decodedImages.get(a) })
+    expect(picture).toEqual({ kind: 'bitmap', image: e.feed.decodedImages.get(a) })
   })
 })

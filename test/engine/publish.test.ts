@@ -150,8 +150,8 @@ describe('publishing root posts', () => {
     expect(new TextDecoder().decode(item.subarray(8, 12))).toBe('WEBP')
     expect(await e.store.readDataItem(a)).toEqual(item)
     expect(e.store.heldIds.has(a)).toBe(true)
-    const image = e.decodedImages.get(a)!
-    expect(e.imageSizes.get(a)).toEqual([image.height, image.width])
+    const image = e.feed.decodedImages.get(a)!
+    expect(e.feed.imageSizes.get(a)).toEqual([image.height, image.width])
     expect(log.some((l) => l.startsWith(`compressed ${a} from ${png.length} to ${item.length}`))).toBe(true)
     await expectStored(e, post.meta.id)
     expect(e.syncManager.userRegistry.dataItems.ownIds.has(a)).toBe(true)
@@ -188,20 +188,20 @@ describe('publishing root posts', () => {
         'ok',
       )
     ).find((p) => bodyText(p) === 'ok')!
-    e.pendingSeenIds.add(first.meta.id)
-    e.pendingSeenIds.add(reply.meta.id)
-    e.pollPostIds.add(first.meta.id)
-    e.feedItemsById.set(
+    e.feed.pendingSeenIds.add(first.meta.id)
+    e.feed.pendingSeenIds.add(reply.meta.id)
+    e.poll.postIds.add(first.meta.id)
+    e.feed.itemsById.set(
       first.meta.id,
       newFeedItem(first, () => {}),
     )
     e.syncManager.interfaceRegistry.ignoredHosts.add('192.168.7.21')
     e.syncManager.interfaceRegistry.deadOnionHosts.add(ONION)
     await publishedRoot(e, 'third')
-    expect(e.pendingSeenIds.size).toBe(0)
-    expect(e.pollPostIds.size).toBe(0)
-    expect(e.feedItemsById.size).toBe(0)
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.pendingSeenIds.size).toBe(0)
+    expect(e.poll.postIds.size).toBe(0)
+    expect(e.feed.itemsById.size).toBe(0)
+    expect(e.feed.cache).toEqual([])
     expect(e.syncManager.interfaceRegistry.ignoredHosts.size).toBe(0)
     expect(e.syncManager.interfaceRegistry.deadOnionHosts.size).toBe(0)
   })
@@ -399,7 +399,7 @@ describe('publishing replies', () => {
     const graph = current(e).graph
     expect(isOwnPost(graph, reply.meta.id)).toBe(true)
     expect(isAccepted(graph, root.meta.id)).toBe(true)
-    expect(e.feedCache).toEqual([])
+    expect(e.feed.cache).toEqual([])
   })
 
   test('replying to a reply answers its root and accepts the replied post', async () => {

@@ -489,8 +489,8 @@ describe('refreshHttp', () => {
     const w = await world()
     const links = await httpLinks(w, HOSTS)
     const [a, b, , d] = await cachedItems(w, 4)
-    w.engine.peerWantedDataIds.set(links[0]!.id, new Set([a!]))
-    w.engine.peerWantedDataIds.set(links[1]!.id, new Set([b!]))
+    w.engine.poll.peerWantedDataIds.set(links[0]!.id, new Set([a!]))
+    w.engine.poll.peerWantedDataIds.set(links[1]!.id, new Set([b!]))
 
     expect(await refreshHttp(w.engine, new Set(), [d!], [])).toBe(IoInterfaceState.ready)
     expect(links.map((l) => l.sent.length)).toEqual([1, 1, 1])
@@ -500,7 +500,7 @@ describe('refreshHttp', () => {
       ['o', 'o'],
       ['o', 'o'],
     ])
-    expect(w.engine.peerWantedDataIds.size).toBe(0)
+    expect(w.engine.poll.peerWantedDataIds.size).toBe(0)
   })
 
   test.each([
@@ -524,14 +524,14 @@ describe('refreshHttp', () => {
     const w = await world()
     const links = await httpLinks(w, HOSTS)
     const [a, b, , d] = await cachedItems(w, 4)
-    w.engine.peerWantedDataIds.set(links[1]!.id, new Set([a!, b!]))
+    w.engine.poll.peerWantedDataIds.set(links[1]!.id, new Set([a!, b!]))
     const post = postRoot(current(w), 'named', NOW - MINUTE)
 
     await refreshHttp(w.engine, new Set([post]), [d!], [])
     const items = links.map((l) => new Set(itemsOf(openCapsule(w, l.sent[0]!.bytes))))
     expect(items).toEqual([new Set([d]), new Set([d, a, b]), new Set([d])])
     expect(senderOf(openCapsule(w, links[0]!.sent[0]!.bytes)).graph.posts.has(post)).toBe(true)
-    expect(w.engine.peerWantedDataIds.size).toBe(0)
+    expect(w.engine.poll.peerWantedDataIds.size).toBe(0)
   })
 
   test('serves only the links named, in the order named, with the engine busy throughout', async () => {
@@ -578,7 +578,7 @@ describe('refreshHttp', () => {
     const w = await world({ settings: { syncReplyBudget: budget } })
     const [link] = await httpLinks(w, HOSTS.slice(0, 1))
     const ids = await cachedItems(w, 2, 20000)
-    w.engine.peerWantedDataIds.set(link!.id, new Set(ids))
+    w.engine.poll.peerWantedDataIds.set(link!.id, new Set(ids))
     await refreshHttp(w.engine, new Set(), [], [])
     expect(itemsOf(openCapsule(w, link!.sent[0]!.bytes))).toHaveLength(items)
   })
@@ -693,7 +693,7 @@ describe('bulkBroadcastXXwanted', () => {
     const ids = await cachedItems(w, 10, 64)
     await bulkBroadcastXXwanted(w.engine, ids)
     expect(endpoint.queued).toHaveLength(6)
-    expect([...w.engine.xxSentIds]).toEqual(ids.slice(0, 6))
+    expect([...w.engine.poll.xxSentIds]).toEqual(ids.slice(0, 6))
     for (const [i, q] of endpoint.queued.entries()) {
       const item = cache.items.get(ids[i]!)!
       expect(q.bytes).not.toEqual(item)
@@ -705,7 +705,7 @@ describe('bulkBroadcastXXwanted', () => {
   test('ids already sent and ids held nowhere are skipped; an item only in box "xx" is read from it', async () => {
     const { w, endpoint } = await withItemEndpoint()
     const [sent, cached] = await cachedItems(w, 2)
-    w.engine.xxSentIds.add(sent!)
+    w.engine.poll.xxSentIds.add(sent!)
     const stored = Uint8Array.from({ length: 50 }, (_, i) => 255 - i)
     const storedId = await w.engine.store.dbPush(DATA_ITEM_BOX, stored)
     await bulkBroadcastXXwanted(w.engine, [sent!, 0x99n, storedId, cached!])
@@ -722,7 +722,7 @@ describe('bulkBroadcastXXwanted', () => {
     const ids = await cachedItems(w, 14)
     await bulkBroadcastXXwanted(w.engine, ids)
     expect(endpoint.queued).toHaveLength(12)
-    expect([...w.engine.xxSentIds]).toEqual([1, 3, 5, 7, 9, 11].map((i) => ids[i]))
+    expect([...w.engine.poll.xxSentIds]).toEqual([1, 3, 5, 7, 9, 11].map((i) => ids[i]))
   })
 
   test('an empty list logs nothing; no multicastXX endpoint sends nothing and stops at once', async () => {
@@ -732,7 +732,7 @@ describe('bulkBroadcastXXwanted', () => {
     expect(log).toEqual([])
     await bulkBroadcastXXwanted(w.engine, ids)
     expect(log).toEqual(['bulkBroadcastXXwanted satisfied 0'])
-    expect(w.engine.xxSentIds.size).toBe(0)
+    expect(w.engine.poll.xxSentIds.size).toBe(0)
   })
 })
 
@@ -912,7 +912,7 @@ describe('the first sends after start-up', () => {
     const [items] = endpointsOf(w, IoInterface.multicastXX)
     expect(capsules?.queued).toHaveLength(1)
     expect(items?.queued).toHaveLength(1)
-    expect([...w.engine.xxSentIds]).toEqual([item])
+    expect([...w.engine.poll.xxSentIds]).toEqual([item])
     expect(channelDiffers(settings)).toBe(true)
   })
 

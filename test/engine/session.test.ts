@@ -66,7 +66,7 @@ async function world(): Promise<World> {
     syncManager: sync,
     store,
     settings,
-    pendingSeenIds: new Set(),
+    feed: { pendingSeenIds: new Set() },
     latestMissingIds: () => missing,
   }
   return { ctx, sync, store, user: sync.currentUser(), missing }
@@ -87,9 +87,9 @@ describe('storeSession', () => {
   test('pending seen ids are marked before the blob is written, then the set is empty', async () => {
     const w = await world()
     const [, a, b] = await foreignPosts(w.user)
-    w.ctx.pendingSeenIds.add(a!).add(b!)
+    w.ctx.feed.pendingSeenIds.add(a!).add(b!)
     const snapshot = await storeSession(w.ctx, [])
-    expect(w.ctx.pendingSeenIds.size).toBe(0)
+    expect(w.ctx.feed.pendingSeenIds.size).toBe(0)
     const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
     expect(restored.id).toBe(41n)
     expect(restored.graph.seen.has(a!)).toBe(true)
@@ -133,12 +133,12 @@ describe('storeSession', () => {
     async (state) => {
       const w = await world()
       const [a] = await foreignPosts(w.user)
-      w.ctx.pendingSeenIds.add(a!)
+      w.ctx.feed.pendingSeenIds.add(a!)
       const blobs = [...w.sync.userRegistry.blobStore.blobs.keys()]
       w.sync.state = state
       expect(await storeSession(w.ctx, [])).toHaveLength(0)
       expect(w.sync.state).toBe(state)
-      expect(w.ctx.pendingSeenIds.has(a!)).toBe(true)
+      expect(w.ctx.feed.pendingSeenIds.has(a!)).toBe(true)
       expect([...w.sync.userRegistry.blobStore.blobs.keys()]).toEqual(blobs)
       expect(await w.store.readHome()).toHaveLength(0)
     },

@@ -257,7 +257,7 @@ describe('restoring the snapshot', () => {
     const cache = second.syncManager.userRegistry.dataItems
     expect(cache.items.size).toBe(67)
     expect(attachmentIds.filter((a) => cache.items.has(a))).toHaveLength(67)
-    expect(second.reportedPostIds.size).toBe(67)
+    expect(second.feed.reportedPostIds.size).toBe(67)
   })
 
   test('a restart restores the user and its posts', async () => {

@@ -184,8 +184,8 @@ async function pictureOverHttp() {
   expect(b.client.asked).toContain(url)
   expect(b.client.dialled).toContain(url.replace('https:', 'http:'))
   expect(link.bytesReceived).toBeGreaterThan(0)
-  expect(a.engine.bytesIn).toBeGreaterThan(0)
-  expect(a.engine.bytesOut).toBeGreaterThan(0)
+  expect(a.engine.traffic.bytesIn).toBeGreaterThan(0)
+  expect(a.engine.traffic.bytesOut).toBeGreaterThan(0)
   return { a, b, link, png, pictureId, postId, took }
 }
 
@@ -316,7 +316,7 @@ describe('peers on loopback', () => {
     await refreshHttp(b2.engine, new Set(), [], [link.id])
     await waitUntil("a's answer to the restarted b", () => link.lastReceiveMs > 0)
     const again = await pollInterfaces(b2.engine)
-    expect(b2.engine.pollPostIds.size).toBe(0)
+    expect(b2.engine.poll.postIds.size).toBe(0)
     expect(again.receivedDataItems.size).toBe(0)
     console.info(`restart: stopped and started again in ${restarted} ms`)
   })

@@ -41,7 +41,7 @@ test('a PUT "/o" over loopback is answered with a reply capsule keyed by the req
     // The address is the connection's own: loopback, so no link back.
     expect(log).toContain('127.0.0.1')
     expect(httpLinks(server)).toEqual([])
-    expect(server.bytesIn).toBe(body.length)
+    expect(server.traffic.bytesIn).toBe(body.length)
 
     const probe = await client.getBytes(`http://127.0.0.1:${port}/json`)
     expect(new TextDecoder().decode(probe.body)).toBe('{"json_response":true}')

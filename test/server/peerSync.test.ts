@@ -112,16 +112,16 @@ describe('PUT /o with a real capsule', () => {
     const graph = currentUser(server).graph
     for (const id of theirs) {
       expect(graph.posts.has(id)).toBe(true)
-      expect(server.pollPostIds.has(id)).toBe(true)
+      expect(server.poll.postIds.has(id)).toBe(true)
     }
     expect(isAccepted(graph, theirs[1]!)).toBe(true)
     expect(isAccepted(graph, theirs[0]!)).toBe(false)
-    expect(log).toContain(`web o received beamedMessages ${server.pollPostIds.size}`)
+    expect(log).toContain(`web o received beamedMessages ${server.poll.postIds.size}`)
 
     // Counters: the body in, the capsule before compression out.
-    expect(server.bytesIn).toBe(body.length)
+    expect(server.traffic.bytesIn).toBe(body.length)
     expect(log).toContain(`resp sending ${capsule.length}`)
-    expect(server.bytesOut).toBe(capsule.length)
+    expect(server.traffic.bytesOut).toBe(capsule.length)
     expect(log).toContain('10.0.0.9')
     expect(httpLinks(server)).toEqual([])
   })
@@ -183,7 +183,7 @@ describe('PUT /o with a real capsule', () => {
     expect(r.status).toBe(200)
     expect(server.syncManager.userRegistry.dataItems.items.get(pictureId)).toEqual(picture)
     expect(await server.store.readDataItem(pictureId)).toEqual(picture)
-    expect(server.pollDataIds.has(pictureId)).toBe(true)
+    expect(server.poll.dataIds.has(pictureId)).toBe(true)
     expect(log).toContain('pushed to xxc 1')
     const reply = decodeCapsule(NOW, replyCapsule(server.settings, r.body, body.length))
     expect(reply.dataItems.items.has(pictureId)).toBe(false)
@@ -294,7 +294,7 @@ describe("with the engine's own poll pass, sends and pipe", () => {
     expect(log.some((l) => l.startsWith('instantiateLocalHTTPpipe added '))).toBe(true)
     // The first request brought the posts; the second one's pass started the news afresh.
     for (const id of theirs) expect(currentUser(server).graph.posts.has(id)).toBe(true)
-    expect(server.pollPostIds.size).toBe(0)
+    expect(server.poll.postIds.size).toBe(0)
   })
 })
 
@@ -308,7 +308,7 @@ describe('refusals', () => {
     expect(r.json()).toEqual({ message: 'invalid request' })
     expect(log).toContain('attachment empty')
     expect(calls.polls).toBe(0)
-    expect(server.bytesIn).toBe(0)
+    expect(server.traffic.bytesIn).toBe(0)
   })
 
   test('a PUT without any body is refused the same way', async () => {
@@ -349,8 +349,8 @@ describe('refusals', () => {
     expect(r.json()).toEqual({ message: 'invalid request' })
     expect(log).toEqual([])
     expect(calls.polls).toBe(0)
-    expect(server.bytesIn).toBe(bytes.length)
-    expect(server.bytesOut).toBe(0)
+    expect(server.traffic.bytesIn).toBe(bytes.length)
+    expect(server.traffic.bytesOut).toBe(0)
   })
 
   test('a body over the cap is refused with 404 and the reason logged, before it is read', async () => {
@@ -361,7 +361,7 @@ describe('refusals', () => {
     expect(r.status).toBe(404)
     expect(r.json()).toEqual({ message: 'invalid request' })
     expect(log.some((l) => l.startsWith('web o body unreadable FST_ERR_CTP_BODY_TOO_LARGE'))).toBe(true)
-    expect(server.bytesIn).toBe(0)
+    expect(server.traffic.bytesIn).toBe(0)
   })
 
   test('a body at the cap is read (and, being no capsule, refused quietly)', async () => {
@@ -370,7 +370,7 @@ describe('refusals', () => {
     log.length = 0
     const r = await put(server, pictureBytes(3, cap))
     expect(r.status).toBe(404)
-    expect(server.bytesIn).toBe(cap)
+    expect(server.traffic.bytesIn).toBe(cap)
     expect(log).toEqual([])
   })
 

@@ -61,6 +61,53 @@ export interface PeerEngineOptions {
   readonly broadcastCapsule?: BroadcastCapsule
 }
 
+/** The feed's state. Only `invalidateFeed` empties its caches; building fills them. */
+export class FeedState {
+  /** The last feed built. */
+  cache: Feed = Object.freeze([])
+  /** Every entry built, by post id. */
+  readonly itemsById = new Map<Id, FeedItem>()
+  /** The entries of expanded threads by root id. */
+  readonly threadItems = new Map<Id, readonly FeedItem[]>()
+  /** Hybrid-clock ms at which the running feed build started; 0 while none runs. */
+  buildStartMs = 0
+  /** Posts never shown again. */
+  readonly hiddenPostIds = new Set<Id>()
+  /** Posts shown and not yet marked seen; marked by `storeSession` and by publishing. */
+  readonly pendingSeenIds = new Set<Id>()
+  /** Posts `feedIdSet` has already reported. */
+  readonly reportedPostIds = new Set<Id>()
+  /**
+   * Pictures that decoded, by data-item id. What is kept is the encoded bytes with the probed size,
+   * not a bitmap: the browser draws from the bytes.
+   */
+  readonly decodedImages = new Map<Id, DecodedImage>()
+  /** [height, width] of each decoded picture, by data-item id. */
+  readonly imageSizes = new Map<Id, readonly [number, number]>()
+  /** Sender clock offset by post id. */
+  readonly clockOffsets = new Map<Id, number>()
+}
+
+/** The poll's state. */
+export class PollState {
+  /** Posts newly ingested in the last poll pass. */
+  postIds = new Set<Id>()
+  /** Data items added in the last poll pass. */
+  dataIds = new Set<Id>()
+  /** Data items each HTTP peer asked for, by link id. */
+  readonly peerWantedDataIds = new Map<Id, Set<Id>>()
+  /** Data items sent over multicastXX since the last after-poll step. */
+  readonly xxSentIds = new Set<Id>()
+}
+
+/** The traffic counters of the PUT "/o" handler. */
+export class TrafficCounters {
+  /** Bytes received. */
+  bytesIn = 0
+  /** Bytes sent in replies. */
+  bytesOut = 0
+}
+
 const wallClock = (): number => Date.now()
 
 export class PeerEngine implements SessionContext {
@@ -79,42 +126,13 @@ export class PeerEngine implements SessionContext {
   booted = false
   /** The own IPv4 address, "" when none. */
   myIp = ''
-  /** Posts `feedIdSet` has already reported. */
-  readonly reportedPostIds = new Set<Id>()
-  /** Data items each HTTP peer asked for, by link id. */
-  readonly peerWantedDataIds = new Map<Id, Set<Id>>()
   multicastBudget = MULTICAST_BUDGET
-  /** Data items sent over multicastXX since the last after-poll step. */
-  readonly xxSentIds = new Set<Id>()
-  /** Posts newly ingested in the last poll pass. */
-  pollPostIds = new Set<Id>()
-  /** Data items added in the last poll pass. */
-  pollDataIds = new Set<Id>()
-  /** Hybrid-clock ms at which the running feed build started; 0 while none runs. */
-  feedBuildStartMs = 0
-  /** The last feed built. */
-  feedCache: Feed = Object.freeze([])
-  /** The entries of expanded threads by root id. */
-  readonly threadItemsCache = new Map<Id, readonly FeedItem[]>()
-  /** Posts never shown again. */
-  readonly hiddenPostIds = new Set<Id>()
-  /** Posts shown and not yet marked seen; marked by `storeSession` and by publishing. */
-  readonly pendingSeenIds = new Set<Id>()
-  /** Every entry built, by post id. */
-  readonly feedItemsById = new Map<Id, FeedItem>()
-  /**
-   * Pictures that decoded, by data-item id. What is kept is the encoded bytes with the probed size,
-   * not a bitmap: the browser draws from the bytes.
-   */
-  readonly decodedImages = new Map<Id, DecodedImage>()
-  /** [height, width] of each decoded picture, by data-item id. */
-  readonly imageSizes = new Map<Id, readonly [number, number]>()
-  /** Sender clock offset by post id. */
-  readonly clockOffsets = new Map<Id, number>()
-  /** Bytes received by the PUT "/o" handler. */
-  bytesIn = 0
-  /** Bytes sent in PUT "/o" replies. */
-  bytesOut = 0
+  /** The feed's state: its caches, seen and hidden marks, pictures and clock offsets. */
+  readonly feed = new FeedState()
+  /** The poll's state: what the last pass brought, what peers want, what went out over multicastXX. */
+  readonly poll = new PollState()
+  /** Bytes through the PUT "/o" handler. */
+  readonly traffic = new TrafficCounters()
 
   /** Wall-clock milliseconds. */
   readonly now: () => number

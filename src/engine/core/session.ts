@@ -18,7 +18,7 @@ export interface SessionContext {
   /** The engine's built-in settings: `syncReplyBudget` bounds both the blob and the snapshot. */
   readonly settings: AppSettings
   /** Posts shown in the feed and not yet marked seen; emptied here once they are marked. */
-  readonly pendingSeenIds: Set<Id>
+  readonly feed: { readonly pendingSeenIds: Set<Id> }
   /** The ids of the attachments still missing (the keys of the engine's `latestMissingXX`). */
   readonly latestMissingIds: () => Iterable<Id>
 }
@@ -37,9 +37,9 @@ export async function storeSession(ctx: SessionContext, postIds: readonly Id[]):
   sync.state = IoInterfaceState.busy
   try {
     const user = sync.currentUser()
-    if (ctx.pendingSeenIds.size > 0) {
-      for (const id of ctx.pendingSeenIds) markSeen(user.graph, id)
-      ctx.pendingSeenIds.clear()
+    if (ctx.feed.pendingSeenIds.size > 0) {
+      for (const id of ctx.feed.pendingSeenIds) markSeen(user.graph, id)
+      ctx.feed.pendingSeenIds.clear()
     }
     const budget = ctx.settings.syncReplyBudget
     const blob = storeUser(sync, user, false, budget, postIds)

@@ -167,13 +167,13 @@ export async function afterSyncStep(engine: PeerEngine): Promise<void> {
   for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, user.userTime)) {
     if (p.meta.attachmentId !== 0n && !withAttachment.has(p.meta.id)) withAttachment.set(p.meta.id, p)
   }
-  for (const p of withAttachment.values()) if (!p.meta.isRootPost) engine.reportedPostIds.add(p.meta.id)
+  for (const p of withAttachment.values()) if (!p.meta.isRootPost) engine.feed.reportedPostIds.add(p.meta.id)
   let read = 0
   for (const p of withAttachment.values()) {
     if (read > PRE_READ_LAST_INDEX) break
     const bytes = await engine.store.readDataItem(p.meta.attachmentId)
     if (bytes.length > 0) {
-      engine.reportedPostIds.add(p.meta.id)
+      engine.feed.reportedPostIds.add(p.meta.id)
       await cache.addDataItem(bytes)
       read += 1
     } else {

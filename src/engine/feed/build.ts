@@ -102,15 +102,15 @@ function addAll(target: Set<Id>, ids: Iterable<Id> | undefined): void {
  */
 export async function buildFeed(engine: PeerEngine): Promise<Feed> {
   if (engine.state === IoInterfaceState.booting) return EMPTY_FEED
-  if (engine.feedCache.length > 0) return engine.feedCache
+  if (engine.feed.cache.length > 0) return engine.feed.cache
   const now = engine.clockMs()
-  if (engine.feedBuildStartMs !== 0 && engine.feedBuildStartMs > now - FEED_BUILD_GUARD_MS) return EMPTY_FEED
-  engine.feedBuildStartMs = now
+  if (engine.feed.buildStartMs !== 0 && engine.feed.buildStartMs > now - FEED_BUILD_GUARD_MS) return EMPTY_FEED
+  engine.feed.buildStartMs = now
   try {
     return await composeFeed(engine)
   } finally {
     // Also when the build failed: a hybrid clock that stands still would otherwise block builds.
-    engine.feedBuildStartMs = 0
+    engine.feed.buildStartMs = 0
   }
 }
 
@@ -161,7 +161,7 @@ async function composeFeed(engine: PeerEngine): Promise<Feed> {
     if (family === undefined) return
     addAll(lacksPicture(posts.get(p.meta.parentId)) ? deferred : chosen, family)
   }
-  for (const id of engine.pollPostIds) {
+  for (const id of engine.poll.postIds) {
     if (chosen.size > NEW_POSTS_CHOSEN_MAX) break
     take(id)
   }
@@ -200,8 +200,8 @@ async function composeFeed(engine: PeerEngine): Promise<Feed> {
     if (thread.length > 0) feed.push(Object.freeze(thread))
   }
   if (available.size <= ONBOARDING_PICTURE_LIMIT) feed.push(...seedOnboardingPosts(engine))
-  engine.feedCache = Object.freeze(feed)
-  return engine.feedCache
+  engine.feed.cache = Object.freeze(feed)
+  return engine.feed.cache
 }
 
 /**
@@ -225,14 +225,14 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
   for (const p of posts) {
     const m = p.meta
     const id = m.id
-    if (m.isRaw || m.isGenesis || engine.hiddenPostIds.has(id) || done.has(id)) continue
+    if (m.isRaw || m.isGenesis || engine.feed.hiddenPostIds.has(id) || done.has(id)) continue
     if (graph.dropped.has(id)) {
-      engine.hiddenPostIds.add(id)
+      engine.feed.hiddenPostIds.add(id)
       continue
     }
-    const known = engine.feedItemsById.get(id)
+    const known = engine.feed.itemsById.get(id)
     if (known !== undefined) {
-      if (!m.isRootPost && (done.has(m.parentId) || engine.hiddenPostIds.has(m.parentId))) continue
+      if (!m.isRootPost && (done.has(m.parentId) || engine.feed.hiddenPostIds.has(m.parentId))) continue
       entries.push(known)
       done.add(id)
       continue
@@ -246,13 +246,13 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
       if (!body.startsWith(profileTag)) continue
       entry.mentionsMe = true
     }
-    if (!engine.clockOffsets.has(id) && p.clockSkewMs !== 0) engine.clockOffsets.set(id, p.clockSkewMs)
-    entry.clockOffsetMs = engine.clockOffsets.get(id) ?? 0
+    if (!engine.feed.clockOffsets.has(id) && p.clockSkewMs !== 0) engine.feed.clockOffsets.set(id, p.clockSkewMs)
+    entry.clockOffsetMs = engine.feed.clockOffsets.get(id) ?? 0
     if (m.isRootPost) {
       const ids = threadIds(graph, id)
       if (ids.length > 1) entry.replyIds = new Set(ids.filter((r) => isPlainReply(graph.posts.get(r))))
     }
-    if (!p.seen && engine.pendingSeenIds.has(id)) p.seen = true
+    if (!p.seen && engine.feed.pendingSeenIds.has(id)) p.seen = true
 
     const t = p.clockSkewMs === 0 ? p.timeMs : p.timeMs + p.clockSkewMs
     if (p.timeMs !== 0 && t !== 0 && t < now - OLD_POST_MS) {
@@ -264,7 +264,7 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
     markdownLinks(entry)
 
     if (!m.isRootPost) {
-      const parentEntry = engine.feedItemsById.get(m.parentId)
+      const parentEntry = engine.feed.itemsById.get(m.parentId)
       const parent = graph.posts.get(m.parentId) ?? parentEntry?.post
       if (parentEntry !== undefined && parent?.accepted === true) {
         parentEntry.replyIds.add(id)
@@ -277,7 +277,7 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
     const a = m.attachmentId
     if (a !== 0n) {
       entry.mimeType = dataItemMimeType(cache, sync.mimeTypeCache, a)
-      const image = engine.decodedImages.get(a)
+      const image = engine.feed.decodedImages.get(a)
       if (image === undefined) {
         if (cache.items.has(a)) {
           if (await recordPicture(engine, entry, cache.cachedDataItem(a), 'cache')) {
@@ -292,13 +292,13 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
         continue
       }
       entry.picture = { kind: 'bitmap', image }
-      const size = engine.imageSizes.get(a)
+      const size = engine.feed.imageSizes.get(a)
       if (size !== undefined) {
         entry.height = size[0]
         entry.width = size[1]
       }
     }
-    engine.feedItemsById.set(id, entry)
+    engine.feed.itemsById.set(id, entry)
     entries.push(entry)
     done.add(id)
   }
@@ -338,17 +338,17 @@ export function seedOnboardingPosts(engine: PeerEngine): Feed {
 /** The entries of a root entry's thread, built anew once and then kept. */
 export async function threadFeedItems(engine: PeerEngine, root: FeedItem): Promise<FeedThread> {
   const rootId = root.post.meta.id
-  const cached = engine.threadItemsCache.get(rootId)
+  const cached = engine.feed.threadItems.get(rootId)
   if (cached !== undefined && cached.length > 0) return cached
   const posts = loadThread(currentGraphUser(engine).graph, rootId)
   if (posts.length === 0) logLine(debugText(root.post))
-  for (const p of posts) engine.hiddenPostIds.delete(p.meta.id)
+  for (const p of posts) engine.feed.hiddenPostIds.delete(p.meta.id)
   invalidateFeed(engine, { posts: posts.map((p) => p.meta.id) })
   const items = await buildFeedItems(engine, posts)
-  const rootEntry = engine.feedItemsById.get(rootId)
+  const rootEntry = engine.feed.itemsById.get(rootId)
   if (rootEntry !== undefined)
     rootEntry.replyIds = new Set(posts.filter((p) => isPlainReply(p)).map((p) => p.meta.id))
   if (items.length === 0) logLine(debugText(root.post))
-  else engine.threadItemsCache.set(rootId, items)
-  return engine.threadItemsCache.get(rootId) ?? NO_ITEMS
+  else engine.feed.threadItems.set(rootId, items)
+  return engine.feed.threadItems.get(rootId) ?? NO_ITEMS
 }

@@ -15,7 +15,7 @@ function newestPostIds(engine: PeerEngine): Id[] {
 export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
   const sync = engine.syncManager
   sync.userRegistry.dropFromUser(sync.currentUserId(), [id])
-  engine.hiddenPostIds.add(id)
+  engine.feed.hiddenPostIds.add(id)
   await storeSession(engine, newestPostIds(engine))
   invalidateFeed(engine, 'all')
   return true
@@ -27,7 +27,7 @@ export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
  * is the session stored and a capsule broadcast.
  */
 export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolean> {
-  engine.hiddenPostIds.add(rootId)
+  engine.feed.hiddenPostIds.add(rootId)
   const user = engine.syncManager.currentUser()
   const cache = engine.syncManager.userRegistry.dataItems
   const ids: Id[] = []
@@ -37,7 +37,7 @@ export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolea
     if (a !== 0n) {
       cache.excludeDataItem(a)
       void engine.store.dbDelete(a)
-      engine.decodedImages.delete(a)
+      engine.feed.decodedImages.delete(a)
     }
   }
   invalidateFeed(engine, { posts: ids })

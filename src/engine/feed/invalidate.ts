@@ -28,14 +28,14 @@ export type FeedScope =
 export function invalidateFeed(engine: PeerEngine, scope: FeedScope): void {
   if (typeof scope === 'object') {
     if ('thread' in scope) {
-      engine.feedItemsById.delete(scope.thread)
-      engine.threadItemsCache.delete(scope.thread)
-    } else for (const id of scope.posts) engine.feedItemsById.delete(id)
+      engine.feed.itemsById.delete(scope.thread)
+      engine.feed.threadItems.delete(scope.thread)
+    } else for (const id of scope.posts) engine.feed.itemsById.delete(id)
     return
   }
-  if (scope === 'feed' || scope === 'all') engine.feedCache = EMPTY_FEED
-  if (scope !== 'feed') engine.feedItemsById.clear()
-  if (scope === 'entries' || scope === 'all') engine.threadItemsCache.clear()
+  if (scope === 'feed' || scope === 'all') engine.feed.cache = EMPTY_FEED
+  if (scope !== 'feed') engine.feed.itemsById.clear()
+  if (scope === 'entries' || scope === 'all') engine.feed.threadItems.clear()
 }
 
 /** The user's derived graph caches and every entry: the next builds see the graph anew. */

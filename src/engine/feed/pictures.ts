@@ -4,7 +4,7 @@
 //
 // Drawings are only ever text here: their SVG goes to the browser as an image source and is never
 // rendered in this process. Pictures are decoded once per data item and kept in the engine's
-// `decodedImages` as their encoded bytes with the probed size.
+// `feed.decodedImages` as their encoded bytes with the probed size.
 import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
 import type { DecodedImage } from '../../platform/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
@@ -16,7 +16,7 @@ import type { FeedItem } from './feedItem.ts'
 export type PictureSource = 'cache' | 'box'
 
 /**
- * Decodes a picture and records it in `decodedImages` and `imageSizes` under its data-item id;
+ * Decodes a picture and records it in `feed.decodedImages` and `feed.imageSizes` under its data-item id;
  * undefined (and nothing recorded) when it does not decode.
  */
 export async function decodePicture(
@@ -26,13 +26,13 @@ export async function decodePicture(
 ): Promise<DecodedImage | undefined> {
   const image = await engine.images.decode(bytes)
   if (image === undefined) return undefined
-  engine.decodedImages.set(id, image)
-  engine.imageSizes.set(id, [image.height, image.width])
+  engine.feed.decodedImages.set(id, image)
+  engine.feed.imageSizes.set(id, [image.height, image.width])
   return image
 }
 
 /**
- * Gives the entry its drawing text or picture and enters it in `feedItemsById`; answers whether it
+ * Gives the entry its drawing text or picture and enters it in `feed.itemsById`; answers whether it
  * did, that is whether the entry is to be listed.
  *
  * From the cache, the entry's `mimeType` decides: SVG types give drawing text, anything else is
@@ -55,7 +55,7 @@ export async function recordPicture(
       ? takeDrawing(entry, bytes, entry.mimeType)
       : await takePicture(engine, entry, id, bytes)
     if (!shown) return hide(engine, entry)
-    engine.feedItemsById.set(post.meta.id, entry)
+    engine.feed.itemsById.set(post.meta.id, entry)
     if (!engine.store.heldIds.has(id)) void pushItem(engine, bytes)
     return true
   }
@@ -67,7 +67,7 @@ export async function recordPicture(
     await engine.store.dbDelete(id)
     return hide(engine, entry)
   }
-  engine.feedItemsById.set(post.meta.id, entry)
+  engine.feed.itemsById.set(post.meta.id, entry)
   return true
 }
 
@@ -90,7 +90,7 @@ async function takePicture(engine: PeerEngine, entry: FeedItem, id: Id, bytes: U
 }
 
 function hide(engine: PeerEngine, entry: FeedItem): false {
-  engine.hiddenPostIds.add(entry.post.meta.id)
+  engine.feed.hiddenPostIds.add(entry.post.meta.id)
   return false
 }
 

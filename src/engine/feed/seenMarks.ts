@@ -13,15 +13,15 @@ export function markFeedItemSeen(engine: PeerEngine, post: Post): true {
   if (isReply) markSeenForUser(user, post.meta.parentId)
   markSeenForUser(user, id)
   post.seen = true
-  const entry = engine.feedItemsById.get(id)
+  const entry = engine.feed.itemsById.get(id)
   if (entry !== undefined) entry.post.seen = true
-  if (isReply) engine.feedItemsById.get(post.meta.parentId)?.unseenReplyIds.delete(id)
+  if (isReply) engine.feed.itemsById.get(post.meta.parentId)?.unseenReplyIds.delete(id)
   return true
 }
 
 /** The seen callback of every entry: the mark takes effect when the session is stored or on publishing. */
 export function queueSeenMark(engine: PeerEngine, id: Id): void {
-  engine.pendingSeenIds.add(id)
+  engine.feed.pendingSeenIds.add(id)
 }
 
 /**
@@ -30,18 +30,18 @@ export function queueSeenMark(engine: PeerEngine, id: Id): void {
  */
 export function feedIdSet(engine: PeerEngine): Set<Id> {
   const out = new Set<Id>()
-  if (engine.pollPostIds.size === 0) return out
+  if (engine.poll.postIds.size === 0) return out
   const graph = engine.syncManager.currentUser().graph
   const cache = engine.syncManager.userRegistry.dataItems
-  for (const id of engine.pollPostIds) {
-    if (engine.reportedPostIds.has(id)) continue
+  for (const id of engine.poll.postIds) {
+    if (engine.feed.reportedPostIds.has(id)) continue
     const p = graph.posts.get(id)
     if (p === undefined) continue
     const a = p.meta.attachmentId
     if (a !== 0n && !cache.items.has(a)) continue
     if (!p.meta.isRootPost && !isAccepted(graph, p.meta.parentId)) continue
     out.add(id)
-    engine.reportedPostIds.add(id)
+    engine.feed.reportedPostIds.add(id)
   }
   return out
 }

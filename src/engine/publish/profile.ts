@@ -148,7 +148,7 @@ export function networkStatsLine(sync: SyncManager, putIn: number, putOut: numbe
 }
 
 export function engineStatsLine(engine: PeerEngine): string {
-  return networkStatsLine(engine.syncManager, engine.bytesIn, engine.bytesOut)
+  return networkStatsLine(engine.syncManager, engine.traffic.bytesIn, engine.traffic.bytesOut)
 }
 
 export function resetByteCounters(sync: SyncManager): true {
@@ -161,8 +161,8 @@ export function resetByteCounters(sync: SyncManager): true {
 }
 
 export function resetTrafficCounters(engine: PeerEngine): true {
-  engine.bytesIn = 0
-  engine.bytesOut = 0
+  engine.traffic.bytesIn = 0
+  engine.traffic.bytesOut = 0
   return resetByteCounters(engine.syncManager)
 }
 
@@ -189,7 +189,7 @@ export function profileImage(engine: PeerEngine): FeedPicture {
   for (const p of selectMessages(graph, 0, user.userTime)) {
     const a = p.meta.attachmentId
     if (a === 0n || !isOwnPost(graph, p.meta.id)) continue
-    const image = engine.decodedImages.get(a)
+    const image = engine.feed.decodedImages.get(a)
     if (image !== undefined) return { kind: 'bitmap', image }
   }
   return { kind: 'asset', name: PROFILE_PICTURE_ASSET }

@@ -212,8 +212,8 @@ async function takeAttachment(
 }
 
 function applyPendingSeen(engine: PeerEngine, graph: UserGraph): void {
-  for (const id of engine.pendingSeenIds) markSeen(graph, id)
-  engine.pendingSeenIds.clear()
+  for (const id of engine.feed.pendingSeenIds) markSeen(graph, id)
+  engine.feed.pendingSeenIds.clear()
 }
 
 function openAnnouncedOnion(
@@ -306,7 +306,7 @@ export async function publishPost(
     openAnnouncedOnion(engine, graph, [id], now, options)
     forgetDeadHosts(sync.interfaceRegistry)
     await storeSessionLogged(engine, firstIds(sel, SESSION_POST_IDS), 'publishPost')
-    engine.pollPostIds = new Set()
+    engine.poll.postIds = new Set()
     forgetFeedEntries(engine)
     return thread
   } catch (error) {

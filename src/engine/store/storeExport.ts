@@ -233,7 +233,7 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
   if (received.length > 0) {
     logLine(`ImportSharedFromPeer o received beamedMessages ${received.length}`)
     invalidateFeed(engine, 'feed')
-    engine.pollPostIds = new Set(received)
+    engine.poll.postIds = new Set(received)
     for (const p of postsUpTo(user, now)) {
       const a = p.meta.attachmentId
       if (a === 0n || engine.store.heldIds.has(a) || cache.items.has(a)) continue

@@ -70,8 +70,8 @@ export function emptyPollResult(): PollResult {
 
 /** Collects the packets of the links, then decodes and applies them. */
 export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
-  engine.pollPostIds.clear()
-  engine.pollDataIds.clear()
+  engine.poll.postIds.clear()
+  engine.poll.dataIds.clear()
   // A peer's PUT can arrive before the engine has its sync manager; there is nothing to poll yet.
   if (!engine.hasSyncManager) return emptyPollResult()
   const sync = engine.syncManager
@@ -267,8 +267,8 @@ export function capsuleIntact(capsule: Uint8Array): boolean {
 
 /**
  * Takes the result into the engine: the posts into the current user's graph (their ids become
- * `pollPostIds`), the received items into the live cache and, when missing here, into box "xx",
- * and each HTTP peer's wishes, less what this pass brought, into `peerWantedDataIds`.
+ * `poll.postIds`), the received items into the live cache and, when missing here, into box "xx",
+ * and each HTTP peer's wishes, less what this pass brought, into `poll.peerWantedDataIds`.
  */
 export async function applyPollResult(engine: PeerEngine, result: PollResult): Promise<PollResult> {
   if (!engine.hasSyncManager) return result
@@ -277,7 +277,7 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
     try {
       const user = sync.currentUser()
       const changed = ingestPosts(user.graph, result.messages, engine.now(), 0)
-      engine.pollPostIds = new Set([...changed].map((p) => p.meta.id))
+      engine.poll.postIds = new Set([...changed].map((p) => p.meta.id))
     } catch (error) {
       logLine(`applyPollResult ingest failed ${String(error)}`)
     }
@@ -287,17 +287,17 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
     const cache = sync.userRegistry.dataItems
     for (const bytes of result.receivedDataItems.values()) {
       const id = await cache.addDataItem(bytes)
-      engine.pollDataIds.add(id)
+      engine.poll.dataIds.add(id)
       if (id !== 0n && missing.has(id)) await engine.store.dbPush(DATA_ITEM_BOX, bytes)
     }
   }
   for (const [link, ids] of result.wantedByLink) {
-    let wanted = engine.peerWantedDataIds.get(link)
+    let wanted = engine.poll.peerWantedDataIds.get(link)
     if (wanted === undefined) {
       wanted = new Set()
-      engine.peerWantedDataIds.set(link, wanted)
+      engine.poll.peerWantedDataIds.set(link, wanted)
     }
-    for (const id of ids) if (!engine.pollDataIds.has(id)) wanted.add(id)
+    for (const id of ids) if (!engine.poll.dataIds.has(id)) wanted.add(id)
     boundSet(wanted, PEER_WANTED_IDS_LIMIT)
   }
   return result
@@ -326,7 +326,7 @@ export async function pollXXIntefaces(engine: PeerEngine): Promise<Set<Id>> {
   const cache = sync.userRegistry.dataItems
   for (const blob of blobs) {
     const id = await cache.addDataItem(blob)
-    engine.pollDataIds.add(id)
+    engine.poll.dataIds.add(id)
     if (id !== 0n && missing.has(id)) {
       stored.add(id)
       await engine.store.dbPush(DATA_ITEM_BOX, blob)

@@ -205,7 +205,7 @@ export async function refreshHttp(
     const graphOnly = channelDiffers(engine.settings)
     let attachmentsWished = false
     for (const linkId of targets) {
-      const asked = engine.peerWantedDataIds.get(linkId) ?? new Set<Id>()
+      const asked = engine.poll.peerWantedDataIds.get(linkId) ?? new Set<Id>()
       let postIds: Iterable<Id>
       let itemIds: Id[]
       if (messageIds.size > 0) {
@@ -231,7 +231,7 @@ export async function refreshHttp(
         formatClock(sync.clock),
       )
       await syncCapsuleHttp(sync, scrambleCapsule(sync, gzipBytes(capsule)), linkId)
-      engine.peerWantedDataIds.delete(linkId)
+      engine.poll.peerWantedDataIds.delete(linkId)
     }
   } catch (error) {
     logLine(`refreshHttp failed ${String(error)}`)
@@ -304,7 +304,7 @@ export async function bulkBroadcastXXwanted(engine: PeerEngine, ids: Iterable<Id
   let count = 0
   try {
     for (const id of list) {
-      if (engine.xxSentIds.has(id)) continue
+      if (engine.poll.xxSentIds.has(id)) continue
       let bytes = cache.cachedDataItem(id)
       if (bytes.length === 0) bytes = await engine.store.readDataItem(id)
       if (bytes.length === 0) continue
@@ -320,7 +320,7 @@ export async function bulkBroadcastXXwanted(engine: PeerEngine, ids: Iterable<Id
       if (result === IoInterfaceState.booting) break
       if (result === IoInterfaceState.ready) {
         count += 1
-        engine.xxSentIds.add(id)
+        engine.poll.xxSentIds.add(id)
       }
       if (count > XX_SENDS_LAST_INDEX) break
     }
