@@ -9,7 +9,7 @@
 // each rebuild its own result causes.
 import fs from 'node:fs/promises'
 import { logLine, SorvikAdapterUIState } from '../codec/index.ts'
-import { compressImage, publishPost } from '../engine/index.ts'
+import { compressImage, publishPost, setUiState } from '../engine/index.ts'
 import type { WebpCompressor } from '../platform/index.ts'
 import {
   cutChars,
@@ -143,7 +143,7 @@ export class ComposePanelState extends PanelState {
 
   /** Back to ready with nothing held. */
   resetCompose(): void {
-    this.engine.uiState = SorvikAdapterUIState.ready
+    setUiState(this.engine, SorvikAdapterUIState.ready)
     this.clearHeld()
     this.rebuild()
     this.#onReset()
@@ -152,7 +152,7 @@ export class ComposePanelState extends PanelState {
   /** A tap on the idle field starts posting. */
   onIdleFieldTap(): void {
     if (!this.inUiState(SorvikAdapterUIState.ready)) return
-    this.engine.uiState = SorvikAdapterUIState.posting
+    setUiState(this.engine, SorvikAdapterUIState.posting)
     this.#onReset()
   }
 
@@ -165,7 +165,7 @@ export class ComposePanelState extends PanelState {
     const t = cutChars(text, this.inUiState(SorvikAdapterUIState.ready) ? IDLE_MAX_CHARS : FORM_MAX_CHARS)
     this.textController.text = t
     if (this.inUiState(SorvikAdapterUIState.ready)) {
-      this.engine.uiState = SorvikAdapterUIState.posting
+      setUiState(this.engine, SorvikAdapterUIState.posting)
       this.#onUpdate()
       return
     }
@@ -192,7 +192,7 @@ export class ComposePanelState extends PanelState {
       async () => (await publishPost(this.engine, this.text, this.photo, this.publishOptions))[0]?.meta.id,
       () => {
         // The post is written whatever became of the push.
-        this.engine.uiState = SorvikAdapterUIState.ready
+        setUiState(this.engine, SorvikAdapterUIState.ready)
         this.resetCompose()
         this.#onUpdate()
       },
@@ -310,7 +310,7 @@ export class ComposePanelState extends PanelState {
   }
 
   private startPosting(): void {
-    this.engine.uiState = SorvikAdapterUIState.posting
+    setUiState(this.engine, SorvikAdapterUIState.posting)
     this.rebuild()
   }
 }

@@ -17,12 +17,15 @@ import {
   buildFeed,
   capsuleMessageIds,
   channelDiffers,
+  clearPollIds,
+  clearXXSentIds,
   type Feed,
   type FeedItem,
   feedIdSet,
   ImportSharedFromPeer,
   instantiateLocalHTTPpipe,
   instantiateOnionPipes,
+  invalidateFeed,
   invalidateFeedCaches,
   latestCachedXX,
   latestMissingXX,
@@ -34,6 +37,7 @@ import {
   pullStoredDataItem,
   resetFeed,
   type ShareSheet,
+  setUiState,
   shareThreadExport,
 } from '../engine/index.ts'
 import {
@@ -404,10 +408,9 @@ export class FeedPageState {
     if (brought(result)) {
       const stored = await ops.pollXXIntefaces(engine)
       ops.invalidateFeedCaches(engine)
-      engine.feed.cache = EMPTY_FEED
-      engine.poll.postIds.clear()
-      engine.poll.dataIds.clear()
-      engine.poll.xxSentIds.clear()
+      invalidateFeed(engine, 'feed')
+      clearPollIds(engine)
+      clearXXSentIds(engine)
       for (const peer of result.localPeers) {
         const colon = peer.indexOf(':')
         const host = colon < 0 ? peer : peer.slice(0, colon)
@@ -507,7 +510,7 @@ export class FeedPageState {
   onInitialSharedMedia(files: readonly SharedMediaFile[]): void {
     const engine = this.engine
     if (engine.uiState === SorvikAdapterUIState.posting || files.length === 0) return
-    engine.uiState = SorvikAdapterUIState.posting
+    setUiState(engine, SorvikAdapterUIState.posting)
     this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
     this.rebuild()
     this.#sharedMedia?.reset?.()
@@ -533,7 +536,7 @@ export class FeedPageState {
       )
       return
     }
-    engine.uiState = SorvikAdapterUIState.posting
+    setUiState(engine, SorvikAdapterUIState.posting)
     this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
     for (const file of files) logLine(`shared ${file.name} ${file.bytes.length} bytes`)
     this.rebuild()

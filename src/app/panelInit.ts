@@ -21,6 +21,7 @@ import {
   bulkBroadcastXXwanted,
   channelDiffers,
   checkThenPurgeIntefaces,
+  clearSendMarks,
   currentAvatar,
   latestHeldXX,
   type PeerEngine,
@@ -377,8 +378,7 @@ export function currentLinkedThread(engine: PeerEngine, rootId: bigint): readonl
  * link. The sets of items sent and of items peers asked for start afresh first.
  */
 export async function pushThread(engine: PeerEngine, thread: readonly Post[]): Promise<void> {
-  engine.poll.xxSentIds.clear()
-  engine.poll.peerWantedDataIds.clear()
+  clearSendMarks(engine)
   const postIds = new Set(thread.map((p) => p.meta.id))
   const attachments = new Set(thread.map((p) => p.meta.attachmentId).filter((a) => a !== 0n))
   const held = [...latestHeldXX(engine)].filter((a) => attachments.has(a))

@@ -21,6 +21,7 @@ import {
   type FeedThread,
   latestHeldXX,
   markFeedItemSeen,
+  openReply,
   type PeerEngine,
   type PollResult,
   pollInterfaces,
@@ -469,8 +470,7 @@ export class PostCardState {
   startReply(item: FeedItem): void {
     const engine = this.engine
     if (engine.uiState !== SorvikAdapterUIState.ready) return
-    engine.uiState = SorvikAdapterUIState.replying
-    engine.replyTarget = item
+    openReply(engine, item)
     this.host.feedChanged()
   }
 

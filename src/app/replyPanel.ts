@@ -6,7 +6,7 @@
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
 // the reset that follows.
 import { type Id, SorvikAdapterUIState } from '../codec/index.ts'
-import { type FeedItem, publishReply } from '../engine/index.ts'
+import { closeReply, type FeedItem, publishReply, setUiState } from '../engine/index.ts'
 import {
   cutChars,
   FORM_MAX_CHARS,
@@ -100,16 +100,15 @@ export class ReplyPanelState extends PanelState {
 
   /** No target, nothing held, UI state ready. */
   resetReply(): void {
-    this.engine.replyTarget = undefined
+    closeReply(this.engine)
     this.clearHeld()
-    this.engine.uiState = SorvikAdapterUIState.ready
     this.rebuild()
     this.#onUpdate()
   }
 
   /** A tap on the idle field goes back to replying, without a rebuild of its own. */
   onIdleFieldTap(): void {
-    if (this.inUiState(SorvikAdapterUIState.ready)) this.engine.uiState = SorvikAdapterUIState.replying
+    if (this.inUiState(SorvikAdapterUIState.ready)) setUiState(this.engine, SorvikAdapterUIState.replying)
   }
 
   /**
@@ -121,7 +120,7 @@ export class ReplyPanelState extends PanelState {
     const t = cutChars(text, ready ? REPLY_IDLE_MAX_CHARS : FORM_MAX_CHARS)
     this.textController.text = t
     if (ready) {
-      this.engine.uiState = SorvikAdapterUIState.replying
+      setUiState(this.engine, SorvikAdapterUIState.replying)
       this.#onUpdate()
       return
     }
@@ -159,8 +158,7 @@ export class ReplyPanelState extends PanelState {
         return posts.length === 0 ? undefined : rootIdOf(target)
       },
       () => {
-        this.engine.uiState = SorvikAdapterUIState.ready
-        this.engine.replyTarget = undefined
+        closeReply(this.engine)
         this.resetReply()
         this.#onUpdate()
       },

@@ -16,6 +16,7 @@ import {
   AVATAR_CHOICES,
   avatarChoices,
   checkThenPurgeIntefaces,
+  clearSendMarks,
   currentAvatar,
   currentNick,
   engineStatsLine,
@@ -338,8 +339,7 @@ export class SettingsPageState {
     registry.ignoredHosts.clear()
     registry.deadOnionHosts.clear()
     this.detach('checkThenPurgeIntefaces', () => checkThenPurgeIntefaces(engine))
-    engine.poll.xxSentIds.clear()
-    engine.poll.peerWantedDataIds.clear()
+    clearSendMarks(engine)
     await instantiateLocalHTTPpipe(engine, settings.defaultHttpHost, 0)
     if (settings.defaultOnionHost !== '') await instantiateOnionPipe(engine, settings.defaultOnionHost)
 

@@ -15,12 +15,16 @@ import {
   bulkBroadcastXXwanted,
   capsuleMessageIds,
   channelDiffers,
+  countBytesIn,
+  countBytesOut,
   DATA_ITEM_BOX,
   decodeCapsule,
   instantiateLocalHTTPpipe,
   latestCachedXX,
   latestHeldXX,
   latestMissingXX,
+  notePolledDataItem,
+  notePolledPosts,
   type PeerEngine,
   peerHttpPort,
   pollInterfaces,
@@ -93,7 +97,7 @@ export async function handlePeerSync(
     logLine('attachment empty')
     return REFUSED
   }
-  engine.traffic.bytesIn += body.length
+  countBytesIn(engine, body.length)
   // A peer may reach the server while start-up has not yet made the registries to answer from.
   if (!engine.hasSyncManager) {
     logLine('web o before init')
@@ -132,7 +136,7 @@ export async function handlePeerSync(
   ])
   if (beamed.length > 0) {
     logLine(`web o received beamedMessages ${beamed.length}`)
-    for (const id of beamed) engine.poll.postIds.add(id)
+    notePolledPosts(engine, beamed)
     for (const id of beamed) {
       const post = current.graph.posts.get(id)
       if (post === undefined) continue
@@ -152,7 +156,7 @@ export async function handlePeerSync(
     if (held.has(id) || bytes.length === 0 || !missing.has(id)) continue
     await cache.addDataItem(bytes)
     await engine.store.dbPush(DATA_ITEM_BOX, bytes)
-    engine.poll.dataIds.add(id)
+    notePolledDataItem(engine, id)
     want.delete(id)
     stored += 1
   }
@@ -179,7 +183,7 @@ export async function handlePeerSync(
     decoded.capsuleClock !== '' ? sync.clockText() : '',
   )
   logLine(`resp sending ${reply.length}`)
-  engine.traffic.bytesOut += reply.length
+  countBytesOut(engine, reply.length)
   return { kind: 'reply', body: scrambleBytes(gzipBytes(reply), key) }
 }
 

@@ -104,7 +104,8 @@ export async function buildFeed(engine: PeerEngine): Promise<Feed> {
   if (engine.state === IoInterfaceState.booting) return EMPTY_FEED
   if (engine.feed.cache.length > 0) return engine.feed.cache
   const now = engine.clockMs()
-  if (engine.feed.buildStartMs !== 0 && engine.feed.buildStartMs > now - FEED_BUILD_GUARD_MS) return EMPTY_FEED
+  if (engine.feed.buildStartMs !== 0 && engine.feed.buildStartMs > now - FEED_BUILD_GUARD_MS)
+    return EMPTY_FEED
   engine.feed.buildStartMs = now
   try {
     return await composeFeed(engine)
@@ -246,7 +247,8 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
       if (!body.startsWith(profileTag)) continue
       entry.mentionsMe = true
     }
-    if (!engine.feed.clockOffsets.has(id) && p.clockSkewMs !== 0) engine.feed.clockOffsets.set(id, p.clockSkewMs)
+    if (!engine.feed.clockOffsets.has(id) && p.clockSkewMs !== 0)
+      engine.feed.clockOffsets.set(id, p.clockSkewMs)
     entry.clockOffsetMs = engine.feed.clockOffsets.get(id) ?? 0
     if (m.isRootPost) {
       const ids = threadIds(graph, id)

@@ -1,9 +1,10 @@
 // Syncing with peers: the poll pass, the sends, the pipes, the own address, the sync manager, the
-// user registry and capsules.
+// user registry, capsules and the byte counts of peer requests.
 export * from './capsule.ts'
 export * from './ownAddress.ts'
 export * from './pipes.ts'
 export * from './poll.ts'
 export * from './sends.ts'
 export * from './syncManager.ts'
+export * from './traffic.ts'
 export * from './userRegistry.ts'

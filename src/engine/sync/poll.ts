@@ -68,10 +68,25 @@ export function emptyPollResult(): PollResult {
   })
 }
 
-/** Collects the packets of the links, then decodes and applies them. */
-export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
+/** Forgets what the last poll pass brought. */
+export function clearPollIds(engine: PeerEngine): void {
   engine.poll.postIds.clear()
   engine.poll.dataIds.clear()
+}
+
+/** Posts a peer's request brought in, counted with the last poll pass. */
+export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
+  for (const id of ids) engine.poll.postIds.add(id)
+}
+
+/** A data item a peer's request brought in, counted with the last poll pass. */
+export function notePolledDataItem(engine: PeerEngine, id: Id): void {
+  engine.poll.dataIds.add(id)
+}
+
+/** Collects the packets of the links, then decodes and applies them. */
+export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
+  clearPollIds(engine)
   // A peer's PUT can arrive before the engine has its sync manager; there is nothing to poll yet.
   if (!engine.hasSyncManager) return emptyPollResult()
   const sync = engine.syncManager

@@ -291,6 +291,17 @@ export async function syncCapsuleHttp(
   return sync.state
 }
 
+/** Forgets which data items went out over multicastXX, so that they may go again. */
+export function clearXXSentIds(engine: PeerEngine): void {
+  engine.poll.xxSentIds.clear()
+}
+
+/** The sets of items sent over multicastXX and of items HTTP peers asked for start afresh. */
+export function clearSendMarks(engine: PeerEngine): void {
+  clearXXSentIds(engine)
+  engine.poll.peerWantedDataIds.clear()
+}
+
 /**
  * Sends wanted data items over multicastXX, one datagram each, from the cache or else box "xx",
  * skipping those already sent since the last poll with news. Stops after 6 items were queued, or
