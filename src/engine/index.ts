@@ -1,9 +1,104 @@
 // The engine: everything between the graph and the two faces (the peer server and the app), in a
-// folder per concern. Outside src/engine, import only from here.
-export * from './core/index.ts'
-export * from './feed/index.ts'
-export * from './links/index.ts'
-export * from './publish/index.ts'
-export * from './selections/index.ts'
-export * from './store/index.ts'
-export * from './sync/index.ts'
+// folder per concern. This is its public face, what the app, the server and their tests use;
+// outside src/engine, import only from here. The engine's own tests may reach its folders' indexes.
+export {
+  type AfterInitStep,
+  afterInit,
+  closeReply,
+  createEngine,
+  init,
+  loadServedAssets,
+  openReply,
+  PeerEngine,
+  type PeerEngineOptions,
+  type SessionContext,
+  setUiState,
+  storeSession,
+} from './core/index.ts'
+export {
+  buildFeed,
+  dropPost,
+  dropThread,
+  type Feed,
+  type FeedItem,
+  type FeedThread,
+  feedIdSet,
+  invalidateFeed,
+  invalidateFeedCaches,
+  localTextPost,
+  markFeedItemSeen,
+  newFeedItem,
+  resetFeed,
+  threadFeedItems,
+} from './feed/index.ts'
+export {
+  type EndpointPeerLink,
+  HttpInterface,
+  type HttpLinkClient,
+  type HttpPeerLink,
+  InboundPacket,
+  InterfaceRegistry,
+} from './links/index.ts'
+export {
+  AVATAR_CHOICES,
+  avatarChoices,
+  compressImage,
+  currentAvatar,
+  currentNick,
+  engineStatsLine,
+  PROFILE_PICTURE_ASSET,
+  type PublishOptions,
+  profileImage,
+  publishPost,
+  publishReply,
+  resetTrafficCounters,
+  sniffMimeType,
+  updateProfile,
+} from './publish/index.ts'
+export {
+  capsuleMessageIds,
+  latestCachedXX,
+  latestHeldXX,
+  latestMissingXX,
+  latestPostIds,
+  pullStoredDataItem,
+} from './selections/index.ts'
+export {
+  BoxStore,
+  buildThreadExport,
+  DATA_ITEM_BOX,
+  DataItemCache,
+  exportAndShare,
+  ImportSharedFromPeer,
+  type Notifier,
+  type PeerExportFile,
+  type ShareSheet,
+  shareThreadExport,
+} from './store/index.ts'
+export {
+  broadcastCapsule,
+  buildCapsule,
+  bulkBroadcastXXwanted,
+  channelDiffers,
+  checkThenPurgeIntefaces,
+  clearPollIds,
+  clearSendMarks,
+  clearXXSentIds,
+  countBytesIn,
+  countBytesOut,
+  decodeCapsule,
+  emptyPollResult,
+  engineSends,
+  instantiateLocalHTTPpipe,
+  instantiateOnionPipe,
+  instantiateOnionPipes,
+  notePolledDataItem,
+  notePolledPosts,
+  type PollResult,
+  peerHttpPort,
+  pollInterfaces,
+  pollXXIntefaces,
+  refreshHttp,
+  SyncManager,
+  UserRegistry,
+} from './sync/index.ts'

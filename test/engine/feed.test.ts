@@ -12,38 +12,42 @@ import {
   type Post,
 } from '../../src/codec/index.ts'
 import {
-  buildFeed,
   buildFeedItems,
+  EMPTY_FEED_PICTURE,
+  EMPTY_FEED_TEXT,
+  ONBOARDING_TEXTS,
+  onboardingPictureName,
+  seedOnboardingPosts,
+} from '../../src/engine/feed/index.ts'
+import {
+  buildFeed,
   capsuleMessageIds,
   DATA_ITEM_BOX,
   dropPost,
   dropThread,
-  EMPTY_FEED_PICTURE,
-  EMPTY_FEED_TEXT,
-  exportPosts,
   type FeedItem,
   feedIdSet,
-  hasAttachmentIn,
   init,
   invalidateFeedCaches,
   latestCachedXX,
   latestHeldXX,
   latestMissingXX,
   latestPostIds,
-  latestUnseenIds,
   localTextPost,
   markFeedItemSeen,
   newFeedItem,
-  ONBOARDING_TEXTS,
-  onboardingPictureName,
   PeerEngine,
   type PeerEngineOptions,
-  postAttachmentId,
   pullStoredDataItem,
   resetFeed,
-  seedOnboardingPosts,
   threadFeedItems,
 } from '../../src/engine/index.ts'
+import {
+  exportPosts,
+  hasAttachmentIn,
+  latestUnseenIds,
+  postAttachmentId,
+} from '../../src/engine/selections/index.ts'
 import { acceptPost, initUser, replyToPost, type User } from '../../src/graph/index.ts'
 import { type ImageDecoder, sharpImageDecoder } from '../../src/platform/index.ts'
 import { carryPosts, postRoot } from '../graph/userFixtures.ts'

@@ -4,18 +4,16 @@ import fc from 'fast-check'
 import sharp, { type Sharp } from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { contentId, encodeUtf8, type Id, type Post, packDrawing } from '../../src/codec/index.ts'
+import { type PictureSource, recordPicture } from '../../src/engine/feed/index.ts'
 import {
   DATA_ITEM_BOX,
   type FeedItem,
   init,
   localTextPost,
   newFeedItem,
-  PACKED_SVG_MIME_TYPE,
   PeerEngine,
-  type PictureSource,
-  recordPicture,
-  SVG_MIME_TYPE,
 } from '../../src/engine/index.ts'
+import { PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../../src/engine/store/index.ts'
 import {
   BUILT_IN_ASSET_ROOT,
   bitmapFormat,

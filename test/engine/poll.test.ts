@@ -19,9 +19,7 @@ import {
   setLogSink,
 } from '../../src/codec/index.ts'
 import {
-  applyPollResult,
   buildCapsule,
-  capsuleIntact,
   emptyPollResult,
   HttpInterface,
   type HttpLinkClient,
@@ -29,18 +27,22 @@ import {
   InterfaceRegistry,
   init,
   latestMissingXX,
-  MulticastEndpoint,
-  PEER_WANTED_IDS_LIMIT,
   PeerEngine,
   type PollResult,
   pollInterfaces,
-  pollMulticastXXInterfaces,
   pollXXIntefaces,
-  processInterfacePoll,
   SyncManager,
   UserRegistry,
 } from '../../src/engine/index.ts'
+import { MulticastEndpoint } from '../../src/engine/links/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
+import {
+  applyPollResult,
+  capsuleIntact,
+  PEER_WANTED_IDS_LIMIT,
+  pollMulticastXXInterfaces,
+  processInterfacePoll,
+} from '../../src/engine/sync/index.ts'
 import { type User, UserBlobStore } from '../../src/graph/index.ts'
 import type {
   DatagramAddress,

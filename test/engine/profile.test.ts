@@ -4,16 +4,14 @@
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { bodyText, EMPTY_BYTES, type Id, IoInterfaceState } from '../../src/codec/index.ts'
+import type { BroadcastCapsule } from '../../src/engine/core/index.ts'
 import {
-  applyProfile,
   avatarChoices,
-  type BroadcastCapsule,
   currentAvatar,
   currentNick,
   decodeCapsule,
   engineStatsLine,
   init,
-  networkStatsLine,
   newFeedItem,
   PeerEngine,
   type PeerEngineOptions,
@@ -23,6 +21,7 @@ import {
   resetTrafficCounters,
   updateProfile,
 } from '../../src/engine/index.ts'
+import { applyProfile, networkStatsLine } from '../../src/engine/publish/index.ts'
 import { livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'

@@ -17,8 +17,6 @@ import {
   packDrawing,
 } from '../../src/codec/index.ts'
 import {
-  COMPRESS_QUALITY,
-  COMPRESS_SIZE,
   compressImage,
   DATA_ITEM_BOX,
   decodeCapsule,
@@ -30,6 +28,7 @@ import {
   publishReply,
   sniffMimeType,
 } from '../../src/engine/index.ts'
+import { COMPRESS_QUALITY, COMPRESS_SIZE } from '../../src/engine/publish/index.ts'
 import { isAccepted, isOwnPost, type User } from '../../src/graph/index.ts'
 import { compressToWebp, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'

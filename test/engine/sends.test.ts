@@ -35,13 +35,12 @@ import {
   instantiateOnionPipe,
   instantiateOnionPipes,
   latestMissingXX,
-  MulticastEndpoint,
   PeerEngine,
   refreshHttp,
-  sendCapsuleMulticast,
-  syncCapsuleHttp,
   type UserRegistry,
 } from '../../src/engine/index.ts'
+import { MulticastEndpoint } from '../../src/engine/links/index.ts'
+import { sendCapsuleMulticast, syncCapsuleHttp } from '../../src/engine/sync/index.ts'
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'

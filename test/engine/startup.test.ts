@@ -24,20 +24,19 @@ import {
   afterInit,
   BoxStore,
   buildFeed,
-  buildHomeSnapshot,
   createEngine,
   DATA_ITEM_BOX,
   DataItemCache,
-  HOME_BOX,
   InterfaceRegistry,
   init,
   latestPostIds,
-  localIp,
   PeerEngine,
   type PeerEngineOptions,
   storeSession,
   UserRegistry,
 } from '../../src/engine/index.ts'
+import { HOME_BOX } from '../../src/engine/store/index.ts'
+import { buildHomeSnapshot, localIp } from '../../src/engine/sync/index.ts'
 import {
   importUserBlob,
   initUser,

@@ -22,11 +22,8 @@ import {
   buildThreadExport,
   DataItemCache,
   decodeCapsule,
-  EXPORT_MIME_TYPE,
   exportAndShare,
-  exportStore,
   ImportSharedFromPeer,
-  importSharedFile,
   init,
   newFeedItem,
   PeerEngine,
@@ -34,11 +31,16 @@ import {
   type PeerExportFile,
   publishPost,
   publishReply,
-  SHARE_FAILED_MS,
-  SHARE_FAILED_TEXT,
   shareThreadExport,
   type UserRegistry,
 } from '../../src/engine/index.ts'
+import {
+  EXPORT_MIME_TYPE,
+  exportStore,
+  importSharedFile,
+  SHARE_FAILED_MS,
+  SHARE_FAILED_TEXT,
+} from '../../src/engine/store/index.ts'
 import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'

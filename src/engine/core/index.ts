@@ -1,5 +1,6 @@
-// The engine record and its state, start-up, the process's engine and the session store with its
-// "changed" mark. Every other folder's functions take the record as their first argument.
+// The engine record and its state, the UI state and reply target, start-up, the process's engine
+// and the session store with its "changed" mark. Every other folder's functions take the record
+// as their first argument.
 export * from './createEngine.ts'
 export * from './peerEngine.ts'
 export * from './session.ts'
