@@ -25,6 +25,12 @@ const MAX_RANKED = 8
 const FILTER_BYTES = 4096 / 8
 const TWO_32 = 4294967296
 
+/**
+ * A decoded summary keeps at most this many test outcomes. They are memos of answers that do not
+ * depend on them, so a summary tested against a whole graph must not grow with it.
+ */
+export const MAX_TEST_RECORDS = 1024
+
 const NO_SLOTS: ReadonlySet<number> = new Set()
 const NO_RANKS: ReadonlyMap<number, number> = new Map()
 const NO_BUCKETS: ReadonlyMap<number, readonly Id[]> = new Map()
@@ -79,6 +85,7 @@ export class AncestorSummary {
   // them records a few misses, so the plain form cost most of a graph's memory.
   #hits: Map<number, Id | Id[]> | undefined
   #misses: Map<number, Id | Id[]> | undefined
+  #tests = 0
 
   constructor(buffer?: Uint8Array) {
     this.slotBits = buffer ?? new Uint8Array(4)
@@ -122,6 +129,25 @@ export class AncestorSummary {
   resetRecords(): void {
     this.#hits = undefined
     this.#misses = undefined
+    this.#tests = 0
+  }
+
+  /** @internal Records a test outcome while the summary has room for it. */
+  recordTest(hit: boolean, b: number, id: Id): void {
+    if (this.#tests >= MAX_TEST_RECORDS) return
+    this.#tests++
+    this.record(hit, b, id, true)
+  }
+
+  /**
+   * @internal Records an id as both a possible member and a failed test, or neither: the miss
+   * alone keeps its answer false.
+   */
+  recordMemberThatFails(b: number, id: Id): void {
+    if (this.#tests + 2 > MAX_TEST_RECORDS) return
+    this.#tests += 2
+    this.record(true, b, id, true)
+    this.record(false, b, id, true)
   }
 
   /** @internal Appends value under bucket b; `unlessLast` skips a value that is already last there. */
@@ -317,19 +343,23 @@ export function summaryMatches(summary: AncestorSummary, id: Id): boolean {
   const lo = low32(id)
   const b = bucketOfLow(lo)
   if (!slotIsSet(summary.slotBits, slotOfLow(lo))) {
-    summary.record(false, b, id, true)
+    summary.recordTest(false, b, id)
     return false
   }
   if (!summary.inverted) return true
   // Without rank information every candidate whose slot is set is kept as a possible member for
   // the ancestor search, though the test itself fails below.
-  if (summary.count === 0) summary.record(true, b, id, true)
+  // (A summary without rank information has no active slot, so the test fails.)
+  if (summary.count === 0) {
+    summary.recordMemberThatFails(b, id)
+    return false
+  }
   for (const s of summary.activeSlots) {
     if (bitOfLow(lo, s) === 0) {
-      summary.record(true, b, id, true)
+      summary.recordTest(true, b, id)
       return true
     }
   }
-  summary.record(false, b, id, true)
+  summary.recordTest(false, b, id)
   return false
 }

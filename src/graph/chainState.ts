@@ -11,6 +11,7 @@
 // Eviction removes a message from `storedBytes`, `views` and `parentIds` only, so the other indexes
 // may name messages that are gone; every reader checks `views` before trusting an id.
 import {
+  type AncestorSummary,
   backLinkField,
   chainTagField,
   type Id,
@@ -36,22 +37,23 @@ const SPARED_ON_EVICTION = 16
  * A list that was replaced or shortened is read again from the start.
  */
 class DistinctIds {
-  readonly set = new Set<Id>()
+  /** Id -> its place in `order`. */
+  readonly at = new Map<Id, number>()
   readonly order: Id[] = []
   #source: readonly Id[] | undefined
   #folded = 0
 
   sync(list: readonly Id[]): this {
     if (list !== this.#source || list.length < this.#folded) {
-      this.set.clear()
+      this.at.clear()
       this.order.length = 0
       this.#source = list
       this.#folded = 0
     }
     while (this.#folded < list.length) {
       const id = list[this.#folded++] as Id
-      if (!this.set.has(id)) {
-        this.set.add(id)
+      if (!this.at.has(id)) {
+        this.at.set(id, this.order.length)
         this.order.push(id)
       }
     }
@@ -85,6 +87,15 @@ export class ChainState {
   readonly #foundParents = new DistinctIds()
   readonly #resolvedChildren = new DistinctIds()
   #rootOrder: Id[] = []
+  /** Root id -> its place in the root order. */
+  readonly #rootAt = new Map<Id, number>()
+  /**
+   * Back-link key (id XOR check value) -> the ids of the messages stored with it, one bare id or
+   * a list. The check value is part of the bytes, so a message's key never changes.
+   */
+  readonly #byKey = new Map<Id, Id | Id[]>()
+  /** @internal Tests compare the indexed search against a walk over every candidate. */
+  fullScan = false
 
   constructor(capacity = DEFAULT_CHAIN_CAPACITY) {
     this.capacity = capacity
@@ -95,15 +106,30 @@ export class ChainState {
     return this.#foundParents.sync(this.foundParents).order
   }
 
+  /** @internal The place of an id among the distinct found parents, -1 when it is none. */
+  foundParentAt(id: Id): number {
+    return this.#foundParents.sync(this.foundParents).at.get(id) ?? -1
+  }
+
   /** @internal */
   hasResolvedChild(id: Id): boolean {
-    return this.#resolvedChildren.sync(this.resolvedChildren).set.has(id)
+    return this.#resolvedChildren.sync(this.resolvedChildren).at.has(id)
   }
 
   /** @internal `rootIds` as a list, for searching it from the end. */
   rootOrder(): readonly Id[] {
-    if (this.#rootOrder.length !== this.rootIds.size) this.#rootOrder = [...this.rootIds]
+    if (this.#rootOrder.length !== this.rootIds.size) {
+      this.#rootOrder = [...this.rootIds]
+      this.#rootAt.clear()
+      for (const [i, id] of this.#rootOrder.entries()) this.#rootAt.set(id, i)
+    }
     return this.#rootOrder
+  }
+
+  /** @internal The place of an id in the root order, -1 when it is no root. */
+  rootAt(id: Id): number {
+    this.rootOrder()
+    return this.#rootAt.get(id) ?? -1
   }
 
   /** @internal */
@@ -111,9 +137,30 @@ export class ChainState {
     if (this.rootIds.has(id)) return
     const inStep = this.#rootOrder.length === this.rootIds.size
     this.rootIds.add(id)
-    if (inStep) this.#rootOrder.push(id)
+    if (inStep) {
+      this.#rootAt.set(id, this.#rootOrder.length)
+      this.#rootOrder.push(id)
+    }
+  }
+
+  /** @internal Notes the back-link key of a message being stored. */
+  addKey(id: Id, key: Id): void {
+    const entry = this.#byKey.get(key)
+    if (entry === undefined) this.#byKey.set(key, id)
+    else if (typeof entry === 'bigint') {
+      if (entry !== id) this.#byKey.set(key, [entry, id])
+    } else if (!entry.includes(id)) entry.push(id)
+  }
+
+  /** @internal The ids of the messages whose back-link key is key. */
+  idsWithKey(key: Id): readonly Id[] {
+    const entry = this.#byKey.get(key)
+    if (entry === undefined) return NO_IDS
+    return typeof entry === 'bigint' ? [entry] : entry
   }
 }
+
+const NO_IDS: readonly Id[] = Object.freeze([])
 
 export function initChainState(capacity = DEFAULT_CHAIN_CAPACITY): ChainState {
   return new ChainState(capacity)
@@ -173,7 +220,10 @@ export function addToChain(chain: ChainState, v: MessageView, searchWindow: numb
     chain.chainTagIndex.set(tag, tagged)
   }
   tagged.add(id)
-  if (!chain.storedBytes.has(id)) chain.bytesInUse += v.bytes.length
+  if (!chain.storedBytes.has(id)) {
+    chain.bytesInUse += v.bytes.length
+    chain.addKey(id, id ^ messageHmac(v))
+  }
   chain.storedBytes.set(id, v.bytes)
   chain.views.set(id, v)
   return true
@@ -202,37 +252,101 @@ export function resolveBackLink(
     return parent
   }
 
+  const isRoot = isBit5Message(v)
   const roots = chain.rootOrder()
   const found = chain.distinctFoundParents()
   const count = roots.length + found.length
   const lowest = searchWindow > 0 && searchWindow < count ? count - searchWindow : 0
-  const isRoot = isBit5Message(v)
-  const seen = new Set<Id>([isRoot ? id : 0n])
-  for (let i = count - 1; i >= lowest; i--) {
+  const search = chain.fullScan ? searchEveryCandidate : searchByKey
+  const parent = search(chain, summary, backLink, isRoot ? id : 0n, isRoot, lowest)
+  if (parent === undefined) return undefined
+  const c = messageId(parent)
+  if (!isRoot && chain.linkMap.has(backLink)) logLine('SNAP OVERFLOW PANIC')
+  if (!chain.linkMap.has(c)) chain.foundParents.push(c)
+  let parents = chain.linkMap.get(id)
+  if (parents === undefined) {
+    parents = new Set()
+    chain.linkMap.set(id, parents)
+    chain.resolvedChildren.push(id)
+  }
+  parents.add(c)
+  return parent
+}
+
+/**
+ * Whether candidate c qualifies. The summary test records its outcome, so the order of the two
+ * tests is kept per kind.
+ */
+function qualifies(
+  chain: ChainState,
+  summary: AncestorSummary,
+  backLink: Id,
+  isRoot: boolean,
+  c: Id,
+): MessageView | undefined {
+  let candidate: MessageView | undefined
+  if (isRoot) {
+    candidate = chain.views.get(c)
+    if (candidate === undefined || !summaryMatches(summary, c)) return undefined
+  } else {
+    if (!summaryMatches(summary, c)) return undefined
+    candidate = chain.views.get(c)
+    if (candidate === undefined) return undefined
+  }
+  return (c ^ messageHmac(candidate)) === backLink ? candidate : undefined
+}
+
+/**
+ * The candidates are the roots in order, then the distinct found parents, searched from the last
+ * down to lowest; a candidate standing in both lists is met at its later place first.
+ */
+function searchEveryCandidate(
+  chain: ChainState,
+  summary: AncestorSummary,
+  backLink: Id,
+  skip: Id,
+  isRoot: boolean,
+  lowest: number,
+): MessageView | undefined {
+  const roots = chain.rootOrder()
+  const found = chain.distinctFoundParents()
+  const seen = new Set<Id>([skip])
+  for (let i = roots.length + found.length - 1; i >= lowest; i--) {
     const c = (i < roots.length ? roots[i] : found[i - roots.length]) as Id
     if (seen.has(c)) continue
     seen.add(c)
-    let candidate: MessageView | undefined
-    // The summary test records its outcome, so the order of the two tests is kept per kind.
-    if (isRoot) {
-      candidate = chain.views.get(c)
-      if (candidate === undefined || !summaryMatches(summary, c)) continue
-    } else {
-      if (!summaryMatches(summary, c)) continue
-      candidate = chain.views.get(c)
-      if (candidate === undefined) continue
-    }
-    if ((c ^ messageHmac(candidate)) !== backLink) continue
-    if (!isRoot && chain.linkMap.has(backLink)) logLine('SNAP OVERFLOW PANIC')
-    if (!chain.linkMap.has(c)) chain.foundParents.push(c)
-    let parents = chain.linkMap.get(id)
-    if (parents === undefined) {
-      parents = new Set()
-      chain.linkMap.set(id, parents)
-      chain.resolvedChildren.push(id)
-    }
-    parents.add(c)
-    return candidate
+    const candidate = qualifies(chain, summary, backLink, isRoot, c)
+    if (candidate !== undefined) return candidate
+  }
+  return undefined
+}
+
+/**
+ * The same search over the candidates whose key equals the back-link, in the same order: no other
+ * candidate can qualify, and the tests it would have run are memos that no answer depends on.
+ */
+function searchByKey(
+  chain: ChainState,
+  summary: AncestorSummary,
+  backLink: Id,
+  skip: Id,
+  isRoot: boolean,
+  lowest: number,
+): MessageView | undefined {
+  const keyed = chain.idsWithKey(backLink)
+  if (keyed.length === 0) return undefined
+  const rootCount = chain.rootOrder().length
+  const places: { c: Id; at: number }[] = []
+  for (const c of keyed) {
+    if (c === skip) continue
+    const f = chain.foundParentAt(c)
+    const at = f >= 0 ? rootCount + f : chain.rootAt(c)
+    if (at >= lowest) places.push({ c, at })
+  }
+  if (places.length > 1) places.sort((x, y) => y.at - x.at)
+  for (const { c } of places) {
+    const candidate = qualifies(chain, summary, backLink, isRoot, c)
+    if (candidate !== undefined) return candidate
   }
   return undefined
 }

@@ -52,6 +52,8 @@ export function ingestPosts(
   if (changed.size === 0) return changed
   noteLinks(graph, changed, nowMs)
   linkChanged(graph, changed)
+  // Times change in place here; the selection's time order learns of them this way.
+  for (const c of changed) graph.posts.touch(c.meta.id)
   rebuildCacheIdQueue(graph.cache)
   markChanged(graph)
   return changed
@@ -253,14 +255,40 @@ function linkChanged(graph: UserGraph, changed: ReadonlySet<Post>): void {
   }
 }
 
-/** The referenced own post and every own post it reaches in turn join the ancestry of id. */
+/**
+ * The referenced own post joins the own ancestry of id. Only the direct reference is kept: the own
+ * posts it reaches in turn are found through their own entries (`ownAncestorsOf`), so the map grows
+ * with the references rather than with the square of the posts.
+ */
 function addAncestry(graph: UserGraph, id: Id, referenced: Id): void {
-  const further = graph.ownAncestry.get(referenced)
-  const reached = [referenced, ...(further ?? [])]
-  let entry = graph.ownAncestry.get(id)
-  if (entry === undefined) {
-    entry = new Set()
-    graph.ownAncestry.set(id, entry)
+  if (graph.cache.chain.fullScan) {
+    addAncestryClosure(graph, id, referenced)
+    return
   }
-  for (const r of reached) entry.add(r)
+  addToSetMap(graph.ownAncestry, id, referenced)
+}
+
+/** The earlier form, kept as the reference the tests compare with: every entry holds its closure. */
+function addAncestryClosure(graph: UserGraph, id: Id, referenced: Id): void {
+  const reached = [referenced, ...(graph.ownAncestry.get(referenced) ?? [])]
+  for (const r of reached) addToSetMap(graph.ownAncestry, id, r)
+}
+
+/**
+ * The own posts that id reaches through the own references of its messages, nearest first: the
+ * set that the own-ancestry entry of id stands for. Empty for an id without an entry.
+ */
+export function ownAncestorsOf(graph: UserGraph, id: Id): Set<Id> {
+  const out = new Set<Id>()
+  const direct = graph.ownAncestry.get(id)
+  if (direct === undefined) return out
+  if (graph.cache.chain.fullScan) return new Set(direct)
+  const queue = [...direct]
+  for (let i = 0; i < queue.length; i++) {
+    const r = queue[i] as Id
+    if (out.has(r)) continue
+    out.add(r)
+    for (const next of graph.ownAncestry.get(r) ?? []) if (!out.has(next)) queue.push(next)
+  }
+  return out
 }

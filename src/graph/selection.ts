@@ -20,44 +20,15 @@ import type { UserGraph } from './userGraph.ts'
 /** The capsule and accepted-post selections take this many entries. */
 export const CAPSULE_SELECTION_LIMIT = 128
 
+/**
+ * The candidates are every post, visited newest first (equal times in map order), so a limited
+ * selection stops after the newest posts instead of walking the graph.
+ */
 export function selectMessages(graph: UserGraph, limit: number, nowMs: number): readonly Post[] {
   const posts = graph.posts
   const limited = limit !== 0
   graph.ownLinkedIds.clear()
-
-  // Candidates: the leaders and the ids one link further out first, then everything else.
-  const candidates = new Set<Id>()
-  const gather = (id: Id): void => {
-    candidates.add(id)
-    for (const a of withAncestors(graph, [id], 0)) candidates.add(a)
-  }
-  for (const id of graph.snapBackTopLeaders) {
-    gather(id)
-    if (limited && candidates.size > limit) break
-  }
-  for (const id of graph.snapbackTop) {
-    if (candidates.has(id)) continue
-    gather(id)
-    if (limited && candidates.size > limit) break
-  }
-  const rest: Id[] = []
-  for (const id of posts.keys()) if (!candidates.has(id)) rest.push(id)
-  for (const a of withAncestors(graph, rest, 0)) candidates.add(a)
-  for (const id of rest) candidates.add(id)
-
-  // The acceptance sweep's only side effect is to accept own parents of replies, and it settles
-  // after one pass: the first test sees the first sweep, every later one the second. Nothing in the
-  // loop below changes acceptance, so two sweeps answer for all candidates.
-  let firstSweep: ReadonlySet<Id> | undefined
-  let settledSweep: ReadonlySet<Id> | undefined
-  const acceptedNow = (id: Id): boolean => {
-    if (firstSweep === undefined) {
-      firstSweep = new Set(acceptedIds(graph))
-      return firstSweep.has(id)
-    }
-    settledSweep ??= new Set(acceptedIds(graph))
-    return settledSweep.has(id)
-  }
+  graph.timeOrder.refresh(posts)
 
   const placed = new Set<Id>()
   const deferred = new Set<Id>()
@@ -68,12 +39,19 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
     else group.push(id)
   }
   const oldest = nowMs - FOREIGN_POST_LIFETIME_MS
-  for (const t of candidates) {
+  let swept = false
+  for (const t of graph.timeOrder.newestFirst(posts)) {
     if (graph.dropped.has(t)) continue
     const p = posts.get(t)
     if (p === undefined) continue
     if (limited && placed.size > limit) break
-    if (!acceptedNow(t) && p.timeMs < oldest) {
+    let accepted: boolean
+    if (swept) accepted = isAccepted(graph, t)
+    else {
+      accepted = sweepAcceptance(graph, t)
+      swept = true
+    }
+    if (!accepted && p.timeMs < oldest) {
       deferred.add(t)
       continue
     }
@@ -111,7 +89,9 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
       if (limited && result.length === limit) return result
     }
   }
-  for (const id of deferred) {
+  // The deferred ones in map order, as the graph holds them.
+  const late = [...deferred].sort((a, b) => posts.placeOf(a) - posts.placeOf(b))
+  for (const id of late) {
     const p = posts.get(id)
     if (p !== undefined) result.push(p)
   }
@@ -122,6 +102,26 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
   }
   // A negative limit keeps nothing.
   return limited ? result.slice(0, Math.max(limit, 0)) : result
+}
+
+/**
+ * Tests every post's acceptance in map order, which accepts the own parents of replies
+ * (`isAccepted`), and answers for `first` as the sweep found it when it got there. An own reply
+ * that a later reply takes up is accepted only from then on, so only the first test of a selection
+ * can see an answer that a second sweep would change; a second sweep over the same graph adds
+ * nothing. The sweep therefore runs only when the posts or the id sets behind acceptance changed
+ * since the last one.
+ */
+export function sweepAcceptance(graph: UserGraph, first: Id): boolean {
+  const state = () => `${graph.posts.version}:${graph.accepted.size}:${graph.dropped.size}:${graph.own.size}`
+  if (graph.sweptState === state()) return isAccepted(graph, first)
+  let answer = false
+  for (const id of graph.posts.keys()) {
+    const accepted = isAccepted(graph, id)
+    if (id === first) answer = accepted
+  }
+  graph.sweptState = state()
+  return answer
 }
 
 /**

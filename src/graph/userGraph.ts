@@ -3,12 +3,14 @@
 // runs on the one event loop.
 import { type AncestorSummary, type Id, newAncestorSummary, type Post } from '../codec/index.ts'
 import { initMessageCache, type MessageCache } from './messageCache.ts'
+import { PostMap } from './postMap.ts'
+import { TimeOrder } from './timeOrder.ts'
 
 export interface UserGraph {
   /** The graph changed since its caches were last cleaned; thread answers are recomputed meanwhile. */
   changed: boolean
   dropped: Set<Id>
-  posts: Map<Id, Post>
+  posts: PostMap
   accepted: Set<Id>
   rawPostIds: Set<Id>
   listResolvedIds: Set<Id>
@@ -38,13 +40,17 @@ export interface UserGraph {
   ownLinkedIds: Set<Id>
   ownAncestry: Map<Id, Set<Id>>
   lastListIds: Set<Id>
+  /** The posts newest first, for the selection. */
+  timeOrder: TimeOrder
+  /** What the acceptance sweep last saw (see `sweepAcceptance`); empty before the first one. */
+  sweptState: string
 }
 
 export function initUserGraph(): UserGraph {
   return {
     changed: false,
     dropped: new Set(),
-    posts: new Map(),
+    posts: new PostMap(),
     accepted: new Set(),
     rawPostIds: new Set(),
     listResolvedIds: new Set(),
@@ -74,6 +80,8 @@ export function initUserGraph(): UserGraph {
     ownLinkedIds: new Set(),
     ownAncestry: new Map(),
     lastListIds: new Set(),
+    timeOrder: new TimeOrder(),
+    sweptState: '',
   }
 }
 

@@ -26,11 +26,14 @@ describe('what ingest reports', () => {
     const linkCache = graph.linkCache
     expect(linkCache.size).toBeGreaterThan(0)
     const before = structuredClone(graph)
+    const version = graph.posts.version
 
     expect(ingest(graph, []).size).toBe(0)
 
     expect(graph.linkCache).toBe(linkCache)
-    expect(graph).toEqual(before)
+    // The clone holds the posts in a plain map.
+    expect({ ...graph, posts: new Map(graph.posts) }).toEqual(before)
+    expect(graph.posts.version).toBe(version)
   })
 
   test('the same post object given twice is reported once', () => {

@@ -178,22 +178,27 @@ describe('selectMessages', () => {
     expect([...g.ownLinkedIds]).toEqual([idOf(toOwn), idOf(viaPredecessor)])
   })
 
-  test('the leaders are visited first', () => {
+  test('the newest post is visited first, and only its test sees the first acceptance sweep', () => {
     // An own reply to an unaccepted foreign post is accepted only once a reply to it was tested: the
     // first acceptance sweep of a selection does not know it yet, every later one does.
-    const build = (leaders: boolean) => {
+    const build = (xAgeDays: number) => {
       const g = initUserGraph()
-      const q = putPost(g, { time: NOW - 1000 })
-      const x = putPost(g, { root: false, own: true, parent: idOf(q), time: NOW - 8 * DAY })
-      const y = putPost(g, { root: false, parent: idOf(x), time: NOW - 2000 })
+      const q = putPost(g, { time: NOW - 8.5 * DAY })
+      const x = putPost(g, { root: false, own: true, parent: idOf(q), time: NOW - xAgeDays * DAY })
+      const y = putPost(g, { root: false, parent: idOf(x), time: NOW - 9 * DAY })
       const o = putPost(g, { own: true, time: NOW - 10 * DAY })
-      if (leaders) g.snapBackTopLeaders = [idOf(x)]
       return { g, q, x, y, o }
     }
-    const first = build(true)
-    expect(selectMessages(first.g, 0, NOW)).toEqual([first.q, first.y, first.o, first.x])
-    const later = build(false)
-    expect(selectMessages(later.g, 0, NOW)).toEqual([later.q, later.y, later.x, later.o])
+    const first = build(8)
+    expect(selectMessages(first.g, 0, NOW)).toEqual([first.y, first.o, first.q, first.x])
+    const later = build(9.5)
+    expect(selectMessages(later.g, 0, NOW)).toEqual([later.y, later.x, later.o, later.q])
+  })
+
+  test('a limited selection gives the newest posts, not the first ones the graph took in', () => {
+    const g = initUserGraph()
+    const made = Array.from({ length: 40 }, (_, i) => putPost(g, { time: NOW - (40 - i) * 60_000 }))
+    expect(selectMessages(g, 3, NOW)).toEqual(made.slice(-3).reverse())
   })
 
   test('a graph of 10000 posts answers a selection of 256', () => {

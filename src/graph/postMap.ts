@@ -1,0 +1,67 @@
+// The posts of a graph by message id, with what the selection needs to walk them newest first
+// without sorting the whole map on every call: each key's place in the map order, a version that
+// every write moves, and the ids written since the time order last looked.
+//
+// Ingest changes a stored post's time in place; it reports those posts with `touch`.
+import type { Id, Post } from '../codec/index.ts'
+
+export class PostMap extends Map<Id, Post> {
+  #nextPlace = 0
+  /** Key -> its place in the map order (a key that is set again keeps its place, as in a Map). */
+  readonly #placeOf = new Map<Id, number>()
+  #written: Id[] = []
+  #overflowed = false
+  /** Moves with every write, so a reader can tell that nothing changed since it last looked. */
+  version = 0
+
+  override set(id: Id, post: Post): this {
+    if (!super.has(id)) this.#placeOf.set(id, this.#nextPlace++)
+    super.set(id, post)
+    this.touch(id)
+    return this
+  }
+
+  override delete(id: Id): boolean {
+    if (!super.delete(id)) return false
+    this.#placeOf.delete(id)
+    this.version++
+    return true
+  }
+
+  override clear(): void {
+    super.clear()
+    this.#placeOf.clear()
+    this.#written = []
+    this.#overflowed = true
+    this.version++
+  }
+
+  /** Notes that the post under id changed in place (its time). */
+  touch(id: Id): void {
+    this.version++
+    if (this.#overflowed) return
+    // Nobody reads the list: past a bound the reader starts again from the whole map.
+    if (this.#written.length > 2 * this.size + 1024) {
+      this.#written = []
+      this.#overflowed = true
+      return
+    }
+    this.#written.push(id)
+  }
+
+  /** The place of a held key in the map order. */
+  placeOf(id: Id): number {
+    return this.#placeOf.get(id) ?? -1
+  }
+
+  /**
+   * The ids written since the last call, or undefined when too many were to be kept and the reader
+   * must look at every key.
+   */
+  takeWritten(): readonly Id[] | undefined {
+    const written = this.#overflowed ? undefined : this.#written
+    this.#written = []
+    this.#overflowed = false
+    return written
+  }
+}
