@@ -1,76 +1,16 @@
 // One graph fed 10,000 received posts (roots and replies of several authors), then the selection
 // the engine runs on every feed build, then the process's memory. Figures only.
-import { type MessageView, type Post, setLogSink } from '../src/codec/index.ts'
+import { setLogSink } from '../src/codec/index.ts'
 import { ingestPosts, initUserGraph, selectMessages } from '../src/graph/index.ts'
-import { receivedPost, replyMessage, rootMessage } from '../test/graph/fixtures.ts'
+import { receivedPosts as received, writePosts } from '../test/graph/postStream.ts'
 import { report } from './measure.ts'
 
 const POSTS = 10_000
-const AUTHORS = ['ann@vesk', 'bob@vesk', 'cid@lorn', 'dee@lorn', 'eve@tarn']
 const START = 1_700_000_000_000
 const STEP_MS = 30_000
 
-/** A small seeded generator, so every run ingests the same graph. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-interface Written {
-  view: MessageView
-  nick: string
-  timeMs: number
-}
-
-/** Every third post a reply to a recent root, the rest root posts on one to three recent roots. */
-function writePosts(): Written[] {
-  const random = seeded(7)
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T
-  const out: Written[] = []
-  const roots: Written[] = []
-  const times = new Map<MessageView, number>()
-  for (let i = 0; i < POSTS; i++) {
-    const timeMs = START + i * STEP_MS
-    const nick = pick(AUTHORS)
-    const text = `post ${i} by ${nick}: ${'words '.repeat(1 + Math.floor(random() * 12))}`
-    const recent = roots.slice(-24)
-    let written: Written
-    if (recent.length === 0 || (i % 3 !== 2 && random() < 0.05)) {
-      written = { view: rootMessage(text, [], { timeMs }), nick, timeMs }
-    } else if (i % 3 === 2) {
-      const root = pick(recent)
-      const parents = [root.view]
-      const newest = roots[roots.length - 1]
-      if (newest !== undefined && newest !== root) parents.push(newest.view)
-      const parentTimeMs = times.get(root.view) ?? 0
-      written = { view: replyMessage(text, parents, { timeMs, parentTimeMs }), nick, timeMs }
-    } else {
-      const parents = new Set<MessageView>()
-      const want = 1 + Math.floor(random() * 3)
-      while (parents.size < Math.min(want, recent.length)) parents.add(pick(recent).view)
-      const list = [...parents]
-      const parentTimeMs = times.get(list[0] as MessageView) ?? 0
-      written = {
-        view: rootMessage(text, list, { timeMs, parentTimeMs, secondFlagByte: list.length === 3 }),
-        nick,
-        timeMs,
-      }
-    }
-    times.set(written.view, timeMs)
-    out.push(written)
-    if (written.view.bytes[0] !== undefined && (written.view.bytes[0] & 0x20) !== 0) roots.push(written)
-  }
-  return out
-}
-
-function received(written: readonly Written[]): Post[] {
-  return written.map((w) => receivedPost(w.view, w.nick, w.timeMs))
+function writtenPosts() {
+  return writePosts({ seed: 7, count: POSTS, startMs: START, stepMs: STEP_MS, evenSteps: true })
 }
 
 function megabytes(bytes: number): number {
@@ -87,7 +27,7 @@ function settle(): boolean {
 export function graphBench(): void {
   const restore = setLogSink(() => {})
   try {
-    const written = writePosts()
+    const written = writtenPosts()
     const nowMs = START + POSTS * STEP_MS
     let best = Number.POSITIVE_INFINITY
     for (let run = 0; run < 3; run++) {

@@ -5,6 +5,7 @@ import { boxStoreBench } from './boxStore.bench.ts'
 import { capsuleBench } from './capsule.bench.ts'
 import { codecBench } from './codec.bench.ts'
 import { graphBench } from './graph.bench.ts'
+import { scaleBench } from './scale.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
 
 const suites: Array<() => Promise<void> | void> = [
@@ -14,6 +15,7 @@ const suites: Array<() => Promise<void> | void> = [
   graphBench,
   blobsBench,
   capsuleBench,
+  scaleBench,
 ]
 
 for (const run of suites) await run()
