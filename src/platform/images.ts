@@ -9,7 +9,7 @@
 // What the feed keeps of a decoded picture is the encoded bytes and the probed size: the browser
 // draws the picture from the bytes itself, so the pixels are decoded here only to prove that the
 // picture is whole, and then let go.
-import sharp, { type Sharp } from 'sharp'
+import type { Sharp } from 'sharp'
 
 export type BitmapFormat = 'jpeg' | 'png' | 'gif' | 'webp'
 
@@ -60,7 +60,16 @@ export function bitmapFormat(bytes: Uint8Array): BitmapFormat | undefined {
   return undefined
 }
 
-function open(bytes: Uint8Array): Sharp {
+let sharpModule: Promise<typeof import('sharp')> | undefined
+
+/** sharp brings a native library along; it is loaded when the first picture needs it, not at start-up. */
+export async function loadSharp(): Promise<typeof import('sharp')['default']> {
+  sharpModule ??= import('sharp')
+  return (await sharpModule).default
+}
+
+async function open(bytes: Uint8Array): Promise<Sharp> {
+  const sharp = await loadSharp()
   return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS })
 }
 
@@ -78,7 +87,7 @@ export async function probeImageSize(bytes: Uint8Array): Promise<ImageSize | und
   const format = bitmapFormat(bytes)
   if (format === undefined) return undefined
   try {
-    return await probeFormat(open(bytes), format)
+    return await probeFormat(await open(bytes), format)
   } catch {
     return undefined
   }
@@ -88,7 +97,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage | und
   const format = bitmapFormat(bytes)
   if (format === undefined) return undefined
   try {
-    const image = open(bytes)
+    const image = await open(bytes)
     const size = await probeFormat(image, format)
     if (size === undefined) return undefined
     // Decoding every pixel is what finds a cut or damaged picture; the pixels are not kept.

@@ -10,7 +10,7 @@
 // Every request has a time-out and a body cap.
 import dns from 'node:dns'
 import net from 'node:net'
-import ogs from 'open-graph-scraper'
+import type ogs from 'open-graph-scraper'
 import { HttpClient, type HttpResponse, isOnionHost } from './httpClient.ts'
 
 export const LINK_TIMEOUT_MS = 15_000
@@ -222,7 +222,8 @@ type OgResult = Awaited<ReturnType<typeof ogs>>['result']
 
 async function scrape(html: string, only: boolean | ('image' | 'title' | 'description' | 'url')[]) {
   try {
-    return (await ogs({ html, onlyGetOpenGraphInfo: only })).result
+    const scrape = await loadScraper()
+    return (await scrape({ html, onlyGetOpenGraphInfo: only })).result
   } catch {
     // Empty or unreadable markup: nothing found.
     return undefined
@@ -319,4 +320,12 @@ export async function parseLinkMetadata(html: string, pageUrl: string): Promise<
     ...(image === undefined ? {} : { image }),
     ...(url === undefined ? {} : { url }),
   }
+}
+
+let scraper: Promise<typeof ogs> | undefined
+
+/** The scraper and its HTML parser are loaded for the first link preview, not at start-up. */
+function loadScraper(): Promise<typeof ogs> {
+  scraper ??= import('open-graph-scraper').then((m) => m.default)
+  return scraper
 }

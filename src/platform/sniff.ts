@@ -2,8 +2,6 @@
 // purpose: an SVG drawing that opens with "<?xml" must fall through to the caller's own text test
 // rather than come back as plain XML.
 
-import { fileTypeFromBuffer } from 'file-type'
-
 // Formats the lookup recognises that are really text.
 const TEXT_TYPES: ReadonlySet<string> = new Set([
   'application/xml',
@@ -20,6 +18,7 @@ export function isTextMimeType(mime: string): boolean {
 export async function sniffMimeType(bytes: Uint8Array): Promise<string> {
   if (bytes.length === 0) return ''
   try {
+    const { fileTypeFromBuffer } = await loadFileType()
     const found = await fileTypeFromBuffer(bytes)
     if (found === undefined || isTextMimeType(found.mime)) return ''
     return found.mime
@@ -27,4 +26,12 @@ export async function sniffMimeType(bytes: Uint8Array): Promise<string> {
     // A damaged header can make a detector give up with an error; that is just "unknown".
     return ''
   }
+}
+
+let fileTypeModule: Promise<typeof import('file-type')> | undefined
+
+/** Loaded on the first sniff rather than at start-up. */
+function loadFileType(): Promise<typeof import('file-type')> {
+  fileTypeModule ??= import('file-type')
+  return fileTypeModule
 }
