@@ -136,17 +136,41 @@ export async function mergeUser(
   return frombinary(local, theirs, local.userTime).size > 0 ? NEWS : EMPTY_BYTES
 }
 
+/**
+ * At most `maxPosts` of the posts, the newest by time, in their given order: what one merge takes in
+ * from a requester that cannot be trusted to send only what a peer's selection holds.
+ */
+export function newestPosts(posts: readonly Post[], maxPosts: number): readonly Post[] {
+  if (posts.length <= maxPosts) return posts
+  const kept = new Set([...posts].sort((a, b) => b.timeMs - a.timeMs).slice(0, Math.max(0, maxPosts)))
+  return posts.filter((p) => kept.has(p))
+}
+
+/** A received user into the current user, at most `maxPosts` of its posts: the ids that changed. */
+function takeInUser(current: User, received: User, maxPosts: number): Set<Id> {
+  if (livePosts(received.graph).size === 0) return new Set()
+  if (received.id === current.id) {
+    // The user's own blob from elsewhere: only what its selection would share.
+    const chosen = selectMessages(received.graph, current.selectionLimit, current.userTime)
+    return idsOf(ingestPosts(current.graph, newestPosts(chosen, maxPosts), 0, 0))
+  }
+  return frombinary(current, newestPosts([...received.graph.posts.values()], maxPosts), current.userTime)
+}
+
 /** One received user blob into the current user: the ids of the posts that changed. */
 function beamInUser(current: User, blob: Uint8Array): Set<Id> {
   if (blob.length === 0) return new Set()
   const received = importUserBlob(blob)
-  if (received === undefined || livePosts(received.graph).size === 0) return new Set()
-  if (received.id === current.id) {
-    // The user's own blob from elsewhere: only what its selection would share.
-    const chosen = selectMessages(received.graph, current.selectionLimit, current.userTime)
-    return idsOf(ingestPosts(current.graph, chosen, 0, 0))
-  }
-  return frombinary(current, [...received.graph.posts.values()], current.userTime)
+  if (received === undefined) return new Set()
+  return takeInUser(current, received, Number.POSITIVE_INFINITY)
+}
+
+/** Retries the orphans after a merge and answers the ids that changed. */
+function afterBeamIn(current: User, ids: Iterable<Id>): Id[] {
+  const result = [...ids]
+  const fixed = fixOrphans(current.graph)
+  if (fixed.length > 0) logLine(`BeamInBinaryUsers:: deorphanized ${fixed.length}`)
+  return result
 }
 
 /**
@@ -165,9 +189,15 @@ export async function BeamInBinaryUsers(
     const ids = beamInUser(current, blob)
     for (const id of ids) result.push(id)
   }
-  const fixed = fixOrphans(current.graph)
-  if (fixed.length > 0) logLine(`BeamInBinaryUsers:: deorphanized ${fixed.length}`)
-  return result
+  return afterBeamIn(current, result)
+}
+
+/**
+ * `BeamInBinaryUsers` for a sender already decoded (so that a request decodes its blob once), taking
+ * in at most `maxPosts` of its posts.
+ */
+export async function BeamInReceivedUser(current: User, received: User, maxPosts: number): Promise<Id[]> {
+  return afterBeamIn(current, takeInUser(current, received, maxPosts))
 }
 
 /** Retries the graph's orphans; answers the new orphan list when some were fixed, else empty. */

@@ -1,3 +1,5 @@
+export * from './allowedHost.ts'
 export * from './pages.ts'
+export * from './peerLimits.ts'
 export * from './peerSync.ts'
 export * from './server.ts'

@@ -8,11 +8,17 @@
 // data items, and answers with the newest own posts the sender neither holds nor marks as linked,
 // the attachments it asked for and the ids we still miss. Every wait is a point where a second
 // request may interleave; the guard states of the steps called decide what that one does.
+//
+// Only a real capsule is answered with one: bytes that gunzip but fail the capsule's length or
+// check value are refused like bytes that do not, so that a few bytes cannot draw a full reply.
+// The sender's user blob is decoded once, and at most MAX_POSTS_PER_REQUEST of its posts are
+// taken in.
 import { gunzipBytes, gzipBytes, type Id, logLine, scrambleBytes } from '../codec/index.ts'
 import {
   broadcastCapsule,
   buildCapsule,
   bulkBroadcastXXwanted,
+  capsuleIntact,
   capsuleMessageIds,
   channelDiffers,
   countBytesIn,
@@ -30,7 +36,7 @@ import {
   pollInterfaces,
   pollXXIntefaces,
 } from '../engine/index.ts'
-import { acceptPost, BeamInBinaryUsers, resolveLinks, withResolvedLinks } from '../graph/index.ts'
+import { acceptPost, BeamInReceivedUser, resolveLinks, withResolvedLinks } from '../graph/index.ts'
 
 /** What the handler reads of a poll pass's result. */
 export interface PeerSyncPollResult {
@@ -76,6 +82,8 @@ export const NOT_READY: PeerSyncAnswer = Object.freeze({ kind: 'refusal', status
 const LAN_PREFIX = '192.168.'
 /** How much more a reply may carry when no LAN peer was heard lately (an onion or internet peer). */
 export const FAR_REPLY_FACTOR = 4
+/** Posts one request may add: twice the 128 that a peer's own capsule selection holds. */
+export const MAX_POSTS_PER_REQUEST = 256
 
 /** The reply's byte budget: the sync budget while a LAN peer answered lately, else four times it. */
 export function replyBudget(engine: PeerEngine): number {
@@ -106,7 +114,7 @@ export async function handlePeerSync(
   const sync = engine.syncManager
   const key = sync.keyBase ^ BigInt(body.length)
   const capsule = gunzipBytes(scrambleBytes(body, key))
-  if (capsule.length === 0) return REFUSED
+  if (capsule.length === 0 || !capsuleIntact(capsule)) return REFUSED
 
   const polled = await operations.pollInterfaces(engine)
   await afterPeerSyncPoll(engine, operations, polled)
@@ -131,9 +139,7 @@ export async function handlePeerSync(
 
   const current = sync.currentUser()
   const cache = sync.userRegistry.dataItems
-  const beamed = await BeamInBinaryUsers(sync.userRegistry.blobStore, current, [
-    ...decoded.blobStore.blobs.values(),
-  ])
+  const beamed = await BeamInReceivedUser(current, sender, MAX_POSTS_PER_REQUEST)
   if (beamed.length > 0) {
     logLine(`web o received beamedMessages ${beamed.length}`)
     notePolledPosts(engine, beamed)

@@ -4,13 +4,20 @@
 // Everything here faces the network. Bodies are read as raw bytes whatever their declared type,
 // up to a cap a little above the largest capsule a peer sends; a body that cannot be read, is too
 // large or is empty is refused like any unreadable capsule. Every answer carries nosniff and a
-// Content-Security-Policy, and none carries CORS headers: a page elsewhere cannot read what this
-// server answers. The requester's address is the connection's own; forwarding headers are not
-// believed.
+// Content-Security-Policy, the framework's own refusals included, and none carries CORS headers: a
+// page elsewhere cannot read what this server answers. The requester's address is the
+// connection's own; forwarding headers are not believed.
+//
+// A hostile requester is held to a bounded cost: requests only under a Host name this server can
+// have been dialled by, a few connections per address, headers within seconds and a whole request
+// within half a minute, and a token bucket per address for PUT "/o".
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { logLine } from '../codec/index.ts'
 import type { PeerEngine } from '../engine/index.ts'
+import { allowedHost } from './allowedHost.ts'
 import {
   asBuffer,
   BYTES_TYPE,
@@ -23,6 +30,14 @@ import {
   serveJson,
   serveRoot,
 } from './pages.ts'
+import {
+  type ConnectionCaps,
+  capConnections,
+  PUT_BURST,
+  PUTS_PER_SECOND,
+  peerAddress,
+  TokenBuckets,
+} from './peerLimits.ts'
 import { ENGINE_PEER_SYNC, FAR_REPLY_FACTOR, handlePeerSync, type PeerSyncOperations } from './peerSync.ts'
 
 /** The object of every refusal. */
@@ -37,8 +52,17 @@ export const DATA_POLICY =
 
 /** Room above the largest capsule budget for one full-size data item, the user blob and framing. */
 export const BODY_LIMIT_SLACK = 65536
-/** A whole request's bytes must have arrived within this time (onion peers are slow). */
-export const REQUEST_TIMEOUT_MS = 120_000
+/**
+ * A whole request's bytes must have arrived within this time: the largest body in it is 11 KB/s,
+ * slower than any usable onion circuit, and the sending link stops waiting after 5 s anyway.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** A request's headers must have arrived within this time. */
+export const HEADERS_TIMEOUT_MS = 10_000
+/** An idle kept-alive connection is closed after this time, so that idle ones do not fill the caps. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** How often the time-outs above are checked: a time-out is late by at most this much. */
+export const TIMEOUT_CHECK_MS = 1_000
 
 /** The largest PUT "/o" body taken: four reply budgets and some slack (337536 bytes built in). */
 export function peerSyncBodyLimit(engine: PeerEngine): number {
@@ -56,14 +80,27 @@ export interface ServerOptions {
   readonly sampleFile?: string
   /** Largest body taken, in bytes; `peerSyncBodyLimit` when not given. */
   readonly bodyLimit?: number
+  /** Time-outs in ms; the constants above when not given. */
+  readonly timeouts?: Partial<ServerTimeouts>
+  /** Connection caps; `CONNECTION_CAPS` when not given. */
+  readonly connectionCaps?: ConnectionCaps
+  /** The PUT "/o" allowance of each address; `PUT_BURST` at `PUTS_PER_SECOND` when not given. */
+  readonly putBuckets?: TokenBuckets
 }
 
-/** An IPv4 peer seen through a dual-stack socket keeps its plain dotted form. */
-export function peerAddress(raw: string | undefined): string | undefined {
-  if (raw === undefined || raw === '') return undefined
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(raw)
-  return mapped?.[1] ?? raw
+export interface ServerTimeouts {
+  readonly request: number
+  readonly headers: number
+  readonly keepAlive: number
+  readonly check: number
 }
+
+const TIMEOUTS: ServerTimeouts = Object.freeze({
+  request: REQUEST_TIMEOUT_MS,
+  headers: HEADERS_TIMEOUT_MS,
+  keepAlive: KEEP_ALIVE_TIMEOUT_MS,
+  check: TIMEOUT_CHECK_MS,
+})
 
 /** Errors of reading a body (too large, bad length, cut off), as opposed to errors of a handler. */
 function isBodyError(error: FastifyError): boolean {
@@ -74,6 +111,33 @@ function refuse(reply: FastifyReply, status: number): FastifyReply {
   return reply.code(status).send(INVALID_REQUEST)
 }
 
+const REFUSAL_TEXT = JSON.stringify(INVALID_REQUEST)
+const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+})
+
+/**
+ * A request the HTTP parser could not read, or one that ran out of time, is answered on the socket
+ * itself: with the headers every answer carries, then the connection ends.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        `Content-Security-Policy: ${DATA_POLICY}\r\n` +
+        `Content-Length: ${REFUSAL_TEXT.length}\r\n` +
+        'Connection: close\r\n\r\n' +
+        REFUSAL_TEXT,
+    )
+  }
+  socket.destroy()
+}
+
 /** A new server with the six routes, not yet listening. */
 export function buildServer(engine: PeerEngine, options: ServerOptions = {}): FastifyInstance {
   const context: PageContext = {
@@ -82,15 +146,35 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
     onboardingFiles: new Set(options.onboardingFiles ?? ONBOARDING_FILES),
     sampleFile: options.sampleFile ?? path.resolve(process.cwd(), SAMPLE_FILE),
   }
+  const timeouts = { ...TIMEOUTS, ...options.timeouts }
+  const putBuckets = options.putBuckets ?? new TokenBuckets(PUT_BURST, PUTS_PER_SECOND)
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? peerSyncBodyLimit(engine),
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
+    clientErrorHandler: answerClientError,
+    // A malformed or over-long URL is refused through a reply, so that it carries the headers too.
+    frameworkErrors: (error, _request, reply) => refuse(reply, error.statusCode ?? 400),
   })
+  capConnections(app.server, options.connectionCaps)
 
-  // Peers send "application/octet-stream"; whatever a request declares, its body is bytes.
+  // Peers send "application/octet-stream"; whatever a request declares, its body is bytes. A type
+  // the framework cannot parse, or an empty one, would be refused before any parser ran: the
+  // declared type is replaced before the body is read.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
+
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host
+    if (!allowedHost(host, engine.settings)) {
+      logLine(`peer request for host ${JSON.stringify((host ?? '').slice(0, 80))} refused`)
+      return refuse(reply, 404)
+    }
+    if (request.headers['content-type'] !== undefined) request.raw.headers['content-type'] = BYTES_TYPE
+    return undefined
+  })
 
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '')
@@ -112,6 +196,11 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
   app.put(
     '/o',
     {
+      // Counted before the body is read: a refused request costs the server no more than its headers.
+      onRequest: async (request, reply) => {
+        if (!putBuckets.take(peerAddress(request.socket.remoteAddress) ?? '')) return refuse(reply, 404)
+        return undefined
+      },
       errorHandler: (error: FastifyError, _request, reply) => {
         if (!isBodyError(error)) return reply.send(error)
         logLine(`web o body unreadable ${error.code} ${error.message}`)

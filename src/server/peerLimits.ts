@@ -1,0 +1,140 @@
+// What one requester may cost the server: how many connections it may hold and how often it may
+// PUT "/o". Requesters are told apart by the address of their connection, the only thing about
+// them a peer cannot choose. Connections a local onion service forwards all come from loopback
+// and so share one address's allowance.
+//
+// The numbers leave an honest peer far below every limit: its HTTP link has one request out at a
+// time, and its sync passes come every 2 s or at a user's tap, while a browser opens at most six
+// connections to one server.
+import type { Server, Socket } from 'node:net'
+import { logLine } from '../codec/index.ts'
+
+/** Connections the server holds at once, far below a process's usual 1024 descriptors. */
+export const MAX_CONNECTIONS = 256
+/** Connections one address may hold at once. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 16
+/** PUTs one address may send in a burst. */
+export const PUT_BURST = 20
+/** PUTs per second one address earns back, four times the pace of a sync pass every 2 s. */
+export const PUTS_PER_SECOND = 2
+/** Above this many addresses, those with a full bucket are forgotten. */
+const TRACKED_ADDRESSES = 1024
+
+/** The plain address of a connection: an IPv4 peer seen through a dual-stack socket keeps its dotted form. */
+export function peerAddress(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(raw)
+  return mapped?.[1] ?? raw
+}
+
+interface Bucket {
+  tokens: number
+  atMs: number
+  /** Requests refused since the bucket last ran dry. */
+  refused: number
+}
+
+/** A token bucket per address: `burst` tokens, refilled at `perSecond`, one taken per request. */
+export class TokenBuckets {
+  readonly #buckets = new Map<string, Bucket>()
+
+  constructor(
+    readonly burst: number,
+    readonly perSecond: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /**
+   * Takes a token for `address`; false when it has none left. The first refusal of a run and the
+   * first request let through after it are logged, not every refusal in between.
+   */
+  take(address: string): boolean {
+    const nowMs = this.now()
+    let bucket = this.#buckets.get(address)
+    if (bucket === undefined) {
+      if (this.#buckets.size >= TRACKED_ADDRESSES) this.#forgetFull(nowMs)
+      bucket = { tokens: this.burst, atMs: nowMs, refused: 0 }
+      this.#buckets.set(address, bucket)
+    } else {
+      this.#refill(bucket, nowMs)
+    }
+    if (bucket.tokens < 1) {
+      if (bucket.refused === 0) logLine(`web o rate limited ${address}`)
+      bucket.refused += 1
+      return false
+    }
+    bucket.tokens -= 1
+    if (bucket.refused > 0) {
+      logLine(`web o rate limit over for ${address} after ${bucket.refused} refused`)
+      bucket.refused = 0
+    }
+    return true
+  }
+
+  /** Addresses tracked at the moment. */
+  get size(): number {
+    return this.#buckets.size
+  }
+
+  #refill(bucket: Bucket, nowMs: number): void {
+    const earned = ((nowMs - bucket.atMs) / 1000) * this.perSecond
+    bucket.tokens = Math.min(this.burst, bucket.tokens + earned)
+    bucket.atMs = nowMs
+  }
+
+  #forgetFull(nowMs: number): void {
+    for (const [address, bucket] of this.#buckets) {
+      this.#refill(bucket, nowMs)
+      if (bucket.tokens >= this.burst && bucket.refused === 0) this.#buckets.delete(address)
+    }
+  }
+}
+
+export interface ConnectionCaps {
+  readonly total: number
+  readonly perAddress: number
+}
+
+export const CONNECTION_CAPS: ConnectionCaps = Object.freeze({
+  total: MAX_CONNECTIONS,
+  perAddress: MAX_CONNECTIONS_PER_ADDRESS,
+})
+
+/**
+ * Caps the server's connections, overall (the server drops the excess before it reads a byte) and
+ * per address (a connection over its address's cap is closed at once). One line is logged when an
+ * address, or the server as a whole, first goes over its cap, until its connections fall back.
+ */
+export function capConnections(server: Server, caps: ConnectionCaps = CONNECTION_CAPS): void {
+  server.maxConnections = caps.total
+  const open = new Map<string, number>()
+  const overCap = new Set<string>()
+  let full = false
+  server.on('drop', () => {
+    if (full) return
+    full = true
+    logLine(`peer connections over the cap of ${caps.total} in all`)
+  })
+  server.on('connection', (socket: Socket) => {
+    const address = peerAddress(socket.remoteAddress) ?? ''
+    const count = open.get(address) ?? 0
+    if (count >= caps.perAddress) {
+      if (!overCap.has(address)) {
+        overCap.add(address)
+        logLine(`peer connections over the cap of ${caps.perAddress} from ${address}`)
+      }
+      socket.destroy()
+      return
+    }
+    open.set(address, count + 1)
+    socket.once('close', () => {
+      full = false
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else {
+        open.delete(address)
+        overCap.delete(address)
+      }
+    })
+  })
+}
