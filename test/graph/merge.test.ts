@@ -10,6 +10,7 @@ import {
 } from '../../src/codec/index.ts'
 import {
   BeamInBinaryUsers,
+  BeamInReceivedUser,
   cleanCaches,
   encodeMessageList,
   encodeUserBlob,
@@ -313,9 +314,34 @@ describe('mergeUser', () => {
   })
 })
 
-describe('BeamInBinaryUsers', () => {
-  const store = new UserBlobStore(builtInSettings(), { sampler: new SeededGenerator(1n) })
+describe('BeamInReceivedUser', () => {
+  test('takes in a decoded sender as the blob form would, up to the cap: its newest posts', async () => {
+    const bob = userWithPosts('bob', 8)
+    const byTime = [...bob.graph.posts.values()].sort((a, b) => b.timeMs - a.timeMs).map((p) => p.meta.id)
+    const received = importUserBlob(encodeUserBlob(bob, [], 0, false, false))!
 
+    const all = userWithPosts('ann', 1)
+    expect(new Set(await BeamInReceivedUser(all, received, 100))).toEqual(
+      new Set(
+        await BeamInBinaryUsers(store, userWithPosts('ann', 1), [encodeUserBlob(bob, [], 0, false, false)]),
+      ),
+    )
+    expect(all.graph.posts.size).toBe(9)
+
+    const capped = userWithPosts('ann', 1)
+    const changed = await BeamInReceivedUser(
+      capped,
+      importUserBlob(encodeUserBlob(bob, [], 0, false, false))!,
+      3,
+    )
+    expect(new Set(changed)).toEqual(new Set(byTime.slice(0, 3)))
+    expect(capped.graph.posts.size).toBe(4)
+  })
+})
+
+const store = new UserBlobStore(builtInSettings(), { sampler: new SeededGenerator(1n) })
+
+describe('BeamInBinaryUsers', () => {
   test('a received user brings all its posts; the answer lists the changed ids', async () => {
     const ann = userWithPosts('ann', 1)
     const bob = userWithPosts('bob', 4)

@@ -3,7 +3,13 @@
 // network namespace of this test (see hostilePeers.ts); the figures measured are printed.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { BUILT_IN_ONION_HOST, builtInSettings } from '../../src/codec/index.ts'
+import {
+  BUILT_IN_ONION_HOST,
+  builtInSettings,
+  groupTag,
+  gzipBytes,
+  scrambleBytes,
+} from '../../src/codec/index.ts'
 import { INVALID_REQUEST } from '../../src/server/index.ts'
 import {
   type AppProcess,
@@ -149,6 +155,18 @@ describe('Host values', () => {
     expect(JSON.parse(foreign.body.toString())).toEqual(INVALID_REQUEST)
     const own = await request({ from: hostFrom, to: target, port, body: body('y') })
     expect(own.status).toBe(200)
+  })
+})
+
+describe('amplification', () => {
+  test('a few bytes that gunzip but are no capsule draw the refusal, not a reply capsule', async () => {
+    const settings = builtInSettings()
+    const packed = gzipBytes(new Uint8Array(1).fill(7))
+    const tiny = scrambleBytes(packed, groupTag(settings) ^ BigInt(packed.length))
+    const r = await request({ from: hostFrom, to: target, port, body: tiny })
+    figure(`a ${tiny.length}-byte body that gunzips: ${r.status} with ${r.body.length} bytes back`)
+    expect(r.status).toBe(404)
+    expect(JSON.parse(r.body.toString())).toEqual(INVALID_REQUEST)
   })
 })
 

@@ -126,6 +126,14 @@ describe('PUT /o with a real capsule', () => {
     expect(httpLinks(server)).toEqual([])
   })
 
+  test("the sender's user blob is decoded once per request", async () => {
+    const { server, sender } = await twoPeers()
+    log.length = 0
+    const r = await put(server, requestBody(sender))
+    expect(r.status).toBe(200)
+    expect(log.filter((l) => l.startsWith('messages.binaryImport '))).toEqual(['messages.binaryImport 2'])
+  })
+
   test("the sender's clock is merged, and the reply carries a clock only when the request did", async () => {
     const { server, sender } = await twoPeers()
     const before = server.syncManager.clock.millis
@@ -339,6 +347,31 @@ describe('refusals', () => {
         return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length + 1))
       },
     },
+    {
+      name: 'bytes that gunzip but are no capsule',
+      body: (sender: PeerEngine) => {
+        const packed = gzipBytes(new Uint8Array(21).fill(7))
+        return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
+      },
+    },
+    {
+      name: 'a capsule whose check value fails',
+      body: (sender: PeerEngine) => {
+        const capsule = requestCapsuleBytes(sender)
+        capsule[20] = (capsule[20] ?? 0) ^ 1
+        const packed = gzipBytes(capsule)
+        return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
+      },
+    },
+    {
+      name: 'a capsule whose length field fails',
+      body: (sender: PeerEngine) => {
+        const capsule = requestCapsuleBytes(sender)
+        capsule[3] = (capsule[3] ?? 0) ^ 1
+        const packed = gzipBytes(capsule)
+        return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
+      },
+    },
   ])('$name: 404 without a log line and without a poll pass, but counted in', async ({ body }) => {
     const { server, sender } = await twoPeers()
     const bytes = body(sender)
@@ -402,6 +435,9 @@ describe('how the body is read', () => {
     { name: 'declared as JSON', contentType: 'application/json' },
     { name: 'declared as text', contentType: 'text/plain' },
     { name: 'with no declared type', contentType: null },
+    { name: 'with an empty declared type', contentType: '' },
+    { name: 'with a type that does not parse', contentType: ';;;' },
+    { name: 'with a parameter that does not parse', contentType: 'a/b; charset' },
   ])('a capsule $name is read as raw bytes', async ({ contentType }) => {
     const { server, sender } = await twoPeers()
     const body = requestBody(sender)

@@ -1,0 +1,264 @@
+// The server's bounds on one requester: the Host allow-list, the PUT bucket per address, the
+// connection caps, the time-outs, and the headers on the framework's own refusals. Sockets are on
+// loopback, from two source addresses, and closed afterwards.
+import net from 'node:net'
+import { describe, expect, test } from 'vitest'
+import { builtInSettings } from '../../src/codec/index.ts'
+import {
+  allowedHost,
+  buildServer,
+  DATA_POLICY,
+  INVALID_REQUEST,
+  type ServerOptions,
+  TokenBuckets,
+} from '../../src/server/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import { NOW, requestBody, standIns, startedEngine } from './fixtures.ts'
+
+const log = captureLogPerTest()
+
+describe('allowedHost', () => {
+  const settings = builtInSettings({ defaultHttpHost: 'Peer.Example.org' })
+  const cases: readonly [string | undefined, boolean][] = [
+    ['192.168.1.5:2519', true],
+    ['192.168.1.5', true],
+    ['[::1]', true],
+    ['[2001:db8::7]:2519', true],
+    ['localhost', true],
+    ['LOCALHOST:80', true],
+    ['abcdefgh.onion', true],
+    ['a-b.c.onion:2519', true],
+    ['peer.example.org', true],
+    ['peer.example.org:443', true],
+    [undefined, false],
+    ['', false],
+    [':2519', false],
+    ['attacker.example', false],
+    ['192.168.1.5.attacker.example', false],
+    ['localhost.attacker.example', false],
+    ['onion', false],
+    ['.onion', false],
+    ['bad_name.onion', false],
+    ['x.peer.example.org', false],
+    ['192.168.1', false],
+    ['192.168.1.256', false],
+    ['::1', false],
+    ['[::1', false],
+    ['[nothost]', false],
+    ['[::1]x', false],
+    ['localhost:port', false],
+    ['localhost:123456', false],
+    ['localhost:80:80', false],
+  ]
+  test.each(cases)('%j: %s', (host, allowed) => {
+    expect(allowedHost(host, settings)).toBe(allowed)
+  })
+
+  test('an empty settings host allows no name', () => {
+    expect(allowedHost('peer.tavrinhall.example', builtInSettings({ defaultHttpHost: '' }))).toBe(false)
+    expect(allowedHost('peer.tavrinhall.example', builtInSettings())).toBe(true)
+  })
+})
+
+describe('TokenBuckets', () => {
+  test('a burst, then one request per earned token; addresses apart; one line per dry run', () => {
+    let now = 0
+    const buckets = new TokenBuckets(3, 2, () => now)
+    expect([1, 2, 3, 4, 5].map(() => buckets.take('a'))).toEqual([true, true, true, false, false])
+    expect(buckets.take('b')).toBe(true)
+    expect(log).toEqual(['web o rate limited a'])
+    now = 499
+    expect(buckets.take('a')).toBe(false)
+    now = 500
+    expect(buckets.take('a')).toBe(true)
+    expect(buckets.take('a')).toBe(false)
+    expect(log).toEqual([
+      'web o rate limited a',
+      'web o rate limit over for a after 3 refused',
+      'web o rate limited a',
+    ])
+    now = 100_000
+    expect([1, 2, 3, 4].map(() => buckets.take('a'))).toEqual([true, true, true, false])
+  })
+
+  test('idle addresses are forgotten once many are tracked', () => {
+    let now = 0
+    const buckets = new TokenBuckets(2, 1, () => now)
+    for (let i = 0; i < 1024; i++) buckets.take(`10.0.${i >> 8}.${i & 255}`)
+    expect(buckets.size).toBe(1024)
+    now = 5000
+    buckets.take('10.9.9.9')
+    expect(buckets.size).toBe(1)
+  })
+})
+
+async function listening(options: ServerOptions = {}) {
+  const engine = await startedEngine(NOW)
+  const app = buildServer(engine, { peerSync: standIns().operations, ...options })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as net.AddressInfo
+  return { engine, app, port }
+}
+
+/** A socket from `from` to the server, resolved once connected. */
+function connect(port: number, from: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** What comes back on the socket until it closes, and after how many ms. */
+function untilClosed(socket: net.Socket): Promise<{ text: string; ms: number }> {
+  const start = performance.now()
+  return new Promise((resolve) => {
+    let text = ''
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1')
+    })
+    socket.on('error', () => {})
+    socket.on('close', () => resolve({ text, ms: performance.now() - start }))
+  })
+}
+
+async function exchange(port: number, text: string): Promise<string> {
+  const socket = await connect(port, '127.0.0.1')
+  const closed = untilClosed(socket)
+  socket.write(text)
+  return (await closed).text
+}
+
+describe('connection caps', () => {
+  test('an address over its cap is cut at once; another address and the overall cap still hold', async () => {
+    const { app, port } = await listening({ connectionCaps: { total: 4, perAddress: 2 } })
+    const sockets: net.Socket[] = []
+    try {
+      sockets.push(await connect(port, '127.0.0.5'), await connect(port, '127.0.0.5'))
+      const third = await connect(port, '127.0.0.5')
+      sockets.push(third)
+      expect((await untilClosed(third)).text).toBe('')
+      expect(log).toContain('peer connections over the cap of 2 from 127.0.0.5')
+      sockets.push(await connect(port, '127.0.0.6'), await connect(port, '127.0.0.6'))
+      const fifth = await connect(port, '127.0.0.7')
+      sockets.push(fifth)
+      await untilClosed(fifth)
+      expect(log).toContain('peer connections over the cap of 4 in all')
+      // Room again once one of the first address's sockets has gone.
+      const first = sockets[0]!
+      const gone = untilClosed(first)
+      first.destroy()
+      await gone
+      const again = await connect(port, '127.0.0.5')
+      sockets.push(again)
+      again.write('GET /json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n')
+      expect((await untilClosed(again)).text).toContain('{"json_response":true}')
+    } finally {
+      for (const s of sockets) s.destroy()
+      await app.close()
+    }
+  })
+})
+
+describe('time-outs', () => {
+  const timeouts = { request: 1500, headers: 1000, keepAlive: 500, check: 100 }
+  const put = 'PUT /o HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/octet-stream\r\n'
+  test.each([
+    {
+      name: 'headers sent a byte at a time',
+      start: 'PUT /o HTTP/1.1\r\nHost: localhost\r\n',
+      trickle: 'X',
+      limit: 1000,
+    },
+    { name: 'a trickled body', start: `${put}Content-Length: 100000\r\n\r\n`, trickle: 'x', limit: 1500 },
+    {
+      name: 'a chunked body that never ends',
+      start: `${put}Transfer-Encoding: chunked\r\n\r\n`,
+      trickle: '1\r\nx\r\n',
+      limit: 1500,
+    },
+    { name: 'a body that never comes', start: `${put}Content-Length: 10\r\n\r\n`, trickle: '', limit: 1500 },
+    { name: 'an idle connection', start: '', trickle: '', limit: 1000 },
+  ])('$name is cut within its time-out and one check', async ({ start, trickle, limit }) => {
+    const { app, port } = await listening({ timeouts })
+    const socket = await connect(port, '127.0.0.1')
+    const closed = untilClosed(socket)
+    socket.write(start)
+    const timer = setInterval(() => trickle !== '' && socket.writable && socket.write(trickle), 50)
+    try {
+      const { ms, text } = await closed
+      expect(ms).toBeGreaterThan(limit - 100)
+      expect(ms).toBeLessThan(limit + 2 * timeouts.check + 400)
+      if (text !== '') expect(text).toContain('X-Content-Type-Options: nosniff')
+    } finally {
+      clearInterval(timer)
+      socket.destroy()
+      await app.close()
+    }
+  })
+})
+
+describe('refusals carry the headers of every answer', () => {
+  test.each([
+    { name: 'a malformed URL', request: 'GET /%zz HTTP/1.1', status: 400 },
+    {
+      name: 'an over-long parameter',
+      request: `GET /tavrinOnboarding/${'a'.repeat(200)} HTTP/1.1`,
+      status: 414,
+    },
+    { name: 'a header the parser refuses', request: 'GET /json HTTP/1.1\r\nBad Header', status: 400 },
+  ])('$name: $status', async ({ request, status }) => {
+    const { app, port } = await listening()
+    try {
+      const text = await exchange(port, `${request}\r\nHost: localhost\r\nConnection: close\r\n\r\n`)
+      expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true)
+      const lower = text.toLowerCase()
+      expect(lower).toContain('x-content-type-options: nosniff')
+      expect(lower).toContain(`content-security-policy: ${DATA_POLICY.toLowerCase()}`)
+      expect(text.endsWith(JSON.stringify(INVALID_REQUEST))).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('through the routes', () => {
+  test('a foreign Host is refused on every route, before any work, with a log line', async () => {
+    const { engine, app } = await listening()
+    try {
+      for (const [method, url] of [
+        ['GET', '/json'],
+        ['GET', '/'],
+        ['PUT', '/o'],
+      ] as const) {
+        const r = await app.inject({ method, url, headers: { host: 'attacker.example' }, payload: 'x' })
+        expect(r.statusCode, url).toBe(404)
+        expect(r.json()).toEqual(INVALID_REQUEST)
+        expect(r.headers['x-content-type-options']).toBe('nosniff')
+      }
+      expect(engine.bytesIn).toBe(0)
+      expect(log).toContain('peer request for host "attacker.example" refused')
+    } finally {
+      await app.close()
+    }
+  })
+
+  test('PUTs past the bucket of one address are refused with 404; another address goes on', async () => {
+    const sender = await startedEngine(NOW)
+    const { engine, app } = await listening({ putBuckets: new TokenBuckets(2, 0.001) })
+    try {
+      const body = requestBody(sender)
+      const from = (remoteAddress: string) =>
+        app.inject({ method: 'PUT', url: '/o', payload: Buffer.from(body), remoteAddress })
+      expect((await from('10.0.0.1')).statusCode).toBe(200)
+      expect((await from('10.0.0.1')).statusCode).toBe(200)
+      const refused = await from('10.0.0.1')
+      expect(refused.statusCode).toBe(404)
+      expect(refused.json()).toEqual(INVALID_REQUEST)
+      expect(engine.bytesIn).toBe(2 * body.length)
+      expect((await from('10.0.0.2')).statusCode).toBe(200)
+      expect(log).toContain('web o rate limited 10.0.0.1')
+    } finally {
+      await app.close()
+    }
+  })
+})
