@@ -111,6 +111,13 @@ function refuse(reply: FastifyReply, status: number): FastifyReply {
   return reply.code(status).send(INVALID_REQUEST)
 }
 
+/** nosniff, and the policy that fits the answer's type. */
+function policyHeaders(reply: FastifyReply): FastifyReply {
+  const type = String(reply.getHeader('content-type') ?? '')
+  reply.header('X-Content-Type-Options', 'nosniff')
+  return reply.header('Content-Security-Policy', type.startsWith('text/html') ? PAGE_POLICY : DATA_POLICY)
+}
+
 const REFUSAL_TEXT = JSON.stringify(INVALID_REQUEST)
 const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = Object.freeze({
   ERR_HTTP_REQUEST_TIMEOUT: 408,
@@ -156,7 +163,11 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
     clientErrorHandler: answerClientError,
     // A malformed or over-long URL is refused through a reply, so that it carries the headers too.
-    frameworkErrors: (error, _request, reply) => refuse(reply, error.statusCode ?? 400),
+    // The reply has no route, so no hook runs for it: it is given the headers here.
+    frameworkErrors: (error, _request, reply) =>
+      policyHeaders(reply.type('application/json; charset=utf-8'))
+        .code(error.statusCode ?? 400)
+        .send(INVALID_REQUEST),
   })
   capConnections(app.server, options.connectionCaps)
 
@@ -177,9 +188,7 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
   })
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? PAGE_POLICY : DATA_POLICY)
+    policyHeaders(reply)
     return payload
   })
 

@@ -306,6 +306,14 @@ describe("with the engine's own poll pass, sends and pipe", () => {
   })
 })
 
+/** The sender's request body with one bit of its capsule flipped at `offset` before gzip. */
+function flippedCapsule(sender: PeerEngine, offset: number): Uint8Array {
+  const capsule = requestCapsuleBytes(sender)
+  capsule[offset] = (capsule[offset] ?? 0) ^ 1
+  const packed = gzipBytes(capsule)
+  return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
+}
+
 describe('refusals', () => {
   test('an empty body: 404 {"message": "invalid request"}, "attachment empty", no poll pass', async () => {
     const { server } = await twoPeers()
@@ -354,24 +362,8 @@ describe('refusals', () => {
         return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
       },
     },
-    {
-      name: 'a capsule whose check value fails',
-      body: (sender: PeerEngine) => {
-        const capsule = requestCapsuleBytes(sender)
-        capsule[20] = (capsule[20] ?? 0) ^ 1
-        const packed = gzipBytes(capsule)
-        return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
-      },
-    },
-    {
-      name: 'a capsule whose length field fails',
-      body: (sender: PeerEngine) => {
-        const capsule = requestCapsuleBytes(sender)
-        capsule[3] = (capsule[3] ?? 0) ^ 1
-        const packed = gzipBytes(capsule)
-        return scrambleBytes(packed, groupTag(sender.settings) ^ BigInt(packed.length))
-      },
-    },
+    { name: 'a capsule whose check value fails', body: (sender: PeerEngine) => flippedCapsule(sender, 20) },
+    { name: 'a capsule whose length field fails', body: (sender: PeerEngine) => flippedCapsule(sender, 3) },
   ])('$name: 404 without a log line and without a poll pass, but counted in', async ({ body }) => {
     const { server, sender } = await twoPeers()
     const bytes = body(sender)
