@@ -79,6 +79,7 @@ export {
   broadcastCapsule,
   buildCapsule,
   bulkBroadcastXXwanted,
+  capsuleIntact,
   channelDiffers,
   checkThenPurgeIntefaces,
   clearPollIds,

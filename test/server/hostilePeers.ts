@@ -16,7 +16,7 @@ import {
   scrambleBytes,
   serverPort,
 } from '../../src/codec/index.ts'
-import { buildCapsule, decodeOnlyRegistry } from '../../src/engine/index.ts'
+import { buildCapsule, decodeCapsule } from '../../src/engine/index.ts'
 import { initUser, postToThread } from '../../src/graph/index.ts'
 
 /** Every wait of the hostile suite ends by this deadline unless it names its own. */
@@ -211,7 +211,8 @@ export function peerBody(nick: string, id: Id, text: string, nowMs = Date.now())
   })
   const settings = builtInSettings()
   const capsule = buildCapsule(
-    decodeOnlyRegistry(nowMs),
+    // An empty capsule decodes to a registry with nothing in it: the sender's own.
+    decodeCapsule(nowMs, new Uint8Array(0)),
     user,
     [],
     [],

@@ -235,7 +235,7 @@ describe('through the routes', () => {
         expect(r.json()).toEqual(INVALID_REQUEST)
         expect(r.headers['x-content-type-options']).toBe('nosniff')
       }
-      expect(engine.bytesIn).toBe(0)
+      expect(engine.traffic.bytesIn).toBe(0)
       expect(log).toContain('peer request for host "attacker.example" refused')
     } finally {
       await app.close()
@@ -254,7 +254,7 @@ describe('through the routes', () => {
       const refused = await from('10.0.0.1')
       expect(refused.statusCode).toBe(404)
       expect(refused.json()).toEqual(INVALID_REQUEST)
-      expect(engine.bytesIn).toBe(2 * body.length)
+      expect(engine.traffic.bytesIn).toBe(2 * body.length)
       expect((await from('10.0.0.2')).statusCode).toBe(200)
       expect(log).toContain('web o rate limited 10.0.0.1')
     } finally {
