@@ -68,10 +68,17 @@ export const FEED_REPLY_PANEL_HEIGHT = 200
 export const FEED_OPEN_COMPOSE_HEIGHT = 360
 export const FEED_IDLE_COMPOSE_HEIGHT = 96
 
-/** One medium or file shared into the app: named on the command line, or dropped into the page. */
+/**
+ * One medium or file shared into the app: named on the command line, or dropped, pasted or picked
+ * in the page. `kind` and `mimeType`, where known, tell the compose panel what it holds ("image"
+ * for a picture; a text or link travels with the type "text/plain" and its text as `path`).
+ */
 export interface SharedMediaFile {
   readonly name: string
   readonly bytes: Uint8Array
+  readonly kind?: string
+  readonly mimeType?: string
+  readonly path?: string
 }
 
 /** Where shared media come from: the ones present at start, and a stream of later ones. */
@@ -506,10 +513,19 @@ export class FeedPageState {
   // -------------------------------------------------------------------------------------------
   // Shared media
 
-  /** The media present at start: they open the compose panel, unless it is already posting. */
+  /**
+   * The media present at start: an export file first in the list goes to the store import, as one
+   * shared later does; anything else opens the compose panel, unless it is already posting.
+   */
   onInitialSharedMedia(files: readonly SharedMediaFile[]): void {
     const engine = this.engine
-    if (engine.uiState === SorvikAdapterUIState.posting || files.length === 0) return
+    const first = files[0]
+    if (engine.uiState === SorvikAdapterUIState.posting || first === undefined) return
+    if (first.name.endsWith(FEED_EXPORT_SUFFIX)) {
+      this.#importExport(first)
+      this.#sharedMedia?.reset?.()
+      return
+    }
     setUiState(engine, SorvikAdapterUIState.posting)
     this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
     this.rebuild()
@@ -529,17 +545,21 @@ export class FeedPageState {
     const first = files[0]
     if (engine.uiState === SorvikAdapterUIState.posting || first === undefined) return
     if (first.name.endsWith(FEED_EXPORT_SUFFIX)) {
-      this.#track(
-        this.#ops
-          .importSharedMedia(engine, first)
-          .then((feed) => this.onPeerExportImported(feed, first.name)),
-      )
+      this.#importExport(first)
       return
     }
     setUiState(engine, SorvikAdapterUIState.posting)
     this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
     for (const file of files) logLine(`shared ${file.name} ${file.bytes.length} bytes`)
     this.rebuild()
+  }
+
+  #importExport(file: SharedMediaFile): void {
+    this.#track(
+      this.#ops
+        .importSharedMedia(this.engine, file)
+        .then((feed) => this.onPeerExportImported(feed, file.name)),
+    )
   }
 
   /** An import's feed: shown with a snack bar when it holds anything. */

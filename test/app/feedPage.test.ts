@@ -669,6 +669,22 @@ describe('shared media', () => {
     expect(p.pendingSharedFiles.map((f) => f.name)).toEqual(imported ? [] : [name, 'other.hwp'])
   })
 
+  test('a ".hwp" export first in the initial media goes to the store import, not to the compose panel', async () => {
+    const e = await booted()
+    const src = source()
+    src.setInitial([file('friend.hwp'), file('a.jpg')])
+    const imported: Feed = [thread('a')]
+    const { ops, args } = recorded({ importSharedMedia: async () => imported })
+    const { p, effects } = page(e, { ops, sharedMedia: src.s })
+    p.mount()
+    await p.whenIdle()
+    expect(args('importSharedMedia')).toEqual([[file('friend.hwp')]])
+    expect(e.uiState).toBe(SorvikAdapterUIState.ready)
+    expect(p.pendingSharedFiles).toEqual([])
+    expect(src.resets()).toBe(1)
+    expect(effects).toEqual([{ kind: 'snack', text: 'imported 1 items from friend.hwp', durationMs: 4000 }])
+  })
+
   test('media that arrive while posting are dropped, not queued', async () => {
     const e = await booted()
     e.uiState = SorvikAdapterUIState.posting
