@@ -6,8 +6,10 @@
 // each with its own folder, ports and interface list; `main` adds the command line, the process's
 // engine and the signals.
 //
-// The browser screens come later: for now the app is the engine and the peer server, and it says
-// where it keeps its data and where peers reach it.
+// The root of the screens is made and mounted before the engine boots, so the feed page's start-up
+// tick and sync passes run whether or not a browser is open. The UI host beside the peer server
+// serves the screens to a browser on this machine; the address it prints carries the run's token.
+import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -23,6 +25,10 @@ import {
   type PeerEngine,
 } from '../engine/index.ts'
 import { buildServer } from '../server/index.ts'
+import type { FeedPageTimers } from './feedPage.ts'
+import { type Bundle, startUiHost, type UiHost } from './host/index.ts'
+import type { LinkNet } from './panelInit.ts'
+import { AppSharedMedia, RootScreens } from './root/index.ts'
 
 /** The data folder's name below the user's home folder. */
 export const DATA_FOLDER_NAME = '.tavrinhall'
@@ -30,15 +36,28 @@ export const DATA_FOLDER_NAME = '.tavrinhall'
 export const LISTEN_HOST = '0.0.0.0'
 /** Printed, followed by the error, when the peer server cannot listen. */
 export const SERVER_FAILED_LINE = 'embedded server failed to start'
+/** Printed, followed by the error, when the UI host cannot listen. */
+export const UI_FAILED_LINE = 'ui host failed to start'
 
-export const USAGE = `usage: tavrinhall [--data DIR]
+export const USAGE = `usage: tavrinhall [--data DIR] [--ui-port PORT] [--open] [FILE...]
 
-  -d, --data DIR   keep the store in DIR (default: ~/${DATA_FOLDER_NAME})
-  -h, --help       print this text`
+  -d, --data DIR     keep the store in DIR (default: ~/${DATA_FOLDER_NAME})
+  -p, --ui-port PORT the browser app's port on 127.0.0.1 (default: a free one)
+  -o, --open         open the app in the default browser
+  -h, --help         print this text
+  FILE...            files to share into the app (a .hwp export is imported)`
 
 /** What the command line asks for. */
 export type AppArgs =
-  | { readonly kind: 'run'; readonly documentsDir: string }
+  | {
+      readonly kind: 'run'
+      readonly documentsDir: string
+      /** 0: a free port. */
+      readonly uiPort: number
+      readonly open: boolean
+      /** Files named on the command line: the initial shared media. */
+      readonly files: readonly string[]
+    }
   | { readonly kind: 'help' }
   | { readonly kind: 'usage'; readonly error: string }
 
@@ -52,14 +71,22 @@ export function defaultDataFolder(homeDir: string = os.homedir()): string {
  * errors; a relative folder is taken from the working directory.
  */
 export function parseAppArgs(argv: readonly string[], homeDir: string = os.homedir()): AppArgs {
-  let values: { data?: string | undefined; help?: boolean | undefined }
+  let values: {
+    data?: string | undefined
+    help?: boolean | undefined
+    'ui-port'?: string | undefined
+    open?: boolean | undefined
+  }
+  let positionals: string[]
   try {
-    ;({ values } = parseArgs({
+    ;({ values, positionals } = parseArgs({
       args: [...argv],
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         data: { type: 'string', short: 'd' },
+        'ui-port': { type: 'string', short: 'p' },
+        open: { type: 'boolean', short: 'o' },
         help: { type: 'boolean', short: 'h' },
       },
     }))
@@ -67,9 +94,18 @@ export function parseAppArgs(argv: readonly string[], homeDir: string = os.homed
     return { kind: 'usage', error: errorText(error) }
   }
   if (values.help === true) return { kind: 'help' }
-  if (values.data === undefined) return { kind: 'run', documentsDir: defaultDataFolder(homeDir) }
   if (values.data === '') return { kind: 'usage', error: 'the data folder must not be empty' }
-  return { kind: 'run', documentsDir: path.resolve(values.data) }
+  const uiPortText = values['ui-port'] ?? '0'
+  const uiPort = /^[0-9]{1,5}$/.test(uiPortText) ? Number(uiPortText) : -1
+  if (uiPort < 0 || uiPort > 65535) return { kind: 'usage', error: `not a port: ${uiPortText}` }
+  if (positionals.some((f) => f === '')) return { kind: 'usage', error: 'a file name must not be empty' }
+  return {
+    kind: 'run',
+    documentsDir: values.data === undefined ? defaultDataFolder(homeDir) : path.resolve(values.data),
+    uiPort,
+    open: values.open === true,
+    files: positionals.map((f) => path.resolve(f)),
+  }
 }
 
 export interface AppOptions {
@@ -81,6 +117,18 @@ export interface AppOptions {
   readonly sends?: readonly AfterInitStep[]
   /** The address the peer server listens on; every IPv4 address when not given. */
   readonly listenHost?: string
+  /** The UI host's port (0: a free one, the default); false: no UI host. */
+  readonly uiPort?: number | false
+  /** The UI host's token; a new one when not given. */
+  readonly uiToken?: string
+  /** The built browser app; the one `npm run build` made when not given. */
+  readonly bundle?: Bundle
+  /** Files to share into the app at start. */
+  readonly sharedFiles?: readonly string[]
+  /** The feed page's timers; real ones when not given. */
+  readonly timers?: FeedPageTimers
+  /** The panels' link expansion requests; public addresses only when not given. */
+  readonly links?: LinkNet
 }
 
 export interface StopOptions {
@@ -100,6 +148,10 @@ export interface RunningApp {
   readonly server: FastifyInstance | undefined
   /** The port the peer server listens (or tried to listen) on. */
   readonly port: number
+  /** The root of the screens, mounted before the engine booted. */
+  readonly root: RootScreens
+  /** The UI host; undefined when it failed to start or was not asked for. */
+  readonly ui: UiHost | undefined
   /** Completes once `init` and `afterInit` have run; it never rejects. */
   readonly startup: Promise<void>
   /** Closes the server, the links and the store. A second call shares the first. */
@@ -116,16 +168,27 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const fileMap = new Map<string, Uint8Array>()
   const sends = options.sends ?? engineSends()
 
+  // Mounted before the engine starts: the first frames show it booting, and its ticks poll for boot.
+  const root = new RootScreens(engine, {
+    sharedMedia: new AppSharedMedia(options.sharedFiles ?? []),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
+    ...(options.links === undefined ? {} : { links: options.links }),
+  })
+  root.start()
+
   const startup = init(engine, documentsDir)
     .then(() => afterInit(engine, { sends, fileMap }))
     .catch((error: unknown) => logLine(`start-up failed ${errorText(error)}`))
 
   const port = serverPort(engine.settings)
   const server = await listen(engine, fileMap, options.listenHost ?? LISTEN_HOST, port)
+  const ui = options.uiPort === false ? undefined : await startUi(root, engine, options, options.uiPort ?? 0)
 
   let stopping: Promise<void> | undefined
   let waited: Promise<void> | undefined
   const closeAll = async (): Promise<void> => {
+    if (ui !== undefined)
+      await ui.close().catch((error: unknown) => logLine(`ui host close failed ${errorText(error)}`))
     if (server !== undefined) await closeServer(server)
     await closeLinks(engine)
     engine.close()
@@ -138,7 +201,45 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     return waited
   }
 
-  return { engine, documentsDir, fileMap, server, port, startup, stop }
+  return { engine, documentsDir, fileMap, server, port, root, ui, startup, stop }
+}
+
+async function startUi(
+  root: RootScreens,
+  engine: PeerEngine,
+  options: AppOptions,
+  port: number,
+): Promise<UiHost | undefined> {
+  try {
+    return await startUiHost({
+      root,
+      engine,
+      port,
+      ...(options.uiToken === undefined ? {} : { token: options.uiToken }),
+      ...(options.bundle === undefined ? {} : { bundle: options.bundle }),
+    })
+  } catch (error) {
+    logLine(UI_FAILED_LINE)
+    logLine(errorText(error))
+    return undefined
+  }
+}
+
+/** Hands the address to the desktop's default browser; a failure is printed, never fatal. */
+export function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url]]
+        : ['xdg-open', [url]]
+  try {
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore' })
+    child.on('error', (error) => logLine(`could not open a browser: ${error.message}`))
+    child.unref()
+  } catch (error) {
+    logLine(`could not open a browser: ${errorText(error)}`)
+  }
 }
 
 async function listen(
@@ -234,9 +335,15 @@ export async function main(
     ...(options.engine === undefined ? {} : { engine: options.engine }),
     ...(options.sends === undefined ? {} : { sends: options.sends }),
     ...(options.listenHost === undefined ? {} : { listenHost: options.listenHost }),
+    uiPort: args.uiPort,
+    sharedFiles: args.files,
   })
   const peerServer = app.server === undefined ? 'no peer server' : `peer server on port ${app.port}`
   logLine(`tavrinhall is running: data folder ${app.documentsDir}, ${peerServer}`)
+  if (app.ui !== undefined) {
+    logLine(`open ${app.ui.url} in a browser`)
+    if (args.open) openInBrowser(app.ui.url)
+  }
 
   const signals = options.signals ?? process
   const unlisten = (): void => {

@@ -287,13 +287,28 @@ test.each([
     argv: ['--data', 'rel'],
     dir: path.resolve('rel'),
   },
-])('parseAppArgs: $name', ({ argv, dir }) => {
-  expect(parseAppArgs(argv, home)).toEqual({ kind: 'run', documentsDir: dir })
+  {
+    name: '--ui-port names the port of the browser app',
+    argv: ['--ui-port', '8123'],
+    dir: path.join(home, '.tavrinhall'),
+    uiPort: 8123,
+  },
+  { name: '--open opens the browser', argv: ['-o'], dir: path.join(home, '.tavrinhall'), open: true },
+  {
+    name: 'file names are the media shared at start, taken from the working directory',
+    argv: ['photo.jpg', '-d', '/srv/peer', '/tmp/friend.hwp'],
+    dir: '/srv/peer',
+    files: [path.resolve('photo.jpg'), '/tmp/friend.hwp'],
+  },
+])('parseAppArgs: $name', ({ argv, dir, uiPort = 0, open = false, files = [] }) => {
+  expect(parseAppArgs(argv, home)).toEqual({ kind: 'run', documentsDir: dir, uiPort, open, files })
 })
 
 test.each([
   { name: 'an unknown flag', argv: ['--port', '2519'] },
-  { name: 'a stray argument', argv: ['photo.jpg'] },
+  { name: 'a port that is no number', argv: ['--ui-port', 'http'] },
+  { name: 'a port above 65535', argv: ['--ui-port', '65536'] },
+  { name: 'an empty file name', argv: [''] },
   { name: '--data without its folder', argv: ['--data'] },
   { name: 'an empty folder', argv: ['--data', ''] },
   { name: 'a flag given a value it does not take', argv: ['--help=yes'] },

@@ -1,0 +1,3 @@
+export * from './bundle.ts'
+export * from './checks.ts'
+export * from './uiHost.ts'
