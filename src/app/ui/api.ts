@@ -1,0 +1,84 @@
+// The page's side of the UI host: events as JSON posts, uploads as raw bytes, answers to effects,
+// and the event stream that brings the view and the effects. Every request names this tab, so that
+// effects go back to the tab the user works in.
+import type { BrowserEffect, RootView, ScreenEventName } from './types.ts'
+
+function newTabId(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export const TAB_ID = newTabId()
+
+export interface EventAnswer {
+  readonly ok: boolean
+  readonly error?: string
+}
+
+/** Sends one event; answers once the screens took it. A refused or failed request answers not ok. */
+export async function sendEvent(name: ScreenEventName, body: object = {}): Promise<EventAnswer> {
+  try {
+    const response = await fetch(`/api/event/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Tab': TAB_ID },
+      body: JSON.stringify(body),
+    })
+    if (!response.ok) return { ok: false, error: `status ${response.status}` }
+    return (await response.json()) as EventAnswer
+  } catch (error) {
+    return { ok: false, error: String(error) }
+  }
+}
+
+export type UploadKind = 'file' | 'picture' | 'text' | 'link'
+
+/** A picked photo for the panel, or a shared file, as raw bytes. */
+export async function upload(route: 'photo' | 'shared', file: Blob, name = '', kind: UploadKind = 'file') {
+  const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'X-Tab': TAB_ID }
+  if (route === 'shared') {
+    headers['X-Name'] = encodeURIComponent(name)
+    headers['X-Kind'] = kind
+  }
+  try {
+    const response = await fetch(`/api/upload/${route}`, { method: 'PUT', headers, body: file })
+    return response.ok
+  } catch {
+    return false
+  }
+}
+
+export async function answerEffect(id: number, done: boolean): Promise<void> {
+  try {
+    await fetch(`/api/effect/${id}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Tab': TAB_ID },
+      body: JSON.stringify({ done }),
+    })
+  } catch {
+    // The host is gone; nothing waits any more.
+  }
+}
+
+export function itemUrl(id: string): string {
+  return `/api/item/${id}`
+}
+
+export function assetUrl(name: string): string {
+  return `/api/asset/${name.split('/').map(encodeURIComponent).join('/')}`
+}
+
+/** Opens the event stream; EventSource reconnects by itself when the host comes back. */
+export function connect(
+  onView: (view: RootView) => void,
+  onEffect: (effect: BrowserEffect) => void,
+): () => void {
+  const source = new EventSource(`/api/events?tab=${TAB_ID}`)
+  source.addEventListener('view', (event) =>
+    onView(JSON.parse((event as MessageEvent<string>).data) as RootView),
+  )
+  source.addEventListener('effect', (event) =>
+    onEffect(JSON.parse((event as MessageEvent<string>).data) as BrowserEffect),
+  )
+  return () => source.close()
+}

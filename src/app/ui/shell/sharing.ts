@@ -1,0 +1,69 @@
+// Media shared into the page: files dropped on it, pasted into it or picked with the attach button
+// go to the host as the stream of shared media; dropped or pasted texts and links go as texts.
+import { sendEvent, type UploadKind, upload } from '../api.ts'
+
+function kindOf(file: File): UploadKind {
+  return file.type.startsWith('image/') ? 'picture' : 'file'
+}
+
+export async function shareFiles(files: Iterable<File>): Promise<void> {
+  for (const file of files) await upload('shared', file, file.name, kindOf(file))
+}
+
+export async function shareText(text: string): Promise<void> {
+  const trimmed = text.trim()
+  if (trimmed === '') return
+  await sendEvent('shared.text', { text: trimmed, kind: /^https?:\/\//i.test(trimmed) ? 'link' : 'text' })
+}
+
+/** A drop or paste: its files when it has any, else its link or text. */
+export async function shareTransfer(data: DataTransfer): Promise<void> {
+  if (data.files.length > 0) {
+    await shareFiles(Array.from(data.files))
+    return
+  }
+  const link = data
+    .getData('text/uri-list')
+    .split('\n')
+    .find((l) => l !== '' && !l.startsWith('#'))
+  await shareText(link ?? data.getData('text/plain'))
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  )
+}
+
+/** Listens for drops anywhere and pastes outside the text fields; answers the unsubscribe. */
+export function listenForSharing(onDragging: (dragging: boolean) => void): () => void {
+  const over = (event: DragEvent) => {
+    event.preventDefault()
+    onDragging(true)
+  }
+  const leave = (event: DragEvent) => {
+    if (event.relatedTarget === null) onDragging(false)
+  }
+  const drop = (event: DragEvent) => {
+    event.preventDefault()
+    onDragging(false)
+    if (event.dataTransfer !== null) void shareTransfer(event.dataTransfer)
+  }
+  const paste = (event: ClipboardEvent) => {
+    if (isEditable(event.target) || event.clipboardData === null) return
+    event.preventDefault()
+    void shareTransfer(event.clipboardData)
+  }
+  window.addEventListener('dragover', over)
+  window.addEventListener('dragleave', leave)
+  window.addEventListener('drop', drop)
+  document.addEventListener('paste', paste)
+  return () => {
+    window.removeEventListener('dragover', over)
+    window.removeEventListener('dragleave', leave)
+    window.removeEventListener('drop', drop)
+    document.removeEventListener('paste', paste)
+  }
+}

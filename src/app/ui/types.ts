@@ -1,0 +1,12 @@
+// The shapes the browser gets from the host: the state classes' own view types, taken as types only
+// (nothing of the Node side is bundled).
+
+export type { FeedPageView } from '../feedPage.ts'
+export type { CardTileView, PostCardView } from '../postCard.ts'
+export type {
+  BrowserEffect,
+  RootPanelView,
+  RootView,
+  ScreenEventName,
+} from '../root/index.ts'
+export type { SettingsPageView } from '../settingsPage.ts'
