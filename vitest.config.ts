@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
+    // The browser tests load the built app; it is built first when its sources changed.
+    globalSetup: ['test/ui/globalSetup.ts'],
   },
 })

@@ -1,0 +1,256 @@
+// The browser tests' harness: whole apps started in the test process as the entry point starts
+// them (engine, peer server, root of the screens, UI host on a free port), each on its own loopback
+// address and folder, and Debian's chromium driven headless through playwright-core with its popup
+// blocker on, one browser context per app.
+//
+//   const a = await startTestApp({ name: 'a', address: '127.0.0.1', portBase })
+//   const browser = await launchBrowser()
+//   const { page } = await openApp(browser, a)      // goes to the printed address, token and all
+//   await waitFor('the feed', () => page.getByTestId('feed').isVisible())
+//   await screenshot(page, 'feed')                  // test-artifacts/ui/feed.png, not committed
+//
+// Everything started is stopped by `stopAll` (call it in afterEach/afterAll). Waits poll with a
+// deadline; nothing sleeps a fixed time.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type FeedPageTimers, type RunningApp, startApp, type UiHost } from '../../src/app/index.ts'
+import { builtInSettings, type Id, type IoInterface } from '../../src/codec/index.ts'
+import { HttpInterface, InterfaceRegistry, PeerEngine } from '../../src/engine/index.ts'
+import { LoopbackClient, tempFolder } from '../integration/peers.ts'
+
+export { freePortBase, tempFolder } from '../integration/peers.ts'
+
+/** Every wait of the browser tests ends by this deadline at the latest. */
+export const UI_WAIT_MS = 20_000
+const STEP_MS = 25
+
+/** Screenshots go here; the folder is ignored by git and kept by CI as an artefact. */
+export const ARTIFACTS_DIR = fileURLToPath(new URL('../../test-artifacts/ui/', import.meta.url))
+
+/** Polls `done` until it holds; throws naming `what` once `limitMs` passed. */
+export async function waitFor<T>(
+  what: string,
+  done: () => T | Promise<T>,
+  limitMs = UI_WAIT_MS,
+): Promise<NonNullable<T>> {
+  const start = Date.now()
+  let last: unknown
+  for (;;) {
+    try {
+      const value = await done()
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>
+    } catch (error) {
+      last = error
+    }
+    if (Date.now() - start > limitMs)
+      throw new Error(
+        `gave up waiting for ${what} after ${limitMs} ms${last === undefined ? '' : `: ${String(last)}`}`,
+      )
+    await new Promise((resolve) => setTimeout(resolve, STEP_MS))
+  }
+}
+
+export interface TestApp {
+  readonly name: string
+  readonly address: string
+  readonly folder: string
+  readonly app: RunningApp
+  readonly ui: UiHost
+  readonly engine: PeerEngine
+  readonly client: LoopbackClient
+  stop(): Promise<void>
+}
+
+export interface TestAppOptions {
+  readonly name: string
+  /** The app's loopback address: its only interface and where its peer server listens. */
+  readonly address?: string
+  readonly portBase: number
+  /** A restarted app is given the folder of the one it replaces; a new temp folder when not given. */
+  readonly folder?: string
+  readonly timers?: FeedPageTimers
+  readonly sharedFiles?: readonly string[]
+}
+
+const started: TestApp[] = []
+const folders: string[] = []
+
+/** Starts a whole app as `npm start` does, its HTTP links dialling loopback only. */
+export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
+  const address = options.address ?? '127.0.0.1'
+  const folder = options.folder ?? tempFolder(`ui-${options.name}-`)
+  if (options.folder === undefined) folders.push(folder)
+  const client = new LoopbackClient()
+  const registry = new InterfaceRegistry({
+    makeHttpLink: (id: Id, type: IoInterface, host: string, port: number) =>
+      new HttpInterface(id, type, host, port, { client }),
+  })
+  const engine = new PeerEngine({
+    settings: builtInSettings({ portBase: options.portBase }),
+    interfaceRegistry: registry,
+    networkInterfaces: async () => [{ name: 'lo', addresses: [address] }],
+  })
+  const app = await startApp({
+    documentsDir: folder,
+    engine,
+    listenHost: address,
+    uiPort: 0,
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
+    ...(options.sharedFiles === undefined ? {} : { sharedFiles: options.sharedFiles }),
+  })
+  if (app.ui === undefined) throw new Error('the UI host did not start')
+  let stopped: Promise<void> | undefined
+  const testApp: TestApp = {
+    name: options.name,
+    address,
+    folder,
+    app,
+    ui: app.ui,
+    engine,
+    client,
+    stop: () => {
+      stopped ??= app.stop().finally(() => client.close())
+      return stopped
+    },
+  }
+  started.push(testApp)
+  return testApp
+}
+
+/** Timers the test fires: the feed page's passes run when the test says. */
+export class HeldTimers implements FeedPageTimers {
+  readonly pending: (() => unknown)[] = []
+  oneShot(_ms: number, callback: () => unknown): void {
+    this.pending.push(callback)
+  }
+  /** Fires the oldest pending tick and waits for its pass. */
+  async fire(): Promise<void> {
+    const next = this.pending.shift()
+    if (next === undefined) throw new Error('no tick pending')
+    await next()
+  }
+}
+
+let browser: Browser | undefined
+const contexts: BrowserContext[] = []
+
+/** Debian's chromium, headless, with its popup blocker left on. One browser for the whole file. */
+export async function launchBrowser(): Promise<Browser> {
+  if (browser?.isConnected() === true) return browser
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+  })
+  return browser
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext
+  readonly page: Page
+  /** What the page printed on its console and the errors it raised. */
+  readonly console: string[]
+}
+
+/** A browser context of its own for the app, on the address the app printed. */
+export async function openApp(
+  on: Browser,
+  app: TestApp,
+  viewport = { width: 900, height: 1000 },
+): Promise<OpenedApp> {
+  const context = await on.newContext({ viewport, acceptDownloads: true })
+  contexts.push(context)
+  const page = await context.newPage()
+  const console = watchConsole(page)
+  await page.goto(app.ui.url)
+  return { context, page, console }
+}
+
+/** Another tab in the same context: it shares the cookie and so the token. */
+export async function openTab(opened: OpenedApp): Promise<Page> {
+  const page = await opened.context.newPage()
+  watchConsole(page, opened.console)
+  await page.goto(new URL('/', opened.page.url()).href)
+  return page
+}
+
+function watchConsole(page: Page, into: string[] = []): string[] {
+  page.on('console', (message) => into.push(`${message.type()}: ${message.text()}`))
+  page.on('pageerror', (error) => into.push(`pageerror: ${error.message}`))
+  return into
+}
+
+/** A picture of the page for a person to look at: test-artifacts/ui/NAME.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true })
+  const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w-]+/g, '-')}.png`)
+  await page.screenshot({ path: file, fullPage: true })
+  return file
+}
+
+/** Closes the contexts and stops the apps started since the last call; the browser stays. */
+export async function stopAll(): Promise<void> {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {})
+  for (const app of started.splice(0).reverse()) await app.stop()
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true })
+}
+
+/** Closes the browser too; for afterAll. */
+export async function closeBrowser(): Promise<void> {
+  await stopAll()
+  await browser?.close()
+  browser = undefined
+}
+
+/** A plain HTTP request to the UI host, with full control over its headers (no browser). */
+export async function hostRequest(
+  app: TestApp,
+  route: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { request } = await import('node:http')
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: app.ui.port,
+        path: route,
+        method: init.method ?? 'GET',
+        headers: { Host: `127.0.0.1:${app.ui.port}`, ...init.headers },
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (c: Buffer) => chunks.push(c))
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: Object.fromEntries(
+              Object.entries(response.headers).map(([k, v]) => [
+                k,
+                Array.isArray(v) ? v.join(', ') : String(v),
+              ]),
+            ),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        )
+      },
+    )
+    req.on('error', reject)
+    if (init.body !== undefined) req.write(init.body)
+    req.end()
+  })
+}
+
+/** The headers a page of this app sends with a write: its cookie and its origin. */
+export function pageHeaders(app: TestApp): Record<string, string> {
+  return {
+    Cookie: `orvanta${app.ui.port}=${app.ui.token}`,
+    Origin: app.ui.origin,
+    'Content-Type': 'application/json',
+  }
+}

@@ -1,0 +1,251 @@
+// The UI host of a whole app, spoken to as a browser would and as a hostile page would, with no
+// browser: every request passes the Host, token and Origin checks in order, bodies meet their
+// event's schema, pictures are served only for ids the view shows, and no answer carries a CORS
+// header. Also the app with no page open: it keeps syncing, its token changes with each run, and
+// a taken peer port leaves the UI host working.
+import net from 'node:net'
+import { afterAll, afterEach, describe, expect, test } from 'vitest'
+import { bodyText, IoInterface } from '../../src/codec/index.ts'
+import { captureLogPerTest } from '../support/log.ts'
+import {
+  closeBrowser,
+  freePortBase,
+  HeldTimers,
+  hostRequest,
+  pageHeaders,
+  startTestApp,
+  stopAll,
+  type TestApp,
+  waitFor,
+} from './harness.ts'
+
+captureLogPerTest()
+afterEach(stopAll)
+afterAll(closeBrowser)
+
+async function oneApp(): Promise<TestApp> {
+  const portBase = await freePortBase(['127.0.0.1'])
+  const app = await startTestApp({ name: 'a', portBase })
+  await app.app.startup
+  return app
+}
+
+/** Posts a text through the app's UI host, as the page would, without any page. */
+async function postThroughHost(app: TestApp, text: string): Promise<void> {
+  const send = async (name: string, body: object) => {
+    const answer = await hostRequest(app, `/api/event/${name}`, {
+      method: 'POST',
+      headers: pageHeaders(app),
+      body: JSON.stringify(body),
+    })
+    expect(answer.status, `${name}: ${answer.body}`).toBe(200)
+    expect(JSON.parse(answer.body)).toEqual({ ok: true })
+  }
+  await send('panel.text', { text })
+  await send('panel.text', { text })
+  await send('panel.send', {})
+}
+
+function lastMulticastReceive(app: TestApp): number {
+  const links = [...app.engine.syncManager.interfaceRegistry.links.values()]
+  return Math.max(0, ...links.filter((l) => l.type === IoInterface.multicast).map((l) => l.lastReceiveMs))
+}
+
+function heldTexts(app: TestApp): string[] {
+  return [...app.engine.syncManager.currentUser().graph.posts.values()].map((p) => bodyText(p))
+}
+
+describe('checks on every request', () => {
+  test('the address printed at start sets the token cookie and leads to the page; without it nothing but the bundle', async () => {
+    const app = await oneApp()
+    expect(app.ui.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{64}$/)
+
+    const entry = await hostRequest(app, `/?t=${app.ui.token}`)
+    expect(entry.status).toBe(303)
+    expect(entry.headers.location).toBe('/')
+    const cookie = entry.headers['set-cookie'] ?? ''
+    expect(cookie).toContain(`orvanta${app.ui.port}=${app.ui.token}`)
+    expect(cookie).toContain('HttpOnly')
+    expect(cookie).toContain('SameSite=Strict')
+
+    const cases: { route: string; headers?: Record<string, string>; status: number }[] = [
+      { route: '/', status: 403 },
+      { route: '/?t=00', status: 403 },
+      { route: `/?t=${'0'.repeat(64)}`, status: 403 },
+      { route: '/api/view', status: 403 },
+      { route: '/api/view', headers: { Cookie: `orvanta${app.ui.port}=${'1'.repeat(64)}` }, status: 403 },
+      // Another app's cookie on another port is no token here.
+      { route: '/api/view', headers: { Cookie: `orvanta1=${app.ui.token}` }, status: 403 },
+      { route: '/api/events?tab=abcdefgh12345678', status: 403 },
+      { route: '/api/view', headers: { Cookie: `orvanta${app.ui.port}=${app.ui.token}` }, status: 200 },
+      { route: '/', headers: { Cookie: `orvanta${app.ui.port}=${app.ui.token}` }, status: 200 },
+    ]
+    for (const c of cases) {
+      const answer = await hostRequest(app, c.route, c.headers === undefined ? {} : { headers: c.headers })
+      expect(answer.status, `${c.route} ${JSON.stringify(c.headers ?? {})}`).toBe(c.status)
+    }
+    const page = await hostRequest(app, '/', { headers: pageHeaders(app) })
+    const script = /src="(\/ui\/assets\/[^"]+\.js)"/.exec(page.body)?.[1]
+    expect(script).toBeDefined()
+    expect((await hostRequest(app, script!)).status).toBe(200)
+    expect((await hostRequest(app, '/ui/../package.json')).status).toBe(404)
+  })
+
+  test.each([
+    { name: 'localhost with the port', host: (port: number) => `localhost:${port}` },
+    { name: 'a rebinding name with the port', host: (port: number) => `attacker.example:${port}` },
+    { name: 'the address without the port', host: () => '127.0.0.1' },
+    { name: 'another port', host: (port: number) => `127.0.0.1:${port + 1}` },
+    { name: 'the IPv6 loopback', host: (port: number) => `[::1]:${port}` },
+  ])('another Host is refused with 421: $name', async ({ host }) => {
+    const app = await oneApp()
+    for (const route of ['/', `/?t=${app.ui.token}`, '/api/view', '/ui/index.html']) {
+      const answer = await hostRequest(app, route, {
+        headers: { ...pageHeaders(app), Host: host(app.ui.port) },
+      })
+      expect(answer.status, route).toBe(421)
+    }
+  })
+
+  test("a write needs the page's own Origin; a cross-site fetch and a form post are refused", async () => {
+    const app = await oneApp()
+    const refresh = (headers: Record<string, string>, body = '{}') =>
+      hostRequest(app, '/api/event/feed.refresh', { method: 'POST', headers, body })
+    const { Origin: _origin, ...noOrigin } = pageHeaders(app)
+    expect((await refresh({ ...pageHeaders(app), Origin: 'http://attacker.example' })).status).toBe(403)
+    expect((await refresh({ ...pageHeaders(app), Origin: `http://localhost:${app.ui.port}` })).status).toBe(
+      403,
+    )
+    expect((await refresh({ ...pageHeaders(app), Origin: 'null' })).status).toBe(403)
+    expect((await refresh(noOrigin)).status).toBe(403)
+    expect((await refresh({ ...pageHeaders(app), 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403)
+    expect(
+      (await refresh({ ...pageHeaders(app), 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1'))
+        .status,
+    ).toBe(400)
+    expect((await refresh({ ...pageHeaders(app), 'Content-Type': 'text/plain' })).status).toBe(400)
+    expect((await refresh({ ...pageHeaders(app), 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200)
+    const options = await hostRequest(app, '/api/event/feed.refresh', {
+      method: 'OPTIONS',
+      headers: { ...pageHeaders(app), 'Access-Control-Request-Method': 'POST' },
+    })
+    expect(options.status).toBe(405)
+  })
+
+  test('event bodies must meet their schema', async () => {
+    const app = await oneApp()
+    const post = (name: string, body: string) =>
+      hostRequest(app, `/api/event/${name}`, { method: 'POST', headers: pageHeaders(app), body })
+    const refused = [
+      ['card.drop', JSON.stringify({ key: '1', postId: -1 })],
+      ['card.drop', JSON.stringify({ key: '1', postId: '0x10' })],
+      ['card.drop', JSON.stringify({ key: '1', postId: '123456789012345678901' })],
+      ['card.drop', JSON.stringify({ key: '1' })],
+      ['card.drop', JSON.stringify({ key: '1', postId: '2', extra: true })],
+      ['panel.text', JSON.stringify({ text: 'x'.repeat(5000) })],
+      ['panel.text', '{"text":'],
+      ['feed.screen', JSON.stringify({ width: '800', height: 600 })],
+      ['no.such', '{}'],
+    ] as const
+    for (const [name, body] of refused)
+      expect((await post(name, body)).status, `${name} ${body}`).toBeGreaterThanOrEqual(400)
+    expect((await post('card.drop', JSON.stringify({ key: '1', postId: '2' }))).status).toBe(200)
+  })
+
+  test('pictures only for ids the view shows, built-in pictures by name, and never a CORS header', async () => {
+    const app = await oneApp()
+    const headers = pageHeaders(app)
+    const answers = [
+      await hostRequest(app, '/api/item/12345', { headers }),
+      await hostRequest(app, '/api/item/abc', { headers }),
+      await hostRequest(app, '/api/asset/assets/sorvik.jpg', { headers }),
+      await hostRequest(app, '/api/asset/assets/style.css', { headers }),
+      await hostRequest(app, '/api/asset/package.json', { headers }),
+      await hostRequest(app, '/api/asset/assets%2F..%2Fpackage.json', { headers }),
+      await hostRequest(app, '/api/download/0123456789abcdef', { headers }),
+      await hostRequest(app, '/nowhere', { headers }),
+      await hostRequest(app, '/api/view', { headers: { ...headers, Origin: 'http://attacker.example' } }),
+      await hostRequest(app, '/', { headers: { Host: 'attacker.example' } }),
+    ]
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 200, 404, 404, 404, 404, 404, 200, 421])
+    expect(answers[2]?.headers['content-type']).toBe('image/jpeg')
+    for (const answer of answers) {
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual([])
+      expect(answer.headers['x-content-type-options']).toBe('nosniff')
+      expect(answer.headers['referrer-policy']).toBe('no-referrer')
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin')
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin')
+      expect(answer.headers['content-security-policy']).toMatch(
+        /^default-src 'none'; script-src 'self'; style-src 'self' 'nonce-/,
+      )
+    }
+  })
+})
+
+describe('the app without a page', () => {
+  test('with no page open, a post of one app reaches the other within a few of its own passes', async () => {
+    const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
+    const ticks = new HeldTimers()
+    const a = await startTestApp({ name: 'a', address: '127.0.0.1', portBase, timers: new HeldTimers() })
+    const b = await startTestApp({ name: 'b', address: '127.0.0.2', portBase, timers: ticks })
+    await Promise.all([a.app.startup, b.app.startup])
+    expect(a.ui.tabs() + b.ui.tabs()).toBe(0)
+    expect(ticks.pending.length).toBeGreaterThan(0)
+
+    await postThroughHost(a, 'a is here')
+    await postThroughHost(a, 'hello from a, no page open')
+    expect(heldTexts(a)).toContain('hello from a, no page open')
+
+    // The feed page's own start-up ticks are the passes, each fired once a datagram came in since the
+    // last one (the real ticks come every 2 s, far slower than a datagram).
+    let passes = 0
+    let heard = 0
+    await waitFor('the post to reach b', async () => {
+      if (heldTexts(b).includes('hello from a, no page open')) return true
+      const received = lastMulticastReceive(b)
+      if (received === heard) return false
+      heard = received
+      if (ticks.pending.length > 0) {
+        passes += 1
+        await ticks.fire()
+      } else {
+        // Later passes come from the page's refresh, as a pull would start them.
+        passes += 1
+        await b.app.root.feed.refreshFeed()
+      }
+      return heldTexts(b).includes('hello from a, no page open')
+    })
+    expect(passes).toBeLessThanOrEqual(5)
+  })
+
+  test('a restart issues a new token and the old one opens nothing', async () => {
+    const portBase = await freePortBase(['127.0.0.1'])
+    const first = await startTestApp({ name: 'r', portBase })
+    await first.app.startup
+    const old = first.ui.token
+    await first.stop()
+    const second = await startTestApp({ name: 'r', portBase, folder: first.folder })
+    await second.app.startup
+    expect(second.ui.token).not.toBe(old)
+    expect((await hostRequest(second, `/?t=${old}`)).status).toBe(403)
+    const stale = { Cookie: `orvanta${second.ui.port}=${old}` }
+    expect((await hostRequest(second, '/api/view', { headers: stale })).status).toBe(403)
+    expect((await hostRequest(second, `/?t=${second.ui.token}`)).status).toBe(303)
+  })
+
+  test('a taken peer port leaves the UI host working', async () => {
+    const portBase = await freePortBase(['127.0.0.1'])
+    const blocker = net.createServer()
+    await new Promise<void>((resolve) => blocker.listen(portBase - 1, '127.0.0.1', resolve))
+    try {
+      const app = await startTestApp({ name: 'p', portBase })
+      expect(app.app.server).toBeUndefined()
+      await app.app.startup
+      const view = await hostRequest(app, '/api/view', { headers: pageHeaders(app) })
+      expect(view.status).toBe(200)
+      expect(JSON.parse(view.body).booting).toBe(false)
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()))
+    }
+  })
+})
