@@ -13,6 +13,7 @@
 // deadline; nothing sleeps a fixed time.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
@@ -73,6 +74,8 @@ export interface TestAppOptions {
   readonly folder?: string
   readonly timers?: FeedPageTimers
   readonly sharedFiles?: readonly string[]
+  /** The engine's start-up waits for this before it looks up its address (to watch it boot). */
+  readonly bootGate?: Promise<void>
 }
 
 const started: TestApp[] = []
@@ -91,7 +94,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const engine = new PeerEngine({
     settings: builtInSettings({ portBase: options.portBase }),
     interfaceRegistry: registry,
-    networkInterfaces: async () => [{ name: 'lo', addresses: [address] }],
+    networkInterfaces: async () => {
+      await options.bootGate
+      return [{ name: 'lo', addresses: [address] }]
+    },
   })
   const app = await startApp({
     documentsDir: folder,
@@ -212,7 +218,6 @@ export async function hostRequest(
   route: string,
   init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
 ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-  const { request } = await import('node:http')
   return new Promise((resolve, reject) => {
     const req = request(
       {
