@@ -54,6 +54,8 @@ export const theme = createTheme({
     roles: ROLES,
   },
   shape: { borderRadius: 12 },
+  // Labels show as the screens word them ("done!", "export and share"), not in capitals.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 })
 
 /** A role's colour by the name the view carries. */
