@@ -63,13 +63,15 @@ test('first start: the welcome view while the engine boots, then the onboarding 
   await waitFor('the onboarding feed', () => visible(page, 'feed'))
   await waitFor('the onboarding cards', async () => (await page.getByTestId('post-card').count()) > 0)
   expect((await bodies(page)).join(' ')).toContain('welcome to tavrin app')
-  await waitFor('a card picture', () => page
+  await waitFor('a card picture', () =>
+    page
       .getByTestId('card-picture')
       .first()
       .evaluate((img) => {
         const picture = img as unknown as { complete: boolean; naturalWidth: number }
         return picture.complete && picture.naturalWidth > 0
-      }))
+      }),
+  )
   await waitFor('the compose field', () => visible(page, 'compose-panel'))
   await screenshot(page, 'onboarding-feed')
 
@@ -99,9 +101,14 @@ test('a post typed in the compose field shows up as a card', async () => {
     await waitFor('the send button', () => visible(page, 'panel-trailing'))
     await screenshot(page, 'compose-posting')
     await field.press('Control+Enter')
-    await waitFor('the panel to reset', async () => (await field.inputValue()) === '' && !(await visible(page, 'panel-bar')))
+    await waitFor(
+      'the panel to reset',
+      async () => (await field.inputValue()) === '' && !(await visible(page, 'panel-bar')),
+    )
   }
-  await waitFor('the new card', async () => (await bodies(page)).some((b) => b.includes('hello friends from the browser')))
+  await waitFor('the new card', async () =>
+    (await bodies(page)).some((b) => b.includes('hello friends from the browser')),
+  )
   expect(await page.getByText('friends', { exact: true }).evaluate((e) => e.tagName)).toBe('STRONG')
   await screenshot(page, 'feed-with-post')
   expect(pageFaults(opened)).toEqual([])

@@ -1,0 +1,151 @@
+// The root of the screens over a real engine, with no browser: it exists and mounts the feed page
+// before the engine boots, makes the panels as the UI state says, tells the browser by a field
+// revision when the field's text was set here, serves only the pictures its view shows, and pushes
+// and pops the settings page.
+import sharp from 'sharp'
+import { expect, test } from 'vitest'
+import { type FeedPageTimers, RootScreens, type ScreenEffect } from '../../src/app/index.ts'
+import { SorvikAdapterUIState } from '../../src/codec/index.ts'
+import { init, PeerEngine } from '../../src/engine/index.ts'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+
+silenceLogPerTest()
+const { engines, tempFolder } = cleanUpEnginesPerTest('root-')
+
+class HandTimers implements FeedPageTimers {
+  readonly pending: (() => unknown)[] = []
+  oneShot(_ms: number, callback: () => unknown): void {
+    this.pending.push(callback)
+  }
+}
+
+function newEngine(): PeerEngine {
+  const e = new PeerEngine({ networkInterfaces: async () => [] })
+  engines.push(e)
+  return e
+}
+
+/** A root on an engine, with the effects it sends and a browser that does whatever it is asked. */
+function rootOn(engine: PeerEngine, answer = true) {
+  const timers = new HandTimers()
+  const root = new RootScreens(engine, { timers })
+  const effects: ScreenEffect[] = []
+  root.setEffectSink(async (effect) => {
+    effects.push(effect)
+    return answer
+  })
+  return { root, timers, effects }
+}
+
+async function bootedRoot(answer = true) {
+  const engine = newEngine()
+  const made = rootOn(engine, answer)
+  made.root.start()
+  await init(engine, tempFolder())
+  for (const tick of made.timers.pending.splice(0)) await tick()
+  await made.root.feed.whenIdle()
+  return { engine, ...made }
+}
+
+test('made before the engine boots, the root shows the welcome view and the feed page is already ticking', () => {
+  const engine = newEngine()
+  const { root, timers } = rootOn(engine)
+  root.start()
+  const view = root.view()
+  expect(view).toMatchObject({ route: 'feed', booting: true, panel: null, settings: null })
+  expect(view.feed.kind).toBe('welcome')
+  expect(timers.pending).toHaveLength(1)
+})
+
+test('every change raises the revision, and the view carries it', async () => {
+  const { root } = await bootedRoot()
+  const seen: number[] = []
+  root.onChange(() => seen.push(root.rev))
+  const before = root.view().rev
+  root.changed()
+  expect(root.view().rev).toBe(before + 1)
+  expect(seen).toEqual([before + 1])
+})
+
+test('the compose panel is made anew when the panel comes back from replying; the reply panel is made from the target', async () => {
+  const { engine, root } = await bootedRoot()
+  const compose = root.panel
+  expect(root.view().panel?.panel).toBe('compose')
+  expect(root.panel).toBe(compose)
+
+  const [item] = root.feed.feed[0] ?? []
+  expect(item).toBeDefined()
+  engine.uiState = SorvikAdapterUIState.replying
+  engine.replyTarget = item
+  expect(root.view().panel?.panel).toBe('reply')
+  const reply = root.panel
+  expect(root.panel).toBe(reply)
+
+  await root.onPanelText('')
+  ;(root.panel as { resetReply(): void }).resetReply()
+  expect(engine.uiState).toBe(SorvikAdapterUIState.ready)
+  expect(root.view().panel?.panel).toBe('compose')
+  expect(root.panel).not.toBe(compose)
+})
+
+test('the field revision rises only when the text was set here, not when it is what the browser typed', async () => {
+  const { root } = await bootedRoot()
+  const start = root.view().panel!.fieldRev
+  await root.onPanelText('hello')
+  expect(root.view().panel).toMatchObject({ fieldRev: start, input: { field: { text: 'hello' } } })
+  await root.onPanelText('hello there')
+  expect(root.view().panel!.fieldRev).toBe(start)
+
+  // Typed coordinates become a location link: the browser is to take that text over.
+  await root.onPanelText('52.52,13.40')
+  const converted = root.view().panel!
+  expect(converted.input.field.text).toBe('[🎯](geo:52.52,13.40)')
+  expect(converted.fieldRev).toBe(start + 1)
+
+  // A text beyond the field's limit is cut here, so the browser gets the cut text back.
+  await root.onPanelText('')
+  const rev = root.view().panel!.fieldRev
+  await root.onPanelText('x'.repeat(400))
+  expect(root.view().panel).toMatchObject({ fieldRev: rev + 1, input: { field: { text: 'x'.repeat(300) } } })
+})
+
+test('only pictures the view shows are served, with the type their bytes show', async () => {
+  const { root } = await bootedRoot()
+  const png = new Uint8Array(
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer(),
+  )
+  root.view()
+  expect(root.item('1')).toBeUndefined()
+  root.onPhotoPicked(png)
+  const photo = root.view().panel?.photo
+  expect(photo).not.toBeNull()
+  expect(root.viewItems.has(photo!.id)).toBe(true)
+  expect(root.item(photo!.id)).toEqual({ bytes: png, mimeType: 'image/png', drawing: false })
+  ;(root.panel as { togglePhoto(): void }).togglePhoto()
+  expect(root.view().panel?.photo).toBeNull()
+  expect(root.item(photo!.id)).toBeUndefined()
+})
+
+test('the settings page is pushed and popped, with the browser told each time; Back leaves without saving', async () => {
+  const { engine, root, effects } = await bootedRoot()
+  const nick = engine.syncManager.currentUser().nick
+  root.panel.openSettings()
+  expect(root.view()).toMatchObject({ route: 'settings', settings: { nick: { text: nick } } })
+  root.settings?.onNickChanged('other')
+  root.onBack()
+  await root.settings?.idle()
+  await new Promise((resolve) => setImmediate(resolve))
+  expect(root.view()).toMatchObject({ route: 'feed', settings: null })
+  expect(effects.map((e) => e.kind)).toEqual(['openSettings', 'back'])
+  expect(engine.syncManager.currentUser().nick).toBe(nick)
+})
+
+test('a clipboard write the browser did not do shows no snack claiming it did', async () => {
+  const { root, effects } = await bootedRoot(false)
+  root.panel.openSettings()
+  await root.settings?.onQrTap()
+  expect(effects.map((e) => e.kind)).toEqual(['openSettings', 'copy'])
+})
