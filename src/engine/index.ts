@@ -19,6 +19,7 @@ export {
   buildFeed,
   dropPost,
   dropThread,
+  EMPTY_FEED_PICTURE,
   type Feed,
   type FeedItem,
   type FeedThread,
@@ -28,6 +29,7 @@ export {
   localTextPost,
   markFeedItemSeen,
   newFeedItem,
+  onboardingPictureName,
   resetFeed,
   threadFeedItems,
 } from './feed/index.ts'

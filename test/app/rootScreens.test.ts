@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { expect, test } from 'vitest'
 import { type FeedPageTimers, RootScreens, type ScreenEffect } from '../../src/app/index.ts'
 import { SorvikAdapterUIState } from '../../src/codec/index.ts'
-import { init, PeerEngine } from '../../src/engine/index.ts'
+import { init, openReply, PeerEngine } from '../../src/engine/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 
@@ -76,8 +76,7 @@ test('the compose panel is made anew when the panel comes back from replying; th
 
   const [item] = root.feed.feed[0] ?? []
   expect(item).toBeDefined()
-  engine.uiState = SorvikAdapterUIState.replying
-  engine.replyTarget = item
+  openReply(engine, item!)
   expect(root.view().panel?.panel).toBe('reply')
   const reply = root.panel
   expect(root.panel).toBe(reply)

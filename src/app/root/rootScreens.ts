@@ -194,7 +194,7 @@ export class RootScreens {
     const id = BigInt(idText)
     const photo = this.#panel?.photo
     if (photo !== undefined && photo.length > 0 && contentId(photo) === id) return bitmapItem(photo)
-    const image = this.engine.decodedImages.get(id)
+    const image = this.engine.feed.decodedImages.get(id)
     if (image !== undefined) return bitmapItem(image.bytes)
     for (const thread of this.feed.feed) {
       for (const entry of thread) {
