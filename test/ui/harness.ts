@@ -8,6 +8,9 @@
 //   const { page } = await openApp(browser, a)      // goes to the printed address, token and all
 //   await waitFor('the feed', () => page.getByTestId('feed').isVisible())
 //   await screenshot(page, 'feed')                  // test-artifacts/ui/feed.png, not committed
+//   await sendHostEvent(a, 'panel.text', { text })  // an event as the page sends it, no browser
+//   const held = new HeldTimers()                   // pass as `timers`: the feed page's ticks fire
+//                                                   // when the test calls held.fire()
 //
 // Everything started is stopped by `stopAll` (call it in afterEach/afterAll). Waits poll with a
 // deadline; nothing sleeps a fixed time.
@@ -258,4 +261,15 @@ export function pageHeaders(app: TestApp): Record<string, string> {
     Origin: app.ui.origin,
     'Content-Type': 'application/json',
   }
+}
+
+/** Sends one screen event to the app's UI host as its page would (cookie, origin), with no browser. */
+export async function sendHostEvent(app: TestApp, name: string, body: object = {}): Promise<unknown> {
+  const answer = await hostRequest(app, `/api/event/${name}`, {
+    method: 'POST',
+    headers: pageHeaders(app),
+    body: JSON.stringify(body),
+  })
+  if (answer.status !== 200) throw new Error(`event ${name} answered ${answer.status}: ${answer.body}`)
+  return JSON.parse(answer.body) as unknown
 }

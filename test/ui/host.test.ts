@@ -13,6 +13,7 @@ import {
   HeldTimers,
   hostRequest,
   pageHeaders,
+  sendHostEvent,
   startTestApp,
   stopAll,
   type TestApp,
@@ -32,18 +33,13 @@ async function oneApp(): Promise<TestApp> {
 
 /** Posts a text through the app's UI host, as the page would, without any page. */
 async function postThroughHost(app: TestApp, text: string): Promise<void> {
-  const send = async (name: string, body: object) => {
-    const answer = await hostRequest(app, `/api/event/${name}`, {
-      method: 'POST',
-      headers: pageHeaders(app),
-      body: JSON.stringify(body),
-    })
-    expect(answer.status, `${name}: ${answer.body}`).toBe(200)
-    expect(JSON.parse(answer.body)).toEqual({ ok: true })
-  }
-  await send('panel.text', { text })
-  await send('panel.text', { text })
-  await send('panel.send', {})
+  // The first change leaves the idle field for the form; the second is typed into the form.
+  for (const [name, body] of [
+    ['panel.text', { text }],
+    ['panel.text', { text }],
+    ['panel.send', {}],
+  ] as const)
+    expect(await sendHostEvent(app, name, body)).toEqual({ ok: true })
 }
 
 function lastMulticastReceive(app: TestApp): number {

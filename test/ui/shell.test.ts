@@ -1,7 +1,7 @@
 // The app in a real browser, as a person uses it: the welcome view while the engine boots, then the
 // onboarding feed; a second tab on the same token showing the same view; a post written in the
 // compose field showing up as a card; the settings page pushed over the feed and left by Back; a
-// taken peer port and a restart. Screenshots of the main screens go to test-artifacts/ui.
+// taken peer port and a restart; a tapped link opening a tab. Screenshots of the main screens go to test-artifacts/ui.
 import net from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
@@ -168,4 +168,25 @@ test('with the peer port taken the page still opens; after a restart the old add
   } finally {
     await new Promise<void>((resolve) => blocker.close(() => resolve()))
   }
+})
+
+test('a tapped link in a card opens in a new tab, with the popup blocker on', async () => {
+  const portBase = await freePortBase(['127.0.0.1'])
+  const app = await startTestApp({ name: 'links', portBase })
+  await app.app.startup
+  const opened = await openApp(await launchBrowser(), app)
+  // Nothing leaves the machine: every address but the app's own is noted and cut off.
+  const outside: string[] = []
+  await opened.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+    outside.push(route.request().url())
+    return route.abort()
+  })
+  const { page } = opened
+  await waitFor('the feed', () => visible(page, 'feed'), 30_000)
+  const link = page.getByRole('button', { name: 'OrBot' }).last()
+  await waitFor('the link in the onboarding feed', () => link.isVisible(), 30_000)
+  await Promise.all([opened.context.waitForEvent('page'), link.click()])
+  await waitFor('the new tab to ask for the link', () => outside.length > 0)
+  expect(outside).toEqual(['https://orbot.app/en/download/'])
+  expect(pageFaults(opened)).toEqual([])
 })
