@@ -1,7 +1,8 @@
 // The app in a real browser, as a person uses it: the welcome view while the engine boots, then the
 // onboarding feed; a second tab on the same token showing the same view; a post written in the
 // compose field showing up as a card; the settings page pushed over the feed and left by Back; a
-// taken peer port and a restart; a tapped link opening a tab. Screenshots of the main screens go to test-artifacts/ui.
+// taken peer port and a restart; a tapped link opening a tab. Screenshots of the main screens go
+// to test-artifacts/ui.
 import net from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
