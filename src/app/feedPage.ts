@@ -382,7 +382,7 @@ export class FeedPageState {
    * Pull to refresh and the refresh button: a poll pass and its follow-up, only while the sync
    * manager and the engine are ready. A refresh asked for while one runs joins it.
    */
-  refreshFeed(): Promise<void> {
+  refreshFeed(options: { readonly quiet?: boolean } = {}): Promise<void> {
     if (this.#refreshRun !== undefined) return this.#refreshRun
     const engine = this.engine
     if (!engine.hasSyncManager) return Promise.resolve()
@@ -390,9 +390,13 @@ export class FeedPageState {
       return Promise.resolve()
     // Started a tick later, so that a step failing at once still finds the run recorded.
     const run = Promise.resolve().then(async () => {
+      // A quiet pass is the app keeping in touch on its own: no spinner for it.
+      const shown = options.quiet !== true
       try {
-        this.refreshing = true
-        this.changed()
+        if (shown) {
+          this.refreshing = true
+          this.changed()
+        }
         const result = await this.#ops.pollInterfaces(engine)
         await this.afterPollSync(result)
       } catch (error) {
@@ -400,7 +404,7 @@ export class FeedPageState {
       } finally {
         this.refreshing = false
         this.#refreshRun = undefined
-        this.changed()
+        if (shown) this.changed()
       }
     })
     this.#refreshRun = run

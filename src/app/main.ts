@@ -129,6 +129,8 @@ export interface AppOptions {
   readonly timers?: FeedPageTimers
   /** The panels' link expansion requests; public addresses only when not given. */
   readonly links?: LinkNet
+  /** How often the app syncs on its own once up, in ms (0: never); every 3 s when not given. */
+  readonly keepInTouchMs?: number
 }
 
 export interface StopOptions {
@@ -173,6 +175,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     sharedMedia: new AppSharedMedia(options.sharedFiles ?? []),
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.links === undefined ? {} : { links: options.links }),
+    ...(options.keepInTouchMs === undefined ? {} : { keepInTouchMs: options.keepInTouchMs }),
   })
   root.start()
 
@@ -187,6 +190,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   let stopping: Promise<void> | undefined
   let waited: Promise<void> | undefined
   const closeAll = async (): Promise<void> => {
+    root.stop()
     if (ui !== undefined)
       await ui.close().catch((error: unknown) => logLine(`ui host close failed ${errorText(error)}`))
     if (server !== undefined) await closeServer(server)

@@ -29,13 +29,14 @@ function newEngine(): PeerEngine {
 /** A root on an engine, with the effects it sends and a browser that does whatever it is asked. */
 function rootOn(engine: PeerEngine, answer = true) {
   const timers = new HandTimers()
-  const root = new RootScreens(engine, { timers })
+  const keep = new HandTimers()
+  const root = new RootScreens(engine, { timers, keepInTouchTimers: keep })
   const effects: ScreenEffect[] = []
   root.setEffectSink(async (effect) => {
     effects.push(effect)
     return answer
   })
-  return { root, timers, effects }
+  return { root, timers, keep, effects }
 }
 
 async function bootedRoot(answer = true) {
@@ -56,6 +57,41 @@ test('made before the engine boots, the root shows the welcome view and the feed
   expect(view).toMatchObject({ route: 'feed', booting: true, panel: null, settings: null })
   expect(view.feed.kind).toBe('welcome')
   expect(timers.pending).toHaveLength(1)
+})
+
+test('once up, the app runs quiet sync passes of its own until it stops, whether or not a page is open', async () => {
+  const { root, keep } = await bootedRoot()
+  const polls: number[] = []
+  const pass = root.feed.refreshFeed.bind(root.feed)
+  root.feed.refreshFeed = (options) => {
+    polls.push(root.rev)
+    return pass(options)
+  }
+  const rev = root.rev
+  expect(keep.pending).toHaveLength(1)
+  await keep.pending.shift()?.()
+  await keep.pending.shift()?.()
+  expect(polls).toHaveLength(2)
+  // No spinner for a pass nobody asked for.
+  expect(root.feed.view()).toMatchObject({ kind: 'feed' })
+  expect(root.rev).toBeGreaterThanOrEqual(rev)
+  root.stop()
+  await keep.pending.shift()?.()
+  expect(polls).toHaveLength(2)
+  expect(keep.pending).toHaveLength(0)
+})
+
+test('before the first pull after boot, the start-up ticks run the passes and the app waits', async () => {
+  const engine = newEngine()
+  const { root, keep } = rootOn(engine)
+  root.start()
+  let polls = 0
+  root.feed.refreshFeed = async () => {
+    polls += 1
+  }
+  await keep.pending.shift()?.()
+  expect(polls).toBe(0)
+  expect(keep.pending).toHaveLength(1)
 })
 
 test('every change raises the revision, and the view carries it', async () => {

@@ -79,6 +79,8 @@ export interface TestAppOptions {
   readonly sharedFiles?: readonly string[]
   /** The engine's start-up waits for this before it looks up its address (to watch it boot). */
   readonly bootGate?: Promise<void>
+  /** How often the app syncs on its own; the app's default when not given. */
+  readonly keepInTouchMs?: number
 }
 
 const started: TestApp[] = []
@@ -109,6 +111,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     uiPort: 0,
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.sharedFiles === undefined ? {} : { sharedFiles: options.sharedFiles }),
+    ...(options.keepInTouchMs === undefined ? {} : { keepInTouchMs: options.keepInTouchMs }),
   })
   if (app.ui === undefined) throw new Error('the UI host did not start')
   let stopped: Promise<void> | undefined

@@ -5,12 +5,11 @@
 // a taken peer port leaves the UI host working.
 import net from 'node:net'
 import { afterAll, afterEach, describe, expect, test } from 'vitest'
-import { bodyText, IoInterface } from '../../src/codec/index.ts'
+import { bodyText } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   closeBrowser,
   freePortBase,
-  HeldTimers,
   hostRequest,
   pageHeaders,
   sendHostEvent,
@@ -40,11 +39,6 @@ async function postThroughHost(app: TestApp, text: string): Promise<void> {
     ['panel.send', {}],
   ] as const)
     expect(await sendHostEvent(app, name, body)).toEqual({ ok: true })
-}
-
-function lastMulticastReceive(app: TestApp): number {
-  const links = [...app.engine.syncManager.interfaceRegistry.links.values()]
-  return Math.max(0, ...links.filter((l) => l.type === IoInterface.multicast).map((l) => l.lastReceiveMs))
 }
 
 function heldTexts(app: TestApp): string[] {
@@ -181,37 +175,25 @@ describe('checks on every request', () => {
 describe('the app without a page', () => {
   test('with no page open, a post of one app reaches the other within a few of its own passes', async () => {
     const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
-    const ticks = new HeldTimers()
-    const a = await startTestApp({ name: 'a', address: '127.0.0.1', portBase, timers: new HeldTimers() })
-    const b = await startTestApp({ name: 'b', address: '127.0.0.2', portBase, timers: ticks })
+    const every = 500
+    const a = await startTestApp({ name: 'a', address: '127.0.0.1', portBase, keepInTouchMs: every })
+    const b = await startTestApp({ name: 'b', address: '127.0.0.2', portBase, keepInTouchMs: every })
     await Promise.all([a.app.startup, b.app.startup])
     expect(a.ui.tabs() + b.ui.tabs()).toBe(0)
-    expect(ticks.pending.length).toBeGreaterThan(0)
 
+    // Nothing but the apps' own timers runs their passes: the boot ticks, then one every `every` ms.
+    await waitFor(
+      'both apps to make their first pull',
+      () => a.app.root.feed.pulled && b.app.root.feed.pulled,
+    )
     await postThroughHost(a, 'a is here')
     await postThroughHost(a, 'hello from a, no page open')
     expect(heldTexts(a)).toContain('hello from a, no page open')
-
-    // The feed page's own start-up ticks are the passes, each fired once a datagram came in since the
-    // last one (the real ticks come every 2 s, far slower than a datagram).
-    let passes = 0
-    let heard = 0
-    await waitFor('the post to reach b', async () => {
-      if (heldTexts(b).includes('hello from a, no page open')) return true
-      const received = lastMulticastReceive(b)
-      if (received === heard) return false
-      heard = received
-      if (ticks.pending.length > 0) {
-        passes += 1
-        await ticks.fire()
-      } else {
-        // Later passes come from the page's refresh, as a pull would start them.
-        passes += 1
-        await b.app.root.feed.refreshFeed()
-      }
-      return heldTexts(b).includes('hello from a, no page open')
-    })
-    expect(passes).toBeLessThanOrEqual(5)
+    const posted = Date.now()
+    await waitFor('the post to reach b', () => heldTexts(b).includes('hello from a, no page open'))
+    const passes = (Date.now() - posted) / every
+    console.log(`a post reached the other app after ${Date.now() - posted} ms (~${passes.toFixed(1)} passes)`)
+    expect(passes).toBeLessThanOrEqual(10)
   })
 
   test('a restart issues a new token and the old one opens nothing', async () => {

@@ -64,6 +64,23 @@ export interface RootScreensOptions {
   /** The requests of the panels' link expansion; public addresses only when not given. */
   readonly links?: LinkNet
   readonly publish?: PublishOptions
+  /**
+   * How often the app runs a sync pass of its own once the engine is up (0: never). Nobody pulls
+   * to refresh while no page is open, yet peers' datagrams and answers wait in the inboxes for a
+   * pass.
+   */
+  readonly keepInTouchMs?: number
+  /** The timer of those passes; real, and never keeping the process alive, when not given. */
+  readonly keepInTouchTimers?: FeedPageTimers
+}
+
+/** A pass every 3 s: the feed is rebuilt at most that often anyway. */
+export const KEEP_IN_TOUCH_MS = 3000
+
+const unrefTimers: FeedPageTimers = {
+  oneShot(ms, callback) {
+    setTimeout(() => void callback(), ms).unref()
+  },
 }
 
 const BITMAP_TYPES = { jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const
@@ -91,6 +108,7 @@ export class RootScreens {
   readonly #listeners = new Set<() => void>()
   #viewItems: ReadonlySet<string> = new Set()
   readonly #options: RootScreensOptions
+  #stopped = false
 
   constructor(
     readonly engine: PeerEngine,
@@ -110,6 +128,25 @@ export class RootScreens {
   /** Mounts the feed page: its start-up ticks begin, and the initial shared media are asked for. */
   start(): void {
     this.feed.mount()
+    this.#keepInTouch()
+  }
+
+  /** Ends the passes of the app's own; the page's state stays as it is. */
+  stop(): void {
+    this.#stopped = true
+  }
+
+  #keepInTouch(): void {
+    const every = this.#options.keepInTouchMs ?? KEEP_IN_TOUCH_MS
+    if (every <= 0) return
+    const timers = this.#options.keepInTouchTimers ?? unrefTimers
+    const tick = async (): Promise<void> => {
+      if (this.#stopped) return
+      // Until the first pull after boot, the page's start-up ticks run the passes.
+      if (this.engine.booted && this.feed.pulled) await this.feed.refreshFeed({ quiet: true })
+      if (!this.#stopped) timers.oneShot(every, tick)
+    }
+    timers.oneShot(every, tick)
   }
 
   get rev(): number {
