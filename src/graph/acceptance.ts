@@ -308,7 +308,8 @@ const SMALLEST_USABLE_DELTA_S = 1
 /**
  * The posts that are not dropped, in map order. An accepted root post without a time (and a reply
  * that names no parent) takes its time from its parent's time and its own time delta, when both are
- * known; `posts` then holds a copy that carries the rebuilt meta.
+ * known; `posts` then holds a copy that carries the rebuilt meta. Such a time is marked derived: the
+ * delta is coarse (up to days), so the exact time of a later copy must still be able to replace it.
  */
 export function livePosts(graph: UserGraph): Set<Post> {
   const live = new Set<Post>()
@@ -329,6 +330,7 @@ export function livePosts(graph: UserGraph): Set<Post> {
     const parent = graph.posts.get(meta.parentId)
     if (parent === undefined || parent.timeMs === 0) continue
     post.timeMs = parent.timeMs + meta.deltaSeconds * 1000
+    post.derivedTime = true
     graph.posts.set(id, copyPost(post, meta))
   }
   return live

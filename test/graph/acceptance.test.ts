@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
+  bareMessageMeta,
   bodyBytes,
   contentId,
   emptyMessageMeta,
@@ -24,6 +25,7 @@ import {
   dropOwnPosts,
   dropPosts,
   graphToJson,
+  ingestPosts,
   initMessageCache,
   initUser,
   initUserGraph,
@@ -641,9 +643,23 @@ describe('livePosts', () => {
       expect(stored).not.toBe(child)
       expect(stored?.timeMs).toBe(time)
       expect(stored?.meta.parentId).toBe(parent.meta.id)
+      expect(stored?.derivedTime).toBe(true)
     } else {
       expect(stored).toBe(child)
     }
+  })
+
+  test('a time filled in from the coarse delta gives way to the exact time of a later copy', () => {
+    const { g, child } = setup('acceptedForeign')
+    livePosts(g)
+    expect(g.posts.get(child.meta.id)?.timeMs).toBe(T + 480_000)
+    // The delta travels rounded; the sender's own clock said 37 s more.
+    const exact = newPost(bareMessageMeta(child.meta.bytes), 'bob', '', T + 517_000, false, false)
+
+    ingestPosts(g, [exact], NOW, 0)
+
+    expect(g.posts.get(child.meta.id)?.timeMs).toBe(T + 517_000)
+    expect(g.posts.get(child.meta.id)?.derivedTime).toBe(false)
   })
 
   test('dropped posts and id 0 are not live', () => {
