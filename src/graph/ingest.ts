@@ -50,6 +50,7 @@ export function ingestPosts(
   graph.lastIngestedIds = new Set()
   for (const post of incoming) takeIn(graph, post, searchWindow, changed)
   if (changed.size === 0) return changed
+  joinAwaitedParents(graph, changed)
   noteLinks(graph, changed, nowMs)
   linkChanged(graph, changed)
   // Times change in place here; the selection's time order learns of them this way.
@@ -233,6 +234,7 @@ function linkChanged(graph: UserGraph, changed: ReadonlySet<Post>): void {
       const parent = posts.get(k)
       if (parent === undefined) {
         graph.orphans.push(c)
+        if (cm.parentId !== 0n) addToSetMap(graph.awaitingParent, cm.parentId, cm.id)
       } else {
         const relinked = copyPost(first, { ...first.meta, parentId: k })
         // The links were resolved a moment ago; the copy should not have to find them again.
@@ -252,6 +254,27 @@ function linkChanged(graph: UserGraph, changed: ReadonlySet<Post>): void {
     if (parent !== undefined) addToSetMap(graph.linkSets, cm.parentId, cm.id, parent.links)
     if (cm.predecessorId !== 0n && posts.has(cm.predecessorId))
       addToSetMap(graph.linkSets, cm.predecessorId, cm.id)
+  }
+}
+
+/**
+ * A post that came with its parent named before the parent itself was stored (a reply handed over
+ * alone, say) changes when the parent arrives: it is taken through the later passes again, which
+ * make it the parent's child and resolve its links. Waiting for an orphan retry is not enough: the
+ * retry finds nothing new in a post whose parent id did not change.
+ */
+function joinAwaitedParents(graph: UserGraph, changed: Set<Post>): void {
+  if (graph.awaitingParent.size === 0) return
+  const { posts } = graph
+  for (const c of [...changed]) {
+    const parentId = c.meta.id
+    const waiting = graph.awaitingParent.get(parentId)
+    if (waiting === undefined || !posts.has(parentId)) continue
+    graph.awaitingParent.delete(parentId)
+    for (const id of waiting) {
+      const child = posts.get(id)
+      if (child !== undefined && child.meta.parentId === parentId) changed.add(child)
+    }
   }
 }
 

@@ -37,6 +37,8 @@ export interface UserGraph {
   snapbackTop: readonly Id[]
   snapBackTopLeaders: readonly Id[]
   orphans: Post[]
+  /** Stored posts that name a parent not stored yet, by that parent's id; they join its thread when it arrives. */
+  awaitingParent: Map<Id, Set<Id>>
   ownLinkedIds: Set<Id>
   ownAncestry: Map<Id, Set<Id>>
   lastListIds: Set<Id>
@@ -77,6 +79,7 @@ export function initUserGraph(): UserGraph {
     snapbackTop: [],
     snapBackTopLeaders: [],
     orphans: [],
+    awaitingParent: new Map(),
     ownLinkedIds: new Set(),
     ownAncestry: new Map(),
     lastListIds: new Set(),

@@ -2,12 +2,20 @@
 // same posts in the same threads; a thread one of them dropped must stay dropped on that side.
 import fc from 'fast-check'
 import { expect, test } from 'vitest'
-import { builtInSettings, contentId, type Id, SeededGenerator } from '../../src/codec/index.ts'
+import {
+  builtInSettings,
+  contentId,
+  copyPost,
+  type Id,
+  type Post,
+  SeededGenerator,
+} from '../../src/codec/index.ts'
 import {
   appendUserKey,
   BeamInBinaryUsers,
   dropPosts,
   encodeUserBlob,
+  frombinary,
   initUser,
   livePosts,
   loadUsers,
@@ -19,7 +27,7 @@ import {
 } from '../../src/graph/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import { MINUTE, T0 } from './fixtures.ts'
-import { postRoot } from './userFixtures.ts'
+import { asReceived, postRoot } from './userFixtures.ts'
 
 const MAX_ROUNDS = 8
 
@@ -173,5 +181,41 @@ test('any order of posts, replies and trades converges', async () => {
       expectSameThreads(sides[0], sides[1])
     }),
     { numRuns: 25 },
+  )
+})
+
+/** A hand-over of some of the author's posts, each as the author holds it (links filled in) or bare. */
+const handOverArb = fc.array(fc.record({ pick: fc.nat(), resolved: fc.boolean() }), {
+  minLength: 1,
+  maxLength: 4,
+})
+
+test("posts handed over in any order, with or without their links filled in, end in the author's threads", async () => {
+  const ann = side('ann', 1n)
+  post(ann, 'ann opening', 0)
+  const roots = [post(ann, 'ann one', 1), post(ann, 'ann two', 2)]
+  reply(ann, roots[0] as Id, 'first answer', 3)
+  reply(ann, roots[1] as Id, 'second answer', 4)
+  reply(ann, roots[0] as Id, 'third answer', 5)
+  const authored = [...livePosts(ann.user.graph)]
+  const handOver = (p: Post, resolved: boolean): Post => (resolved ? copyPost(p, p.meta) : asReceived(p))
+
+  await fc.assert(
+    fc.asyncProperty(fc.array(handOverArb, { minLength: 1, maxLength: 8 }), async (trades) => {
+      const bob = side('bob', 2n)
+      const given = new Set<Id>()
+      for (const trade of trades) {
+        const list = trade.map(({ pick, resolved }) =>
+          handOver(authored[pick % authored.length] as Post, resolved),
+        )
+        for (const p of list) given.add(p.meta.id)
+        frombinary(bob.user, list, bob.user.userTime)
+      }
+      const rest = authored.filter((p) => !given.has(p.meta.id)).map((p) => handOver(p, true))
+      frombinary(bob.user, rest, bob.user.userTime)
+      for (const root of roots)
+        expect(threadIds(bob.user.graph, root)).toEqual(threadIds(ann.user.graph, root))
+    }),
+    { seed: 1212, numRuns: 60 },
   )
 })

@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { bareMessageMeta, type MessageView, messageId, newPost, type Post } from '../../src/codec/index.ts'
-import { buildMessageMeta, ingestPosts, initUserGraph, type UserGraph } from '../../src/graph/index.ts'
+import {
+  buildMessageMeta,
+  ingestPosts,
+  initUserGraph,
+  threadIds,
+  type UserGraph,
+} from '../../src/graph/index.ts'
 import { captureLog } from '../support/log.ts'
 import { receivedPost, replyMessage, rootMessage, storedPost } from './fixtures.ts'
 
@@ -329,6 +335,27 @@ describe('parents, orphans and dropped roots', () => {
     expect(graph.children.get(messageId(root))).toEqual(new Set([messageId(reply)]))
     expect(graph.linkSets.get(messageId(root))?.has(messageId(reply))).toBe(true)
     expect(changed.size).toBe(1)
+  })
+
+  test('a reply handed over with its parent named joins the thread when the parent arrives', () => {
+    const author = initUserGraph()
+    const { root, reply } = thread(author)
+    const r = messageId(root)
+    // What another user's blob hands over: the reply alone, its links filled in by the sender.
+    const resolved = buildMessageMeta(author.cache, messageId(reply), reply.bytes, 0)
+    expect([resolved.parentId, resolved.predecessorId]).toEqual([r, r])
+    const graph = initUserGraph()
+    ingest(graph, [newPost(resolved, 'bob', 'B', T + 4 * 60_000, false, false)])
+    expect(threadIds(graph, r)).toEqual([])
+
+    const changed = ingest(graph, [receivedPost(root, 'ann', T)])
+
+    expect(threadIds(graph, r)).toEqual(threadIds(author, r))
+    expect(graph.children.get(r)).toEqual(new Set([messageId(reply)]))
+    expect(storedPost(graph, reply).links).toEqual([r])
+    expect([...changed].map((p) => p.meta.id)).toEqual([r, messageId(reply)])
+    // Nothing is left waiting: a later ingest of the reply brings nothing new.
+    expect(ingest(graph, [newPost(resolved, 'bob', 'B', T + 4 * 60_000, false, false)]).size).toBe(0)
   })
 
   test('a reply that arrives after its root is a child of the root and links to it', () => {
