@@ -41,6 +41,7 @@ import {
   pullStoredDataItem,
   resetFeed,
   threadFeedItems,
+  updateProfile,
 } from '../../src/engine/index.ts'
 import {
   exportPosts,
@@ -386,7 +387,7 @@ describe('entries', () => {
     expect(again?.clockOffsetMs).toBe(400)
   })
 
-  test('a reply already built is not listed again after its parent in the same build', async () => {
+  test('a reply already built is listed again with its parent, and left out once the parent is hidden', async () => {
     const e = await booted()
     const guest = guestOf(e)
     ownPost(guest, 'opening', NOW - 3 * MINUTE)
@@ -395,8 +396,27 @@ describe('entries', () => {
     const thread = [guest.graph.posts.get(rootId)!, guest.graph.posts.get(replyId)!]
     const first = await buildFeedItems(e, thread)
     expect(texts(first)).toEqual(['root', 'reply'])
-    const second = await buildFeedItems(e, thread)
-    expect(second).toEqual([first[0]])
+    const second = await buildFeedItems(e, [...thread, ...thread])
+    expect(second).toEqual(first)
+    e.feed.hiddenPostIds.add(rootId)
+    expect(await buildFeedItems(e, thread)).toEqual([])
+  })
+
+  test.each([
+    { name: 'another thread is dropped', change: (e: PeerEngine, other: Id) => dropThread(e, other) },
+    { name: 'the profile changes', change: (e: PeerEngine) => updateProfile(e, 'renamed', '', '') },
+  ])('a thread keeps its replies when $name', async ({ change }) => {
+    const e = await booted()
+    const guest = guestOf(e)
+    ownPost(guest, 'opening', NOW - 4 * MINUTE)
+    const other = ownPost(guest, 'other', NOW - 3 * MINUTE)
+    const rootId = ownPost(guest, 'root', NOW - 2 * MINUTE)
+    reply(guest, rootId, 'reply', NOW - MINUTE)
+    expect(shownTexts(await buildFeed(e))).toEqual(['root', 'reply', 'other'])
+
+    await change(e, other)
+
+    expect(shownTexts(await buildFeed(e))).toContain('reply')
   })
 
   test('dropped and hidden posts get no entry; a dropped one is hidden from then on', async () => {

@@ -207,7 +207,7 @@ async function composeFeed(engine: PeerEngine): Promise<Feed> {
 
 /**
  * Entries for posts, in order: known entries are reused (a reply is left out when its parent is
- * already listed); new ones get their mention, age and reply marks and their picture. A post
+ * hidden); new ones get their mention, age and reply marks and their picture. A post
  * whose picture cannot be shown is hidden for good.
  */
 export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[]): Promise<FeedThread> {
@@ -233,7 +233,8 @@ export async function buildFeedItems(engine: PeerEngine, posts: readonly Post[])
     }
     const known = engine.feed.itemsById.get(id)
     if (known !== undefined) {
-      if (!m.isRootPost && (done.has(m.parentId) || engine.feed.hiddenPostIds.has(m.parentId))) continue
+      // A reused reply goes with its parent: it is left out only when the parent is hidden.
+      if (!m.isRootPost && engine.feed.hiddenPostIds.has(m.parentId)) continue
       entries.push(known)
       done.add(id)
       continue
