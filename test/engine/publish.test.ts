@@ -17,6 +17,7 @@ import {
   packDrawing,
 } from '../../src/codec/index.ts'
 import {
+  buildFeed,
   compressImage,
   DATA_ITEM_BOX,
   decodeCapsule,
@@ -35,6 +36,8 @@ import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
 const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const WEBP_MAGIC = 'RIFF'
@@ -377,6 +380,41 @@ describe('the engine guard', () => {
     })
     expect(await publishPost(e, 'broken graph', EMPTY_BYTES)).toEqual([])
     expect(e.state).toBe(IoInterfaceState.ready)
+  })
+})
+
+describe('the clock of what is published', () => {
+  test('posts and replies carry the wall-clock time they are written at; a post written 40 days on is shown', async () => {
+    let wall = NOW
+    const e = await started({ now: () => wall })
+    await publishedRoot(e, 'on the first day')
+    const first = await publishedRoot(e, 'still the first day')
+    expect(first.timeMs).toBe(NOW)
+
+    wall = NOW + 5 * HOUR
+    const later = await publishedRoot(e, 'five hours on')
+    expect([later.timeMs, e.clockMs(), current(e).userTime]).toEqual([wall, wall, wall])
+    const answered = await publishReply(
+      e,
+      newFeedItem(first, () => {}),
+      'an answer',
+    )
+    expect(answered.find((p) => bodyText(p) === 'an answer')?.timeMs).toBe(wall)
+
+    wall = NOW + 40 * DAY
+    const late = await publishedRoot(e, 'forty days on')
+    expect(late.timeMs).toBe(wall)
+    const shown = (await buildFeed(e)).flat().filter((item) => !item.onboarding)
+    expect(shown.map((item) => bodyText(item.post))).toContain('forty days on')
+  })
+
+  test('a clock that a peer moved ahead is not taken back by the wall clock', async () => {
+    const e = await started()
+    const ahead = `${String(NOW + 60_000).padStart(15, '0')}:00003:peer`
+    e.syncManager.mergePeerClock(ahead)
+    const post = await publishedRoot(e, 'after the merge')
+    expect(post.timeMs).toBe(NOW + 60_000)
+    expect(e.syncManager.clock.counter).toBeGreaterThan(4n)
   })
 })
 

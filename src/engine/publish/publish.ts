@@ -285,6 +285,7 @@ export async function publishPost(
     logLine('sorvikdao 343 myUserStat after sync')
 
     const sync = engine.syncManager
+    sync.advanceClock()
     const user = sync.currentUser()
     const graph = user.graph
     const now = engine.clockMs()
@@ -335,6 +336,7 @@ export async function publishReply(
   const repliedId = meta.isRootPost ? 0n : meta.id
 
   const sync = engine.syncManager
+  sync.advanceClock()
   const user = sync.currentUser()
   const graph = user.graph
   const now = engine.clockMs()

@@ -2,8 +2,9 @@
 // the capsules are scrambled with, and when LAN and onion peers last answered. It also answers which
 // user is the local ("current") user: the one behind the newest stored user blob.
 //
-// The hybrid clock is not ticked by the wall clock; it moves only when a snapshot is restored or a
-// peer's clock is merged, so every reader of `clock.millis` in one step sees the same present.
+// The hybrid clock is not ticked by the wall clock on its own; it moves when a snapshot is restored,
+// a peer's clock is merged, or the user writes a post or reply (which advances it to the wall
+// clock first), so every reader of `clock.millis` in one step sees the same present.
 import {
   clockNow,
   formatClock,
@@ -131,6 +132,16 @@ export class SyncManager {
     }
     this.clock = receiveClock(this.clock, peer, this.wallMs())
     return Number(BigInt.asIntN(64, this.clock.millis - peer.millis))
+  }
+
+  /**
+   * Moves the clock on to the wall clock by the merge rule (the clock merged with itself at
+   * wall-clock now): what the user writes now must carry the present, not the time of the last
+   * restore or peer merge. Answers the clock's millis.
+   */
+  advanceClock(): number {
+    this.clock = receiveClock(this.clock, this.clock, this.wallMs())
+    return Number(this.clock.millis)
   }
 
   private heardSince(lastMs: number): boolean {
