@@ -56,9 +56,12 @@ function posting(w: World, more: Partial<ComposePanelOptions> = {}): ComposePane
   return p
 }
 
+/** The user's own root posts, less the opening message that a first publish writes. */
 function ownRoots(w: World): Post[] {
   const graph = current(w).graph
-  return [...graph.posts.values()].filter((p) => graph.own.has(p.meta.id) && p.meta.isRootPost)
+  return [...graph.posts.values()].filter(
+    (p) => graph.own.has(p.meta.id) && p.meta.isRootPost && !p.meta.isGenesis,
+  )
 }
 
 function newestOwnRoot(w: World): Post | undefined {

@@ -150,7 +150,7 @@ describe('sending a reply', () => {
 
   test('a reply the graph refuses keeps text and state, and can be sent again once it is acceptable', async () => {
     const { w, rootPost } = await replying()
-    const genesis = [...current(w).graph.posts.values()].find((q) => bodyText(q) === 'the very first')!
+    const genesis = [...current(w).graph.posts.values()].find((q) => q.meta.isGenesis)!
     const p = panel(
       w,
       newFeedItem(genesis, () => {}),

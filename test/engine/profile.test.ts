@@ -21,7 +21,7 @@ import {
   resetTrafficCounters,
   updateProfile,
 } from '../../src/engine/index.ts'
-import { applyProfile, networkStatsLine } from '../../src/engine/publish/index.ts'
+import { applyProfile, networkStatsLine, OPENING_TEXT } from '../../src/engine/publish/index.ts'
 import { livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -93,7 +93,7 @@ describe('updateProfile', () => {
     expect(currentAvatar(e)).toBe('🦊')
     expect(await done).toBe(false)
 
-    expect(liveTexts(e)).toEqual(['an ordinary post', 'genesis'])
+    expect(liveTexts(e)).toEqual(['an ordinary post', 'genesis', OPENING_TEXT])
     expect(e.feed.cache).toEqual([])
     const store = e.syncManager.userRegistry.blobStore
     expect(store.blobs.has(oldKey)).toBe(false)
@@ -111,12 +111,13 @@ describe('updateProfile', () => {
     const { e } = await started()
     for (let i = 0; i < 40; i++) await post(e, `${i} ${'long words '.repeat(25)}`)
     const before = liveTexts(e)
-    expect(before.length).toBe(40)
+    // The 40 posts and the opening message of the first.
+    expect(before.length).toBe(41)
     await updateProfile(e, 'bea', '', '')
     expect(currentNick(e)).toBe('bea')
     expect(liveTexts(e)).toEqual(before)
     const home = decodeCapsule(0, await e.store.readHome()).resolveCurrentUser()
-    expect([...livePosts(home.graph)].length).toBe(40)
+    expect([...livePosts(home.graph)].length).toBe(41)
   })
 
   test('an onion address is taken and announced by the next post', async () => {

@@ -29,7 +29,7 @@ import {
   publishReply,
   sniffMimeType,
 } from '../../src/engine/index.ts'
-import { COMPRESS_QUALITY, COMPRESS_SIZE } from '../../src/engine/publish/index.ts'
+import { COMPRESS_QUALITY, COMPRESS_SIZE, OPENING_TEXT } from '../../src/engine/publish/index.ts'
 import { isAccepted, isOwnPost, type User } from '../../src/graph/index.ts'
 import { compressToWebp, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -136,6 +136,38 @@ describe('publishing root posts', () => {
     await expectStored(e, id)
     expect(thread[0]!.meta.attachmentId).toBe(0n)
     expect(log).toContain('sorvikdao 343 myUserStat after sync')
+  })
+
+  test("a fresh user's first post follows an opening message, is shown in the feed and can be answered", async () => {
+    const e = await started()
+    expect(current(e).graph.posts.size).toBe(0)
+    const first = await publishedRoot(e, 'my very first post')
+    expect(first.meta.isGenesis).toBe(false)
+    const graph = current(e).graph
+    const opening = graph.posts.get(first.meta.parentId)!
+    expect([opening.meta.isGenesis, bodyText(opening), isOwnPost(graph, opening.meta.id)]).toEqual([
+      true,
+      OPENING_TEXT,
+      true,
+    ])
+    const shown = (await buildFeed(e)).flat().filter((item) => !item.onboarding)
+    expect(shown.map((item) => bodyText(item.post))).toEqual(['my very first post'])
+
+    const thread = await publishReply(e, shown[0]!, 'and an answer')
+    expect(thread.map(bodyText)).toEqual(expect.arrayContaining(['my very first post', 'and an answer']))
+    const again = (await buildFeed(e)).flat().filter((item) => !item.onboarding)
+    expect(again.map((item) => bodyText(item.post))).toEqual(['my very first post', 'and an answer'])
+    await expectStored(e, opening.meta.id)
+  })
+
+  test('an opening message is written once, and not for a post that is refused', async () => {
+    const e = await started()
+    expect(await publishPost(e, 'x'.repeat(301), EMPTY_BYTES)).toEqual([])
+    expect(current(e).graph.posts.size).toBe(0)
+    await publishedRoot(e, 'one')
+    await publishedRoot(e, 'two')
+    const bodies = [...current(e).graph.posts.values()].map(bodyText)
+    expect(bodies.filter((b) => b === OPENING_TEXT)).toHaveLength(1)
   })
 
   test('a large PNG is compressed to WebP below 65535 bytes and kept in the cache, box "xx" and "home"', async () => {
@@ -497,7 +529,9 @@ describe('publishing replies', () => {
 
   test('a reply to a genesis root is refused', async () => {
     const e = await started()
-    const root = await publishedRoot(e, 'genesis')
+    await publishedRoot(e, 'first')
+    const root = [...current(e).graph.posts.values()].find((p) => p.meta.isGenesis)!
+    expect(bodyText(root)).toBe(OPENING_TEXT)
     expect(
       await publishReply(
         e,

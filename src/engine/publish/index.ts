@@ -1,4 +1,5 @@
 // What the user makes: publishing posts and replies, the profile, avatars.
 export * from './avatars.ts'
+export * from './opening.ts'
 export * from './profile.ts'
 export * from './publish.ts'

@@ -45,6 +45,7 @@ import { latestUnseenIds } from '../selections/selections.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
 import { instantiateOnionPipe } from '../sync/pipes.ts'
+import { openChainIfEmpty } from './opening.ts'
 
 /** A new post's text is cut to this many characters (UTF-16 code units). */
 export const MAX_PUBLISH_CHARS = 768
@@ -289,6 +290,7 @@ export async function publishPost(
     const user = sync.currentUser()
     const graph = user.graph
     const now = engine.clockMs()
+    openChainIfEmpty(user, body, now, engine.settings.channel)
     const id = postToThread(user, {
       text: body,
       nowMs: now,
