@@ -189,7 +189,11 @@ export class ComposePanelState extends PanelState {
   sendPost(): Promise<void> {
     return this.sendThread(
       'sendPost',
-      async () => (await publishPost(this.engine, this.text, this.photo, this.publishOptions))[0]?.meta.id,
+      async () => {
+        const posts = await publishPost(this.engine, this.text, this.photo, this.publishOptions)
+        this.noteBusy(posts)
+        return posts[0]?.meta.id
+      },
       () => {
         // The post is written whatever became of the push.
         setUiState(this.engine, SorvikAdapterUIState.ready)

@@ -26,6 +26,7 @@ import {
   latestHeldXX,
   type PeerEngine,
   type PublishOptions,
+  publishWasBusy,
   refreshHttp,
   sniffMimeType,
 } from '../engine/index.ts'
@@ -59,7 +60,15 @@ export interface LinkNet {
 
 /** What the browser is to do for a panel. */
 export type PanelEffect =
-  { readonly kind: 'blur' } | { readonly kind: 'pickImage' } | { readonly kind: 'openSettings' }
+  | { readonly kind: 'blur' }
+  | { readonly kind: 'pickImage' }
+  | { readonly kind: 'openSettings' }
+  | { readonly kind: 'snack'; readonly text: string; readonly durationMs: number }
+
+/** The snack bar of a send that found the engine busy; the text stays in the field for another try. */
+export const PUBLISH_BUSY_SNACK = 'Still busy syncing, please send again in a moment'
+/** Snack bars of the panels stay this long. */
+export const PANEL_SNACK_MS = 4000
 
 export type PanelColour = 'errorContainer' | 'tertiaryContainer' | 'onSecondary'
 
@@ -505,6 +514,12 @@ export abstract class PanelState implements PanelFields {
     } finally {
       this.sending = false
     }
+  }
+
+  /** Tells the user when a publish wrote nothing because the engine stayed busy. */
+  protected noteBusy(answer: readonly Post[]): void {
+    if (publishWasBusy(answer))
+      this.emit({ kind: 'snack', text: PUBLISH_BUSY_SNACK, durationMs: PANEL_SNACK_MS })
   }
 
   protected emit(effect: PanelEffect): void {

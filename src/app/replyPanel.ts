@@ -154,6 +154,7 @@ export class ReplyPanelState extends PanelState {
       'sendReply',
       async () => {
         const posts = await publishReply(this.engine, target, this.text, this.publishOptions)
+        this.noteBusy(posts)
         // The thread replied to is the root's, also when the target is itself a reply.
         return posts.length === 0 ? undefined : rootIdOf(target)
       },

@@ -9,6 +9,8 @@ import {
   geohashLocationLink,
   type LinkResult,
   linkTextOf,
+  PANEL_SNACK_MS,
+  PUBLISH_BUSY_SNACK,
   photoSizeText,
   type SharedMediaItem,
 } from '../../src/app/index.ts'
@@ -127,16 +129,23 @@ describe('sending a post', () => {
     await first
     expect(ownRoots(w).filter((q) => bodyText(q) === 'one and only')).toHaveLength(1)
 
-    // The engine busy with something else: the publish writes nothing and the panel stays as it was.
-    const q = posting(w)
+    // The engine busy with something else for longer than a publish waits: the publish writes
+    // nothing, the panel stays as it was and says why in a snack bar.
+    const q = posting(w, { publish: { readyWaitMs: 40 } })
     await q.onTextChanged('try again')
     w.engine.state = IoInterfaceState.busy
+    w.effects.length = 0
     await q.sendPost()
     expect([q.text, q.sending, w.engine.uiState]).toEqual(['try again', false, SorvikAdapterUIState.posting])
+    expect(w.effects).toEqual([
+      { kind: 'blur' },
+      { kind: 'snack', text: PUBLISH_BUSY_SNACK, durationMs: PANEL_SNACK_MS },
+    ])
     w.engine.state = IoInterfaceState.ready
     await q.sendPost()
     expect(ownRoots(w).some((r) => bodyText(r) === 'try again')).toBe(true)
     expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)
+    expect(w.effects.filter((e) => e.kind === 'snack')).toHaveLength(1)
   })
 })
 

@@ -25,8 +25,11 @@ import {
   newFeedItem,
   PeerEngine,
   type PeerEngineOptions,
+  PUBLISH_BUSY,
+  PUBLISH_READY_WAIT_MS,
   publishPost,
   publishReply,
+  publishWasBusy,
   sniffMimeType,
 } from '../../src/engine/index.ts'
 import { COMPRESS_QUALITY, COMPRESS_SIZE, OPENING_TEXT } from '../../src/engine/publish/index.ts'
@@ -386,7 +389,7 @@ describe('the engine guard', () => {
     expect(e.state).toBe(IoInterfaceState.ready)
   })
 
-  test('a second publish while the first waits for its compression is refused; both leave the engine ready', async () => {
+  test('a second publish while the first waits for its compression waits for it, then goes out', async () => {
     const e = await started({ sniff: pngOnly })
     let release: () => void = () => {}
     const gate = new Promise<void>((resolve) => {
@@ -399,10 +402,33 @@ describe('the engine guard', () => {
     const first = publishPost(e, 'slow picture', fakePng(100_000), { compress })
     await Promise.resolve()
     expect(e.state).toBe(IoInterfaceState.busy)
-    expect(await publishPost(e, 'meanwhile', EMPTY_BYTES)).toEqual([])
+    const second = publishPost(e, 'meanwhile', EMPTY_BYTES)
     release()
     expect((await first).map(bodyText)).toEqual(['slow picture'])
+    expect((await second).map(bodyText)).toEqual(['meanwhile'])
     expect(e.state).toBe(IoInterfaceState.ready)
+  })
+
+  test('an engine busy for longer than the wait answers busy and writes nothing', async () => {
+    const e = await started()
+    e.state = IoInterfaceState.busy
+    const answer = await publishPost(e, 'while busy', EMPTY_BYTES, { readyWaitMs: 60 })
+    expect(answer).toBe(PUBLISH_BUSY)
+    expect([answer.length, publishWasBusy(answer)]).toEqual([0, true])
+    expect(current(e).graph.posts.size).toBe(0)
+    expect(e.state).toBe(IoInterfaceState.busy)
+    expect(log).toContain('publishPost while busy')
+    expect(PUBLISH_READY_WAIT_MS).toBe(2000)
+  })
+
+  test('an engine that gets ready within the wait publishes the post', async () => {
+    const e = await started()
+    e.state = IoInterfaceState.busy
+    const answer = publishPost(e, 'after the broadcast', EMPTY_BYTES)
+    // The publish has looked once and is waiting; the broadcast ends now.
+    e.state = IoInterfaceState.ready
+    const thread = await answer
+    expect([thread.map(bodyText), publishWasBusy(thread)]).toEqual([['after the broadcast'], false])
   })
 
   test('a publish that fails inside leaves the engine ready and answers no posts', async () => {

@@ -46,6 +46,7 @@ import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
 import { instantiateOnionPipe } from '../sync/pipes.ts'
 import { openChainIfEmpty } from './opening.ts'
+import { PUBLISH_BUSY, PUBLISH_READY_WAIT_MS, type PublishAnswer, waitForReady } from './readiness.ts'
 
 /** A new post's text is cut to this many characters (UTF-16 code units). */
 export const MAX_PUBLISH_CHARS = 768
@@ -77,6 +78,8 @@ export interface PublishOptions {
   readonly compress?: WebpCompressor
   /** `instantiateOnionPipe` when not given. */
   readonly openOnionPipe?: OnionPipeOpener
+  /** How long a post waits for a busy engine; PUBLISH_READY_WAIT_MS when not given. */
+  readonly readyWaitMs?: number
 }
 
 interface Attachment {
@@ -262,18 +265,19 @@ function firstIds(posts: readonly Post[], n: number): Id[] {
  * the new thread (the post, then its snapbacks), or an empty list when nothing was posted.
  *
  * A guarded step: it runs only while the engine is ready, holds it busy meanwhile (so a second
- * press cannot interleave with a running compression) and leaves it ready on every way out.
+ * press cannot interleave with a running compression) and leaves it ready on every way out. A busy
+ * engine is waited for a bounded time; when it stays busy, the answer is PUBLISH_BUSY.
  */
 export async function publishPost(
   engine: PeerEngine,
   text: string,
   bytes: Uint8Array,
   options: PublishOptions = {},
-): Promise<readonly Post[]> {
+): Promise<PublishAnswer> {
   if (text === '' && bytes.length === 0) return NO_POSTS
-  if (engine.state !== IoInterfaceState.ready) {
+  if (!(await waitForReady(engine, options.readyWaitMs ?? PUBLISH_READY_WAIT_MS))) {
     logLine(`publishPost while ${engine.state}`)
-    return NO_POSTS
+    return PUBLISH_BUSY
   }
   const body = cutChars(text, MAX_PUBLISH_CHARS)
   engine.state = IoInterfaceState.busy
