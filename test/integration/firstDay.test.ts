@@ -110,6 +110,8 @@ describe("a fresh user's first day", () => {
     await trade(bob, ann)
     await trade(ann, bob)
     expect(threadIds(ann.syncManager.currentUser().graph, first)).toHaveLength(2)
+    expect(threadIds(bob.syncManager.currentUser().graph, first)).toHaveLength(2)
+    expect(await shownTexts(bob)).toEqual(expect.arrayContaining(['hello from ann', 'welcome, ann']))
     expect(await shownTexts(ann)).toEqual(
       expect.arrayContaining(['hello from ann', 'welcome, ann', 'hello from bob']),
     )
