@@ -243,6 +243,22 @@ describe('publishing root posts', () => {
     expect(e.syncManager.interfaceRegistry.deadOnionHosts.size).toBe(0)
   })
 
+  test('sixty posts on one device are all there after a restart', async () => {
+    const folder = tempFolder()
+    const first = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(first)
+    await init(first, folder)
+    const ids: Id[] = []
+    for (let i = 0; i < 60; i++) ids.push((await publishedRoot(first, `post number ${i}`)).meta.id)
+    first.close()
+
+    const second = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(second)
+    await init(second, folder)
+    const graph = current(second).graph
+    expect(ids.filter((id) => !graph.posts.has(id))).toEqual([])
+  })
+
   test('a thread that announces an onion address opens a pipe to it', async () => {
     const hosts: string[] = []
     const e = await started()

@@ -256,8 +256,18 @@ async function storeSessionLogged(engine: PeerEngine, ids: readonly Id[], caller
   }
 }
 
+/**
+ * The first n distinct ids of the selection. The selection can list a post more than once; n
+ * entries of it would name fewer posts, and the stored blob (from which the user is read back)
+ * would leave the rest out.
+ */
 function firstIds(posts: readonly Post[], n: number): Id[] {
-  return posts.slice(0, n).map((p) => p.meta.id)
+  const ids = new Set<Id>()
+  for (const p of posts) {
+    if (ids.size >= n) break
+    ids.add(p.meta.id)
+  }
+  return [...ids]
 }
 
 /**
