@@ -72,15 +72,25 @@ export function attachmentMarker(attachmentLength: number): string {
   return `📎${(attachmentLength / 1024).toFixed(1)}`
 }
 
+/**
+ * Whether `postToThread` takes this text at nowMs: at most 300 characters, and not the text of the
+ * owner's newest root post. A caller that stores an attachment first asks here before it does.
+ */
+export function acceptsPostText(user: User, text: string, nowMs: number): boolean {
+  if (text.length > MAX_POST_CHARS) return false
+  if (text === '') return true
+  const graph = user.graph
+  const newestOwnRoot = selectMessages(graph, user.selectionLimit, nowMs).find(
+    (p) => p.meta.isRootPost && isOwnPost(graph, p.meta.id),
+  )
+  return newestOwnRoot === undefined || bodyText(newestOwnRoot) !== text
+}
+
 /** Writes the owner's new root post; gives its id, or 0 when refused or failed. */
 export function postToThread(user: User, r: PostRequest): Id {
   const graph = user.graph
   if (r.attachmentId !== 0n) logLine(`atxx ${r.attachmentId} len ${r.attachmentLength}`)
-  const newestOwnRoot = selectMessages(graph, user.selectionLimit, r.nowMs).find(
-    (p) => p.meta.isRootPost && isOwnPost(graph, p.meta.id),
-  )
-  if (r.text !== '' && newestOwnRoot !== undefined && bodyText(newestOwnRoot) === r.text) return 0n
-  if (r.text.length > MAX_POST_CHARS) return 0n
+  if (!acceptsPostText(user, r.text, r.nowMs)) return 0n
   const text = r.text === '' && r.attachmentId !== 0n ? attachmentMarker(r.attachmentLength) : r.text
 
   const leaderSets = threadLeaders(graph, r.nowMs)

@@ -171,14 +171,21 @@ describe('refusals', () => {
     expect(p.text).toBe('b'.repeat(299))
   })
 
+  test('an expanded link longer than 300 characters is posted as its first 300', async () => {
+    const w = await world()
+    const links = new ScriptedLinks({
+      metadata: { [LINK]: { title: 'Bears', description: 'd'.repeat(600) } },
+    })
+    const p = posting(w, { links })
+    await p.onTextChanged(LINK)
+    const text = p.text
+    expect(text.length).toBeGreaterThan(300)
+    await p.sendPost()
+    expect(ownRoots(w).map(bodyText)).toContain(text.slice(0, 300))
+    expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)
+  })
+
   test.each([
-    {
-      name: 'an expanded link longer than 300 characters',
-      setUp: async (p: ComposePanelState) => {
-        await p.onTextChanged(LINK)
-        expect(p.text.length).toBeGreaterThan(300)
-      },
-    },
     {
       name: 'the text of the newest own root post again',
       setUp: async (p: ComposePanelState, w: World) => {

@@ -164,8 +164,9 @@ describe('publishing root posts', () => {
   })
 
   test('an opening message is written once, and not for a post that is refused', async () => {
-    const e = await started()
-    expect(await publishPost(e, 'x'.repeat(301), EMPTY_BYTES)).toEqual([])
+    const e = await started({ sniff: null })
+    // A file too large for any message refuses its post.
+    expect(await publishPost(e, 'refused', noise(70_000))).toEqual([])
     expect(current(e).graph.posts.size).toBe(0)
     await publishedRoot(e, 'one')
     await publishedRoot(e, 'two')
@@ -381,20 +382,44 @@ describe('attachment rules', () => {
 })
 
 describe('the engine guard', () => {
-  test.each([
-    { name: 'empty text and no bytes', text: '', bytes: EMPTY_BYTES },
-    {
-      name: 'a text over 300 characters, even after the cut to 768',
-      text: 'x'.repeat(769),
-      bytes: EMPTY_BYTES,
+  test.each([{ name: 'empty text and no bytes', text: '', bytes: EMPTY_BYTES }])(
+    '$name: nothing is posted and the engine stays ready',
+    async ({ text, bytes }) => {
+      const e = await started()
+      const before = await e.store.readHome()
+      expect(await publishPost(e, text, bytes)).toEqual([])
+      expect(e.state).toBe(IoInterfaceState.ready)
+      expect(current(e).graph.posts.size).toBe(0)
+      expect(await e.store.readHome()).toEqual(before)
     },
-  ])('$name: nothing is posted and the engine stays ready', async ({ text, bytes }) => {
+  )
+
+  test.each([
+    { name: '301 characters', length: 301 },
+    { name: '768 characters', length: 768 },
+    { name: '769 characters', length: 769 },
+  ])('a text of $name is posted as its first 300, with its picture', async ({ length }) => {
     const e = await started()
-    const before = await e.store.readHome()
-    expect(await publishPost(e, text, bytes)).toEqual([])
+    const png = await noisyPng(8, 8)
+    const root = await publishedRoot(e, 'p'.repeat(length), png)
+    expect(bodyText(root)).toBe('p'.repeat(300))
+    expect(root.meta.attachmentId).toBe(contentId(png))
+    await expectStored(e, root.meta.id)
+  })
+
+  test('a post refused for its text stores nothing of its attachment', async () => {
+    const e = await started()
+    await publishedRoot(e, 'once')
+    const cache = e.syncManager.userRegistry.dataItems
+    const held = [...e.store.heldIds]
+    const png = await noisyPng(8, 8)
+    expect(await publishPost(e, 'once', png)).toEqual([])
+    expect(log).toContain('post fail, 0 PANIC')
+    expect(cache.items.has(contentId(png))).toBe(false)
+    expect(cache.ownIds.has(contentId(png))).toBe(false)
+    expect([...e.store.heldIds]).toEqual(held)
+    expect(await e.store.readDataItem(contentId(png))).toEqual(EMPTY_BYTES)
     expect(e.state).toBe(IoInterfaceState.ready)
-    expect(current(e).graph.posts.size).toBe(0)
-    expect(await e.store.readHome()).toEqual(before)
   })
 
   test('the same text twice in a row: the second is refused with "post fail, 0 PANIC"', async () => {

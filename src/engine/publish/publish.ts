@@ -16,9 +16,11 @@ import {
   packDrawing,
 } from '../../codec/index.ts'
 import {
+  acceptsPostText,
   collectOnionAddresses,
   linkedThreadPosts,
   MAX_ATTACHMENT_BYTES,
+  MAX_POST_CHARS,
   MAX_REPLY_CHARS,
   markChanged,
   markSeen,
@@ -48,8 +50,11 @@ import { instantiateOnionPipe } from '../sync/pipes.ts'
 import { openChainIfEmpty } from './opening.ts'
 import { PUBLISH_BUSY, PUBLISH_READY_WAIT_MS, type PublishAnswer, waitForReady } from './readiness.ts'
 
-/** A new post's text is cut to this many characters (UTF-16 code units). */
-export const MAX_PUBLISH_CHARS = 768
+/**
+ * A new post's text is cut to this many characters (UTF-16 code units): what the graph takes, and
+ * what the panels already cap at. A longer cut would only be refused after the attachment was kept.
+ */
+export const MAX_PUBLISH_CHARS = MAX_POST_CHARS
 /** Pictures up to this many bytes are stored as they come; larger ones are recompressed. */
 export const UNCOMPRESSED_PICTURE_LIMIT = 65000
 /** The first compression: at least this many pixels on each side... */
@@ -292,6 +297,11 @@ export async function publishPost(
   const body = cutChars(text, MAX_PUBLISH_CHARS)
   engine.state = IoInterfaceState.busy
   try {
+    // A refused text refuses the post: it must do so before its attachment is kept anywhere.
+    if (!acceptsPostText(engine.syncManager.currentUser(), body, engine.clockMs())) {
+      logLine('post fail, 0 PANIC')
+      return NO_POSTS
+    }
     const attachment =
       bytes.length === 0
         ? NO_ATTACHMENT
