@@ -56,25 +56,39 @@ function wholeBigInt(value: number): bigint {
 }
 
 /**
+ * Said in place of a list of post ids: no posts at all. An empty list says "the usual choice",
+ * so a sender whose peer already holds every post needs this to send none.
+ */
+export const NO_POSTS: unique symbol = Symbol('no posts')
+
+/** The posts a blob carries: these ids (none: the usual choice), or `NO_POSTS`. */
+export type PostChoice = readonly Id[] | typeof NO_POSTS
+
+/**
  * The user as a blob within budget bytes (0: 262140). Without ids and with `filtered`, the posts are
- * those of the user's last capsule that the peer's selection summary does not cover.
+ * those of the user's last capsule that the peer's selection summary does not cover. With
+ * `NO_POSTS` the blob has an empty graph; as a graph-only blob, which must carry posts, it is empty.
  */
 export function encodeUserBlob(
   user: User,
-  ids: readonly Id[],
+  ids: PostChoice,
   budget: number,
   filtered: boolean,
   graphOnly: boolean,
 ): UserBlob {
+  if (ids === NO_POSTS && graphOnly) return EMPTY_BYTES
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
-  let chosen = ids
+  let chosen = ids === NO_POSTS ? [] : ids
   if (chosen.length === 0 && filtered) {
     const summary = user.graph.selectionSummary
     chosen = [...user.capsuleIds].filter((id) => !summaryMatches(summary, id))
   }
   // A graph budget of 0 would stand for the largest one.
   const graphBudget = Math.max(1, limit - USER_FIELDS_RESERVE)
-  const graph = encodeGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
+  const graph =
+    ids === NO_POSTS
+      ? EMPTY_BYTES
+      : encodeGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
   const w = new ByteWriter(graph.length + 4 + USER_FIELDS_RESERVE + 512)
   w.u32(graph.length).bytes(graph)
   if (graphOnly) {

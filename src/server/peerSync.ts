@@ -36,7 +36,7 @@ import {
   pollInterfaces,
   pollXXIntefaces,
 } from '../engine/index.ts'
-import { acceptPost, BeamInReceivedUser, resolveLinks, withResolvedLinks } from '../graph/index.ts'
+import { acceptPost, BeamInReceivedUser, NO_POSTS, resolveLinks, withResolvedLinks } from '../graph/index.ts'
 
 /** What the handler reads of a poll pass's result. */
 export interface PeerSyncPollResult {
@@ -179,7 +179,7 @@ export async function handlePeerSync(
   const reply = buildCapsule(
     sync.userRegistry,
     sync.currentUser(),
-    messageIds,
+    messageIds.length > 0 ? messageIds : NO_POSTS,
     want,
     wanted,
     replyBudget(engine),

@@ -27,6 +27,7 @@ import {
   encodeUserBlob,
   initUser,
   livePosts,
+  NO_POSTS,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
@@ -430,6 +431,22 @@ describe('capsule layout', () => {
     expect(sender.id).toBe(user.id)
     expect(sender.nick).toBe('cat')
     expect(liveIds(sender)).toEqual(liveIds(user))
+  })
+
+  test('"no posts" sends the user without posts, where an empty id list sends the usual choice', () => {
+    const registry = registryWith(quietCache())
+    const user = makeUser('cat')
+    postSeries(user, 4)
+    const usual = decodeCapsule(T0, buildCapsule(registry, user, [], [], [], 0, 0, false, false, ''))
+    expect(liveIds(usual.resolveCurrentUser()).length).toBeGreaterThan(0)
+
+    const none = decodeCapsule(T0, buildCapsule(registry, user, NO_POSTS, [], [7n], 0, 0, false, false, ''))
+    const sender = none.resolveCurrentUser()
+    expect([sender.id, sender.nick, sender.graph.posts.size]).toEqual([user.id, 'cat', 0])
+    expect(none.dataItems.wantedIds).toEqual([7n])
+    // A graph-only blob must carry posts: without any, the capsule has no record.
+    const graphOnly = decodeCapsule(T0, buildCapsule(registry, user, NO_POSTS, [], [], 0, 0, false, true, ''))
+    expect(graphOnly.blobStore.blobs.size).toBe(0)
   })
 
   test('empty input marks the registry empty; a foreign 20-byte input only gives nothing', () => {

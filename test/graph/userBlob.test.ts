@@ -23,6 +23,7 @@ import {
   importUserBlob,
   ingestPosts,
   initUser,
+  NO_POSTS,
   replyToPost,
   type User,
 } from '../../src/graph/index.ts'
@@ -115,6 +116,15 @@ describe('user blobs against bytes laid out by hand', () => {
     expect(toHex(blob)).toBe(hex(expected, '07782e6f6e696f6e', '0000000000000009'))
     const back = importUserBlob(blob) as User
     expect([back.nick, back.id, back.graph.posts.size]).toEqual(['ann', 7n, 0])
+  })
+
+  test('"no posts" writes m = 0 and the user fields whatever the graph holds; graph-only, nothing', () => {
+    const empty = handUser()
+    empty.graph.posts.clear()
+    expect(encodeUserBlob(handUser(), NO_POSTS, 0, true, false)).toEqual(
+      encodeUserBlob(empty, [], 0, false, false),
+    )
+    expect(encodeUserBlob(handUser(), NO_POSTS, 0, true, true)).toEqual(new Uint8Array(0))
   })
 
   test('a graph-only blob without posts reads as the full form of a ghost', () => {

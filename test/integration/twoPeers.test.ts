@@ -321,10 +321,9 @@ describe('peers on loopback', () => {
     console.info(`restart: stopped and started again in ${restarted} ms`)
   })
 
-  // The PUT "/o" handler leaves out the posts the sender holds; when that leaves none, it hands
-  // buildCapsule an empty id list, which buildCapsule reads as "the usual choice", so the reply
-  // carries every post of the usual choice again, each time an up-to-date peer syncs.
-  test.fails('a peer that holds every post of the other gets a reply without posts', async () => {
+  // The PUT "/o" handler leaves out the posts the sender holds; when that leaves none, the reply
+  // says "no posts" rather than an empty list, which would read as "the usual choice".
+  test('a peer that holds every post of the other gets a reply without posts', async () => {
     const { b, link, postId } = await pictureOverHttp()
     const received = link.bytesReceived
     await refreshHttp(b.engine, new Set(), [], [link.id])

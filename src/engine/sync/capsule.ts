@@ -53,6 +53,8 @@ import {
   acceptedAndLatest,
   appendUserKey,
   encodeUserBlob,
+  NO_POSTS,
+  type PostChoice,
   postsToShare,
   selectMessages,
   summaryAncestors,
@@ -236,8 +238,9 @@ function closeCapsule(w: ByteWriter): Uint8Array {
 }
 
 /**
- * One user's capsule: the user blob with the posts chosen for the receiver, the named items and
- * the wanted ids, and the clock text.
+ * One user's capsule: the user blob with the posts chosen for the receiver (no ids: the usual
+ * choice; `NO_POSTS`: the user without posts), the named items and the wanted ids, and the clock
+ * text.
  *
  * A user blob of 65536 bytes or more cannot be described by its 2-byte prefix; such a capsule goes
  * out without a record rather than with one that would misread.
@@ -245,7 +248,7 @@ function closeCapsule(w: ByteWriter): Uint8Array {
 export function buildCapsule(
   registry: UserRegistry,
   user: User,
-  postIds: Iterable<Id>,
+  postIds: Iterable<Id> | typeof NO_POSTS,
   itemIds: Iterable<Id>,
   wantedIds: Iterable<Id>,
   capsuleBudget: number,
@@ -256,12 +259,16 @@ export function buildCapsule(
 ): Uint8Array {
   const graph = user.graph
   user.capsuleIds = new Set(acceptedAndLatest(graph, registry.registryTime).map((p) => p.meta.id))
-  let ids = [...postIds]
-  if (ids.length === 0) {
-    ids = [...capsulePostChoice(user, user.userTime - CAPSULE_CUTOFF_MS)].map((p) => p.meta.id)
+  let ids: PostChoice = NO_POSTS
+  if (postIds !== NO_POSTS) {
+    let chosen = [...postIds]
+    if (chosen.length === 0) {
+      chosen = [...capsulePostChoice(user, user.userTime - CAPSULE_CUTOFF_MS)].map((p) => p.meta.id)
+    }
+    if (excludeSent) chosen = chosen.filter((id) => !graph.lastListIds.has(id))
+    ids = chosen
   }
-  if (excludeSent) ids = ids.filter((id) => !graph.lastListIds.has(id))
-  if (ids.length === 0) graph.lastListIds.clear()
+  if (ids === NO_POSTS || ids.length === 0) graph.lastListIds.clear()
   const blobBudget = userBlobBudget === 0 ? CAPSULE_USER_BLOB_BUDGET : userBlobBudget
   let blob = encodeUserBlob(user, ids, blobBudget, true, graphOnly)
   if (blob.length > MAX_CAPSULE_RECORD) {
