@@ -125,6 +125,16 @@ function reply(user: User, rootId: Id, text: string, timeMs: number): Id {
   return id
 }
 
+/** Where an attachment stands after a drop: in the cache, excluded from it, deleted from box "xx". */
+function attachmentState(e: PeerEngine, a: Id) {
+  const cache = cacheOf(e)
+  return {
+    cached: cache.items.has(a),
+    excluded: cache.excludedIds.has(a),
+    deleted: e.store.deletedIds.has(a),
+  }
+}
+
 const texts = (entries: Iterable<FeedItem>) => [...entries].map((e) => bodyText(e.post))
 const shownTexts = (feed: readonly (readonly FeedItem[])[]) => texts(feed.flat().filter((e) => !e.onboarding))
 
@@ -547,18 +557,33 @@ describe('dropping', () => {
     log.length = 0
 
     expect(await dropThread(e, rootId)).toBe(true)
-    const cache = cacheOf(e)
-    expect([cache.items.has(a), cache.excludedIds.has(a), e.store.deletedIds.has(a)]).toEqual([
-      false,
-      true,
-      true,
-    ])
+    expect(attachmentState(e, a)).toEqual({ cached: false, excluded: true, deleted: true })
     expect(e.feed.decodedImages.has(a)).toBe(false)
     expect([e.feed.itemsById.has(rootId), e.feed.itemsById.has(replyId)]).toEqual([false, false])
     expect(guestOf(e).graph.posts.has(rootId)).toBe(false)
     expect(log).toContain('SESSION STORED')
     expect(calls).toEqual([[e, new Set(), true, true]])
     expect(shownTexts(await buildFeed(e))).toEqual([])
+  })
+
+  test('a picture that a post left in the graph still uses survives the drop of a thread', async () => {
+    const e = await booted()
+    const guest = guestOf(e)
+    ownPost(guest, 'opening', NOW - 4 * MINUTE)
+    const picture = await png(51)
+    const a = contentId(picture)
+    await cacheOf(e).addDataItem(picture)
+    const first = ownPost(guest, 'first with it', NOW - 3 * MINUTE, picture)
+    const second = ownPost(guest, 'second with it', NOW - 2 * MINUTE, picture)
+    await buildFeed(e)
+
+    expect(await dropThread(e, first)).toBe(true)
+    expect(attachmentState(e, a)).toEqual({ cached: true, excluded: false, deleted: false })
+    expect(await e.store.readDataItem(a)).toEqual(picture)
+    expect(shownTexts(await buildFeed(e))).toEqual(['second with it'])
+
+    expect(await dropThread(e, second)).toBe(true)
+    expect(attachmentState(e, a)).toEqual({ cached: false, excluded: true, deleted: true })
   })
 
   test('dropping a thread that drops nothing answers false and stores nothing', async () => {

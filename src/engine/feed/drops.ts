@@ -1,6 +1,6 @@
 // Dropping: an own post leaves the user's graph, or a whole thread leaves it with its attachments;
 // either is hidden from the feed for good and the session is stored.
-import { type Id, logLine } from '../../codec/index.ts'
+import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { dropPosts, threadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { storeSession } from '../core/session.ts'
@@ -22,26 +22,20 @@ export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
 }
 
 /**
- * Drops a thread and its attachments for good: they are excluded from the cache and deleted from
- * box "xx" first, whether or not the graph then drops anything. Answers whether it did; only then
- * is the session stored and a capsule broadcast.
+ * Drops a thread and, once the graph has dropped it, those of its attachments that no post left in
+ * the graph still uses: they are excluded from the cache and deleted from box "xx" for good. Answers
+ * whether anything was dropped; only then is the session stored and a capsule broadcast, and only
+ * then is anything deleted.
  */
 export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolean> {
   engine.feed.hiddenPostIds.add(rootId)
   const user = engine.syncManager.currentUser()
-  const cache = engine.syncManager.userRegistry.dataItems
-  const ids: Id[] = []
-  for (const p of threadPosts(user, rootId)) {
-    ids.push(p.meta.id)
-    const a = p.meta.attachmentId
-    if (a !== 0n) {
-      cache.excludeDataItem(a)
-      void engine.store.dbDelete(a)
-      engine.feed.decodedImages.delete(a)
-    }
-  }
+  const graph = user.graph
+  const thread = threadPosts(user, rootId)
+  const ids = thread.map((p) => p.meta.id)
   invalidateFeed(engine, { posts: ids })
-  if (dropPosts(user.graph, ids).size === 0) return false
+  if (dropPosts(graph, ids).size === 0) return false
+  dropUnusedAttachments(engine, thread)
   invalidateFeed(engine, 'feed')
   await storeSession(engine, newestPostIds(engine))
   const broadcast = engine.broadcastCapsule
@@ -52,4 +46,21 @@ export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolea
     )
   }
   return true
+}
+
+/** The attachments of the posts that left the graph, unless a post still in it uses them too. */
+function dropUnusedAttachments(engine: PeerEngine, posts: readonly Post[]): void {
+  const graph = engine.syncManager.currentUser().graph
+  const inUse = new Set<Id>()
+  for (const [id, p] of graph.posts) if (!graph.dropped.has(id)) inUse.add(p.meta.attachmentId)
+  const cache = engine.syncManager.userRegistry.dataItems
+  for (const p of posts) {
+    const a = p.meta.attachmentId
+    if (a === 0n || inUse.has(a) || (graph.posts.has(p.meta.id) && !graph.dropped.has(p.meta.id))) continue
+    cache.excludeDataItem(a)
+    void engine.store
+      .dbDelete(a)
+      .catch((error: unknown) => logLine(`dropThread dbDelete failed ${String(error)}`))
+    engine.feed.decodedImages.delete(a)
+  }
 }
