@@ -35,7 +35,7 @@ import {
   storeSession,
   UserRegistry,
 } from '../../src/engine/index.ts'
-import { HOME_BOX } from '../../src/engine/store/index.ts'
+import { HOME_BOX, UNREADABLE_HOME_BOX } from '../../src/engine/store/index.ts'
 import { buildHomeSnapshot, localIp } from '../../src/engine/sync/index.ts'
 import {
   importUserBlob,
@@ -215,13 +215,41 @@ describe('restoring the snapshot', () => {
     expect(e.booted).toBe(true)
   })
 
-  test('a snapshot whose blobs all fail to import prints "no db users found" and boots', async () => {
+  test('a snapshot whose blobs all fail to import prints "no db users found" and boots as a new guest', async () => {
     const dir = tempFolder()
     await writeHome(dir, snapshotOf([unreadable]))
     const e = await started(dir)
     expect(log).toContain('no db users found')
-    expect(e.syncManager.currentUser().nick).toBe('DEADBEEF')
+    const user = e.syncManager.currentUser()
+    expect([user.nick, user.id]).toEqual(['guest', BigInt(NOW)])
     expect(e.booted).toBe(true)
+  })
+
+  test('a snapshot with one flipped byte is kept aside and start-up goes on as a new guest', async () => {
+    const dir = tempFolder()
+    const first = await started(dir)
+    const user = first.syncManager.currentUser()
+    expect(postRoot(user, 'words worth keeping', NOW - MINUTE)).not.toBe(0n)
+    const snapshot = await storeSession(first, [...latestPostIds(first)])
+    first.close()
+    const damaged = snapshot.slice()
+    damaged[40] = (damaged[40] ?? 0) ^ 0x10
+    await writeHome(dir, damaged)
+
+    const later = NOW + MINUTE
+    const second = await started(dir, { now: () => later })
+    const guest = second.syncManager.currentUser()
+    expect([guest.nick, guest.id, guest.graph.posts.size]).toEqual(['guest', BigInt(later), 0])
+    expect(log.some((l) => l.startsWith('init:: home snapshot restored no user'))).toBe(true)
+    expect(second.booted).toBe(true)
+    // The next store writes "home" anew and leaves the damaged snapshot where it was kept.
+    expect((await storeSession(second, [])).length).toBeGreaterThan(64)
+    second.close()
+    const store = new BoxStore()
+    await store.openStore(storeFolder(builtInSettings(), dir), [HOME_BOX, UNREADABLE_HOME_BOX])
+    expect(store.boxes.get(UNREADABLE_HOME_BOX)?.get(signed(contentId(damaged)))).toEqual(damaged)
+    expect(store.boxes.get(HOME_BOX)?.last()?.value).not.toEqual(damaged)
+    store.close()
   })
 
   test('of 100 posts with attachments among the newest, exactly 67 are read at start-up', async () => {

@@ -16,6 +16,7 @@ import {
   InterfaceRequestType,
   IoInterface,
   IoInterfaceState,
+  idKey,
   logLine,
   type Post,
   SorvikAdapterUIState,
@@ -32,7 +33,7 @@ import {
 } from '../../graph/index.ts'
 import { buildFeed, buildFeedItems } from '../feed/build.ts'
 import { FEED_SELECTION_LIMIT } from '../selections/selections.ts'
-import { DATA_ITEM_BOX, HOME_BOX } from '../store/boxStore.ts'
+import { DATA_ITEM_BOX, HOME_BOX, UNREADABLE_HOME_BOX } from '../store/boxStore.ts'
 import { DataItemCache } from '../store/dataItemCache.ts'
 import { decodeCapsule } from '../sync/capsule.ts'
 import { localIp } from '../sync/ownAddress.ts'
@@ -131,6 +132,7 @@ export async function syncStep(engine: PeerEngine, snapshot: Uint8Array): Promis
         if (found.length === 0) logLine('no db users found')
         await loadUsers(live, found, 0, new Set(), new Set())
       }
+      if (found.length === 0 && live.blobs.size === 0) await startOverUnreadable(engine, snapshot)
     } finally {
       sync.state = IoInterfaceState.ready
     }
@@ -152,6 +154,20 @@ export async function syncStep(engine: PeerEngine, snapshot: Uint8Array): Promis
     return sync.state
   }
   return sync.state
+}
+
+/**
+ * A snapshot that restored no user (a flipped byte fails its check value) would leave the engine
+ * on the id-0 placeholder, whose next store writes over the snapshot. Instead the snapshot is kept
+ * aside and start-up goes on as on an empty store, with a new guest.
+ */
+async function startOverUnreadable(engine: PeerEngine, snapshot: Uint8Array): Promise<void> {
+  const kept = await engine.store.keepUnreadableHome(snapshot)
+  const where = kept === 0n ? 'not kept' : `kept as ${idKey(kept)} in box "${UNREADABLE_HOME_BOX}"`
+  logLine(
+    `init:: home snapshot restored no user (${snapshot.length} bytes, ${where}); starting as a new guest`,
+  )
+  engine.syncManager.createStartupGuest()
 }
 
 /**

@@ -19,6 +19,11 @@ import { type KvBox, type KvStore, openKvStore } from '../../platform/index.ts'
 
 export const HOME_BOX = 'home'
 export const DATA_ITEM_BOX = 'xx'
+/**
+ * Home snapshots that restored no user, kept under their content id: every store replaces what
+ * "home" holds, and a snapshot damaged by one byte still carries the user's posts.
+ */
+export const UNREADABLE_HOME_BOX = 'homekept'
 /** A home snapshot of this many bytes or fewer cannot hold a user record: it counts as no snapshot. */
 export const MIN_HOME_SNAPSHOT_BYTES = 65
 
@@ -160,6 +165,23 @@ export class BoxStore {
     }
     this.held.add(id)
     return value
+  }
+
+  /**
+   * Keeps a home snapshot that restored no user in box "homekept", out of reach of the next store
+   * of the session; answers its content id, or 0 when it could not be kept.
+   */
+  async keepUnreadableHome(bytes: Uint8Array): Promise<Id> {
+    const kv = this.kv
+    if (kv === undefined || bytes.length === 0) return 0n
+    const id = contentId(bytes)
+    try {
+      kv.box(UNREADABLE_HOME_BOX).put(idKey(id), bytes)
+    } catch (err) {
+      logLine(`keepUnreadableHome ${idKey(id)} failed: ${errorText(err)}`)
+      return 0n
+    }
+    return id
   }
 
   /** Closes the file; the boxes are gone until the next `openStore`. */

@@ -76,12 +76,7 @@ export class SyncManager {
     try {
       registry.registryTime = Number(this.clock.millis)
       await this.interfaceRegistry.init()
-      if (homeEmpty && registry.firstStoredUserKey() === 0n) {
-        const millis = this.clock.millis
-        const avatar = [...registry.sampleAvatars(millis, GUEST_AVATAR_CHOICES)][0] ?? ''
-        const [guest] = registry.createGuestUser(millis, Number(millis), avatar)
-        if (guest !== undefined) storeUserBlob(registry.blobStore, guest, false, [], 0)
-      }
+      if (homeEmpty && registry.firstStoredUserKey() === 0n) this.createStartupGuest()
     } catch (error) {
       // Start-up goes on without a guest; the engine runs with the placeholder user until a blob
       // is stored.
@@ -89,6 +84,18 @@ export class SyncManager {
     }
     this.state = IoInterfaceState.ready
     return this.state
+  }
+
+  /**
+   * The guest of a first start: its id and time are the clock's, its avatar the first of five drawn
+   * with that seed, and its blob, stored at once, makes it the current user.
+   */
+  createStartupGuest(): void {
+    const registry = this.userRegistry
+    const millis = this.clock.millis
+    const avatar = [...registry.sampleAvatars(millis, GUEST_AVATAR_CHOICES)][0] ?? ''
+    const [guest] = registry.createGuestUser(millis, Number(millis), avatar)
+    if (guest !== undefined) storeUserBlob(registry.blobStore, guest, false, [], 0)
   }
 
   /** The key of the newest stored user blob, or 0 when none is stored. */
