@@ -26,7 +26,6 @@ import {
   instantiateLocalHTTPpipe,
   latestHeldXX,
   latestMissingXX,
-  latestPostIds,
   peerHttpPort,
   pollInterfaces,
   pollXXIntefaces,
@@ -34,7 +33,6 @@ import {
   publishReply,
   refreshHttp,
   resetFeed,
-  storeSession,
 } from '../../src/engine/index.ts'
 import { freePortBase, httpLinks, type Peer, startPeer, stopPeer, tempFolder, waitUntil } from './peers.ts'
 
@@ -297,9 +295,7 @@ describe('peers on loopback', () => {
     const received = [...graph(b).posts.keys()].filter((id) => graph(a).posts.has(id))
     expect(received).toContain(postId)
     const bUser = userId(b)
-    // Received posts survive on the next stored session: a publish, a drop or a profile change
-    // stores one, a poll pass does not.
-    await storeSession(b.engine, [...latestPostIds(b.engine)].slice(0, 256))
+    // The poll pass that took the posts stored the session: no publish is needed for them to stay.
 
     const restartStart = Date.now()
     const b2 = await restart(b)

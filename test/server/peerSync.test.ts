@@ -131,7 +131,11 @@ describe('PUT /o with a real capsule', () => {
     log.length = 0
     const r = await put(server, requestBody(sender))
     expect(r.status).toBe(200)
-    expect(log.filter((l) => l.startsWith('messages.binaryImport '))).toEqual(['messages.binaryImport 2'])
+    // The sender's two posts once; then the own user, read back once from the session the merge stored.
+    expect(log.filter((l) => l.startsWith('messages.binaryImport '))).toEqual([
+      'messages.binaryImport 2',
+      'messages.binaryImport 5',
+    ])
   })
 
   test("the sender's clock is merged, and the reply carries a clock only when the request did", async () => {

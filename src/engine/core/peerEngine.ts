@@ -28,7 +28,7 @@ import { latestMissingXX } from '../selections/selections.ts'
 import { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
-import type { SessionContext } from './session.ts'
+import { type SessionMark, type SessionOwner, storeSessionBeforeClose } from './session.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */
 export const MULTICAST_BUDGET = 16384
@@ -110,7 +110,7 @@ export class TrafficCounters {
 
 const wallClock = (): number => Date.now()
 
-export class PeerEngine implements SessionContext {
+export class PeerEngine implements SessionOwner {
   /** Guard: booting until the first feed is built. */
   state: IoInterfaceState = IoInterfaceState.booting
   /** Never changed at run time. */
@@ -133,6 +133,8 @@ export class PeerEngine implements SessionContext {
   readonly poll = new PollState()
   /** Bytes through the PUT "/o" handler. */
   readonly traffic = new TrafficCounters()
+  /** The session holds what the stored one lacks; stored once the sync manager is ready. */
+  readonly sessionMark: SessionMark = { changed: false, queued: false }
 
   /** Wall-clock milliseconds. */
   readonly now: () => number
@@ -189,8 +191,9 @@ export class PeerEngine implements SessionContext {
     return latestMissingXX(this).keys()
   }
 
-  /** Closes the store; the engine is of no further use. */
+  /** Stores a changed session once more, then closes the store; the engine is of no further use. */
   close(): void {
+    storeSessionBeforeClose(this)
     this.store.close()
   }
 }

@@ -3,13 +3,25 @@
 //
 // The operation belongs to the engine record; until that record exists it takes the few engine
 // fields it needs through `SessionContext`.
+//
+// The "changed" mark: whatever brings the session something the stored one lacks (an ingest that
+// brought posts, a store refused while the sync manager was busy) sets it, and the session is then
+// stored as soon as the sync manager is ready. Marks made in one step come to one store, and the
+// stop path stores once more before the store closes, so a clean stop loses nothing either.
 
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { markSeen } from '../../graph/index.ts'
+import { latestPostIds, type SelectionSource } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot } from '../sync/capsule.ts'
 import { type SyncManager, storeUser } from '../sync/syncManager.ts'
+
+/** The session holds something the stored one lacks; a store of it is already queued. */
+export interface SessionMark {
+  changed: boolean
+  queued: boolean
+}
 
 /** What `storeSession` reads and writes of the engine. */
 export interface SessionContext {
@@ -21,6 +33,68 @@ export interface SessionContext {
   readonly feed: { readonly pendingSeenIds: Set<Id> }
   /** The ids of the attachments still missing (the keys of the engine's `latestMissingXX`). */
   readonly latestMissingIds: () => Iterable<Id>
+  /** Set when a store is refused for a busy sync manager, cleared by every store. */
+  readonly sessionMark?: SessionMark
+}
+
+/** What storing a changed session reads of the engine besides what `storeSession` does. */
+export interface SessionOwner extends SessionContext, SelectionSource {
+  readonly sessionMark: SessionMark
+  /** Until the first feed is built the session may be half restored: it is not stored before. */
+  readonly booted: boolean
+  readonly hasSyncManager: boolean
+}
+
+/** A changed session is stored with this many of the newest posts. */
+const SESSION_POST_IDS = 256
+
+/**
+ * Marks the session changed and queues its store: it runs once the current step has handed back,
+ * or, while the sync manager is busy, once it is ready again.
+ */
+export function markSessionChanged(owner: SessionOwner): void {
+  owner.sessionMark.changed = true
+  queueSessionStore(owner)
+}
+
+/** Queues one store of a changed session; further calls before it runs add nothing. */
+export function queueSessionStore(owner: SessionOwner): void {
+  const mark = owner.sessionMark
+  if (!mark.changed || mark.queued) return
+  mark.queued = true
+  queueMicrotask(() => {
+    mark.queued = false
+    storeChangedSession(owner).catch((error: unknown) => logLine(`storeSession failed ${String(error)}`))
+  })
+}
+
+/** Stores the session when it is marked changed and can be stored now; answers whether it did. */
+export async function storeChangedSession(owner: SessionOwner): Promise<boolean> {
+  if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return false
+  const snapshot = await storeSession(owner, newestPostIds(owner))
+  return snapshot.length > 0
+}
+
+/**
+ * The stop path's store: a changed session is stored whatever the sync manager is doing, since the
+ * step it is busy with will never finish. Synchronous, so that the store can close right after.
+ */
+export function storeSessionBeforeClose(owner: SessionOwner): void {
+  if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return
+  const sync = owner.syncManager
+  const state = sync.state
+  sync.state = IoInterfaceState.ready
+  try {
+    void storeSession(owner, newestPostIds(owner)).catch((error: unknown) =>
+      logLine(`storeSession before close failed ${String(error)}`),
+    )
+  } finally {
+    sync.state = state
+  }
+}
+
+function newestPostIds(owner: SessionOwner): Id[] {
+  return [...latestPostIds(owner)].slice(0, SESSION_POST_IDS)
 }
 
 /**
@@ -33,7 +107,12 @@ export interface SessionContext {
  */
 export async function storeSession(ctx: SessionContext, postIds: readonly Id[]): Promise<Uint8Array> {
   const sync = ctx.syncManager
-  if (sync.state !== IoInterfaceState.ready) return EMPTY_BYTES
+  if (sync.state !== IoInterfaceState.ready) {
+    // Stored as soon as the sync manager is ready again: what is on screen must reach the disk.
+    if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = true
+    logLine(`storeSession deferred while the sync manager is ${sync.state}`)
+    return EMPTY_BYTES
+  }
   sync.state = IoInterfaceState.busy
   try {
     const user = sync.currentUser()
@@ -50,6 +129,7 @@ export async function storeSession(ctx: SessionContext, postIds: readonly Id[]):
       return EMPTY_BYTES
     }
     const snapshot = buildHomeSnapshot(registry, [key], [], ctx.latestMissingIds(), budget)
+    if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = false
     void ctx.store.dbPush(HOME_BOX, snapshot).then(
       (id) => {
         if (id !== 0n) logLine('SESSION STORED')

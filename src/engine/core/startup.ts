@@ -40,6 +40,7 @@ import { localIp } from '../sync/ownAddress.ts'
 import { SyncManager } from '../sync/syncManager.ts'
 import { UserRegistry } from '../sync/userRegistry.ts'
 import type { PeerEngine } from './peerEngine.ts'
+import { queueSessionStore } from './session.ts'
 
 /** The live registry makes its users with this selection limit. */
 export const LIVE_USER_LIMIT = 256
@@ -68,6 +69,8 @@ async function runInit(engine: PeerEngine, documentsDir: string): Promise<void> 
       now: engine.now,
       ...(engine.interfaceRegistry === undefined ? {} : { interfaceRegistry: engine.interfaceRegistry }),
     })
+    // A session store refused while the sync manager was busy runs as soon as it is ready.
+    engine.syncManager.onReady = () => queueSessionStore(engine)
 
     const ip = await localIp(engine)
     if (ip === undefined) logLine('no local ip, PANIC')
@@ -207,6 +210,8 @@ export async function finishBoot(engine: PeerEngine): Promise<void> {
   engine.uiState = SorvikAdapterUIState.ready
   await buildFeed(engine)
   engine.booted = true
+  // What peers brought while the engine booted is stored now that the session is whole.
+  queueSessionStore(engine)
 }
 
 /**

@@ -28,6 +28,7 @@ import {
 } from '../../codec/index.ts'
 import { ingestPosts, livePosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
+import { markSessionChanged } from '../core/session.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
 import { latestMissingXX } from '../selections/selections.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
@@ -74,9 +75,14 @@ export function clearPollIds(engine: PeerEngine): void {
   engine.poll.dataIds.clear()
 }
 
-/** Posts a peer's request brought in, counted with the last poll pass. */
+/** Posts a peer's request brought in, counted with the last poll pass; the session has changed. */
 export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
-  for (const id of ids) engine.poll.postIds.add(id)
+  let any = false
+  for (const id of ids) {
+    engine.poll.postIds.add(id)
+    any = true
+  }
+  if (any) markSessionChanged(engine)
 }
 
 /** A data item a peer's request brought in, counted with the last poll pass. */
@@ -293,6 +299,7 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
       const user = sync.currentUser()
       const changed = ingestPosts(user.graph, result.messages, engine.now(), 0)
       engine.poll.postIds = new Set([...changed].map((p) => p.meta.id))
+      if (changed.size > 0) markSessionChanged(engine)
     } catch (error) {
       logLine(`applyPollResult ingest failed ${String(error)}`)
     }

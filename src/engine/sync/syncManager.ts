@@ -33,8 +33,9 @@ export interface SyncManagerOptions {
 const wallClock = (): number => Date.now()
 
 export class SyncManager {
-  /** Guard; booting until `init`. */
-  state: IoInterfaceState = IoInterfaceState.booting
+  #state: IoInterfaceState = IoInterfaceState.booting
+  /** Runs (after the step that set it) each time the guard turns ready from another state. */
+  onReady: (() => void) | undefined = undefined
   readonly interfaceRegistry: InterfaceRegistry
   readonly userRegistry: UserRegistry
   clock: HybridTimestamp
@@ -96,6 +97,19 @@ export class SyncManager {
     const avatar = [...registry.sampleAvatars(millis, GUEST_AVATAR_CHOICES)][0] ?? ''
     const [guest] = registry.createGuestUser(millis, Number(millis), avatar)
     if (guest !== undefined) storeUserBlob(registry.blobStore, guest, false, [], 0)
+  }
+
+  /** Guard; booting until `init`. */
+  get state(): IoInterfaceState {
+    return this.#state
+  }
+
+  set state(next: IoInterfaceState) {
+    const was = this.#state
+    this.#state = next
+    const listener = this.onReady
+    if (next === IoInterfaceState.ready && was !== IoInterfaceState.ready && listener !== undefined)
+      queueMicrotask(listener)
   }
 
   /** The key of the newest stored user blob, or 0 when none is stored. */
