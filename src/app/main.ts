@@ -23,6 +23,7 @@ import {
   engineSends,
   init,
   type PeerEngine,
+  startupFailure,
 } from '../engine/index.ts'
 import { buildServer } from '../server/index.ts'
 import type { FeedPageTimers } from './feedPage.ts'
@@ -314,7 +315,8 @@ const SHUTDOWN_SIGNALS: readonly ShutdownSignal[] = ['SIGINT', 'SIGTERM']
 
 /**
  * The program: reads the command line, starts the app and stops it on SIGINT or SIGTERM, then exits
- * with 0. A usage error exits with 2, `--help` with 0. Answers the running app, or undefined when
+ * with 0. A usage error exits with 2, `--help` with 0, a data folder whose store cannot be opened
+ * with 1, after saying so. Answers the running app, or undefined when
  * the command line ended the program.
  */
 export async function main(
@@ -342,6 +344,13 @@ export async function main(
     uiPort: args.uiPort,
     sharedFiles: args.files,
   })
+  const failure = await startupFailure(app.engine)
+  if (failure !== undefined) {
+    ;(options.printError ?? ((text) => process.stderr.write(`${text}\n`)))(failure)
+    await app.stop({ waitForStartup: false })
+    exit(1)
+    return undefined
+  }
   const peerServer = app.server === undefined ? 'no peer server' : `peer server on port ${app.port}`
   logLine(`tavrinhall is running: data folder ${app.documentsDir}, ${peerServer}`)
   if (app.ui !== undefined) {

@@ -13,6 +13,7 @@ export {
   type PeerEngineOptions,
   type SessionContext,
   setUiState,
+  startupFailure,
   storeSession,
 } from './core/index.ts'
 export {

@@ -1,12 +1,16 @@
 // The app as a real process that receives posts over PUT "/o" and is stopped: with Ctrl-C (SIGINT),
 // or killed outright once it has stored its session. Started again on the same data folder, it
 // still has the posts. The sending peer is an engine in this process; the app's server listens on
-// 127.0.0.1 and the app dials nobody.
+// 127.0.0.1 and the app dials nobody. And an app whose data folder cannot be opened stops at once.
 import { type ChildProcess, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, expect, test } from 'vitest'
+import { builtInSettings, storeFolder } from '../../src/codec/index.ts'
 import { init, PeerEngine } from '../../src/engine/index.ts'
 import { postToThread } from '../../src/graph/index.ts'
+import { KV_STORE_FILE } from '../../src/platform/index.ts'
 import { requestBody } from '../server/fixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
@@ -143,4 +147,56 @@ test.each([
   } finally {
     sender.engine.close()
   }
+})
+
+/** Runs the app on the folder until it ends by itself; answers its exit code and output. */
+function runToEnd(
+  folder: string,
+  port: number,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, folder, String(port)], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let stdout = ''
+  let stderr = ''
+  child.stdout?.on('data', (d: Buffer) => {
+    stdout += d.toString()
+  })
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString()
+  })
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still running after ${WAIT_MS} ms: ${stdout}`)), WAIT_MS)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout, stderr })
+    })
+  })
+}
+
+test.each([
+  {
+    name: 'below a file, so that it cannot be made',
+    folder: (root: string) => {
+      fs.writeFileSync(path.join(root, 'a-file'), 'not a folder')
+      return path.join(root, 'a-file', 'data')
+    },
+  },
+  {
+    name: 'whose store file is taken by a folder',
+    folder: (root: string) => {
+      const data = path.join(root, 'data')
+      fs.mkdirSync(path.join(storeFolder(builtInSettings(), data), KV_STORE_FILE), { recursive: true })
+      return data
+    },
+  },
+])('a data folder $name stops the app with a message naming it, exit code 1', async ({ folder }) => {
+  const data = folder(tempFolder('restart-unusable-'))
+  const { code, stdout, stderr } = await runToEnd(data, await freeLoopbackPort())
+  expect(code).toBe(1)
+  expect(stderr).toContain(`cannot open the data folder ${data}`)
+  expect(stdout).not.toContain('is running')
+  expect(stdout).not.toContain('ready ')
 })

@@ -32,6 +32,8 @@ import {
   latestPostIds,
   PeerEngine,
   type PeerEngineOptions,
+  publishPost,
+  startupFailure,
   storeSession,
   UserRegistry,
 } from '../../src/engine/index.ts'
@@ -159,6 +161,23 @@ describe('first start', () => {
     expect(sends[0]!.args).toEqual([IoInterface.http, InterfaceRequestType.capsule, 3, 0n])
     expect(sends[0]!.state).toBe(IoInterfaceState.connecting)
     expect(e.syncManager.state).toBe(IoInterfaceState.ready)
+  })
+
+  test('a data folder that cannot be opened is reported, and the engine stays booting and takes no post', async () => {
+    const root = tempFolder()
+    fs.writeFileSync(path.join(root, 'a-file'), 'not a folder')
+    const dir = path.join(root, 'a-file', 'data')
+    const e = await started(dir)
+    const failure = await startupFailure(e)
+    expect(failure).toMatch(new RegExp(`^cannot open the data folder ${dir} \\(store .*\\): `))
+    expect(log).toContain(failure)
+    expect([e.state, e.booted]).toEqual([IoInterfaceState.booting, false])
+    expect(await publishPost(e, 'never kept', new Uint8Array(0), { readyWaitMs: 0 })).toHaveLength(0)
+    expect(e.syncManager.currentUser().graph.posts.size).toBe(0)
+    // Nothing goes out for an engine that is about to stop.
+    const sent: string[] = []
+    await afterInit(e, { sends: [async () => sent.push('a send')], fileMap: new Map() })
+    expect(sent).toEqual([])
   })
 
   test('a second init shares the first', async () => {

@@ -146,6 +146,8 @@ export class PeerEngine implements SessionOwner {
   broadcastCapsule: BroadcastCapsule | undefined
   /** The running or finished start-up, so that a second `init` shares the first. */
   initRun: Promise<void> | undefined = undefined
+  /** The start-up's store opening: settles with why the store cannot be used, or undefined. */
+  storeOpening: Promise<string | undefined> | undefined = undefined
 
   constructor(options: PeerEngineOptions = {}) {
     this.settings = options.settings ?? builtInSettings()

@@ -59,6 +59,26 @@ export function init(engine: PeerEngine, documentsDir: string): Promise<void> {
 }
 
 async function runInit(engine: PeerEngine, documentsDir: string): Promise<void> {
+  engine.storeOpening = openForStartup(engine, documentsDir)
+  // Without its store the engine would take posts it can never keep: it stays booting instead.
+  if ((await engine.storeOpening) !== undefined) return
+  try {
+    const home = await engine.store.readHome()
+    if (home.length === 0) logLine('init:: home empty!!')
+    await engine.syncManager.init(home.length === 0, engine.myIp)
+
+    await syncStep(engine, home)
+    await afterSyncStep(engine)
+  } catch (error) {
+    logLine(`init failed ${String(error)}`)
+  }
+}
+
+/**
+ * The start-up up to the open store: the registries and the sync manager, the own address and the
+ * boxes. Answers why start-up cannot go on (printed here), or undefined.
+ */
+async function openForStartup(engine: PeerEngine, documentsDir: string): Promise<string | undefined> {
   try {
     const settings = engine.settings
     const blobStore = new UserBlobStore(settings)
@@ -76,16 +96,26 @@ async function runInit(engine: PeerEngine, documentsDir: string): Promise<void> 
     if (ip === undefined) logLine('no local ip, PANIC')
     else if (ip !== '') engine.myIp = ip
 
-    await engine.store.openStore(storeFolder(settings, documentsDir), [HOME_BOX, DATA_ITEM_BOX])
-    const home = await engine.store.readHome()
-    if (home.length === 0) logLine('init:: home empty!!')
-    await engine.syncManager.init(home.length === 0, engine.myIp)
-
-    await syncStep(engine, home)
-    await afterSyncStep(engine)
+    const folder = storeFolder(settings, documentsDir)
+    await engine.store.openStore(folder, [HOME_BOX, DATA_ITEM_BOX])
+    const failure = engine.store.openFailure
+    if (failure === undefined) return undefined
+    const text = `cannot open the data folder ${documentsDir} (store ${folder}): ${failure}`
+    logLine(text)
+    return text
   } catch (error) {
-    logLine(`init failed ${String(error)}`)
+    const text = `init failed ${String(error)}`
+    logLine(text)
+    return text
   }
+}
+
+/**
+ * Why the engine's start-up cannot use its data folder, once it has tried to open it; undefined
+ * when the store opened (or `init` has not been started). The entry point stops on an answer.
+ */
+export function startupFailure(engine: PeerEngine): Promise<string | undefined> {
+  return engine.storeOpening ?? Promise.resolve(undefined)
 }
 
 /** A node text for the clock: the id as the signed 64-bit decimal that every peer writes. */
@@ -230,6 +260,8 @@ export interface AfterInitOptions {
 
 /** Runs once `init` has completed: the sends, then the served assets. */
 export async function afterInit(engine: PeerEngine, options: AfterInitOptions): Promise<void> {
+  // An engine whose start-up could not open its store has nothing to send and is about to stop.
+  if ((await startupFailure(engine)) !== undefined) return
   try {
     for (const step of options.sends) await step(engine)
     await loadServedAssets(engine, options.fileMap)

@@ -35,6 +35,7 @@ export class BoxStore {
   private readonly open = new Map<string, KvBox>()
   private readonly absent = new Set<Id>()
   private kv: KvStore | undefined
+  private failure: string | undefined
 
   constructor(private readonly openKv: KvOpener = openKvStore) {}
 
@@ -58,7 +59,13 @@ export class BoxStore {
     return this.absent
   }
 
+  /** Why the last `openStore` failed, undefined when it opened every box. */
+  get openFailure(): string | undefined {
+    return this.failure
+  }
+
   async openStore(folder: string, boxNames: readonly string[]): Promise<void> {
+    this.failure = undefined
     try {
       // The sets describe the boxes of one folder; a reopen starts them from what is on disk.
       this.close()
@@ -78,7 +85,8 @@ export class BoxStore {
       }
     } catch (err) {
       // The boxes entered so far stay usable; the others stay absent.
-      logLine(errorText(err))
+      this.failure = errorText(err)
+      logLine(this.failure)
     }
   }
 
