@@ -109,3 +109,28 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage | und
 }
 
 export const sharpImageDecoder: ImageDecoder = { probe: probeImageSize, decode: decodeImage }
+
+/**
+ * Why bytes are no picture the feed shows: no supported bitmap at all (a TIFF, a drawing, a file),
+ * a supported one with more pixels than the decoder takes, or a damaged one (its magic number names
+ * a supported format, and it does not read or decode as that format). Undefined when it decodes.
+ */
+export type PictureRefusal = 'unsupported' | 'too large' | 'damaged'
+
+export async function pictureRefusal(bytes: Uint8Array): Promise<PictureRefusal | undefined> {
+  const format = bitmapFormat(bytes)
+  if (format === undefined) return 'unsupported'
+  try {
+    // The header alone first: it tells the size without decoding a pixel.
+    const sharp = await loadSharp()
+    const meta = await sharp(bytes).metadata()
+    const width = meta.width ?? 0
+    const height = meta.pageHeight ?? meta.height ?? 0
+    if (meta.format !== format || width <= 0 || height <= 0) return 'damaged'
+    if (width * height > MAX_PICTURE_PIXELS) return 'too large'
+    await (await open(bytes)).raw().toBuffer()
+    return undefined
+  } catch {
+    return 'damaged'
+  }
+}

@@ -20,6 +20,7 @@ import {
   decodeImage,
   folderAssetLoader,
   MAX_PICTURE_PIXELS,
+  pictureRefusal,
   probeImageSize,
 } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -39,6 +40,9 @@ async function booted(): Promise<PeerEngine> {
 
 const base = () => sharp({ create: { width: 5, height: 3, channels: 3, background: '#c04080' } })
 const bytesOf = async (image: Sharp) => new Uint8Array(await image.toBuffer())
+/** More pixels than the decoder takes, in a few hundred bytes. */
+const hugePng = () =>
+  bytesOf(sharp({ create: { width: 4097, height: 4096, channels: 3, background: '#000' } }).png())
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'
 
@@ -108,6 +112,38 @@ describe('decoding pictures', () => {
       }),
       { numRuns: 60 },
     )
+  })
+
+  test.each([
+    { name: 'a whole PNG decodes', make: () => bytesOf(base().png()), refusal: undefined },
+    {
+      name: 'a TIFF is no format the feed shows',
+      make: () => bytesOf(base().tiff()),
+      refusal: 'unsupported',
+    },
+    {
+      name: 'a picture of more than 4096 × 4096 pixels is too large',
+      make: hugePng,
+      refusal: 'too large',
+    },
+    {
+      name: 'a cut PNG is damaged',
+      make: async () => (await bytesOf(base().resize(64, 64).png({ compressionLevel: 0 }))).slice(0, 400),
+      refusal: 'damaged',
+    },
+    {
+      name: 'a WebP header over a JPEG is damaged',
+      make: async () => {
+        const jpeg = await bytesOf(base().jpeg())
+        const fake = new Uint8Array(jpeg.length + 12)
+        fake.set(encodeUtf8('RIFF\0\0\0\0WEBP'))
+        fake.set(jpeg, 12)
+        return fake
+      },
+      refusal: 'damaged',
+    },
+  ])('pictureRefusal: $name', async ({ make, refusal }) => {
+    expect(await pictureRefusal(await make())).toBe(refusal)
   })
 
   test('the shipped onboarding pictures decode', async () => {
@@ -221,6 +257,23 @@ describe('recordPicture', () => {
     expect(hidden(e, entry)).toBe(true)
     expect(e.store.deletedIds.has(contentId(bytes))).toBe(true)
     expect(await e.store.readDataItem(contentId(bytes))).toEqual(new Uint8Array(0))
+  })
+
+  test.each([
+    { name: 'a TIFF', make: () => bytesOf(base().tiff()) },
+    {
+      name: 'a PNG of more than 4096 × 4096 pixels',
+      make: hugePng,
+    },
+  ])('from the box, $name the feed cannot show hides its post and stays stored', async ({ make }) => {
+    const e = await booted()
+    const bytes = await make()
+    await e.store.dbPush(DATA_ITEM_BOX, bytes)
+    const entry = entryFor(bytes, '')
+    expect(await recordPicture(e, entry, bytes, 'box')).toBe(false)
+    expect(hidden(e, entry)).toBe(true)
+    expect(e.store.deletedIds.has(contentId(bytes))).toBe(false)
+    expect(await e.store.readDataItem(contentId(bytes))).toEqual(bytes)
   })
 
   test.each([

@@ -292,6 +292,32 @@ describe('attachment rules', () => {
     if (!compressed) expect(post.meta.attachmentId).toBe(contentId(bytes))
   })
 
+  test('a TIFF is posted as WebP, so that the own post shows its picture', async () => {
+    const e = await started()
+    const tiff = new Uint8Array(
+      await sharp(noise(8 * 8 * 3), { raw: { width: 8, height: 8, channels: 3 } })
+        .tiff()
+        .toBuffer(),
+    )
+    expect(await sniffMimeType(tiff)).toBe('image/tiff')
+    const post = await publishedRoot(e, 'a tiff', tiff)
+    const stored = await e.store.readDataItem(post.meta.attachmentId)
+    expect(new TextDecoder().decode(stored.subarray(0, 4))).toBe(WEBP_MAGIC)
+    expect(e.feed.decodedImages.get(post.meta.attachmentId)?.format).toBe('webp')
+  })
+
+  test('a picture of a type the feed cannot show that does not re-encode is attached as it is', async () => {
+    const e = await started({ sniff: async () => 'image/bmp' })
+    const bmp = fakePng(5000)
+    bmp.set(encodeUtf8('BM'))
+    const failing = async (): Promise<Uint8Array> => {
+      throw new Error('no such format')
+    }
+    const post = (await publishPost(e, 'a bitmap', bmp, { compress: failing }))[0]!
+    expect(post.meta.attachmentId).toBe(contentId(bmp))
+    expect(await e.store.readDataItem(contentId(bmp))).toEqual(bmp)
+  })
+
   const EIGHT_TRIES = [
     [640, 80],
     [560, 70],

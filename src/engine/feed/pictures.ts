@@ -6,7 +6,7 @@
 // rendered in this process. Pictures are decoded once per data item and kept in the engine's
 // `feed.decodedImages` as their encoded bytes with the probed size.
 import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
-import type { DecodedImage } from '../../platform/index.ts'
+import { type DecodedImage, pictureRefusal } from '../../platform/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
@@ -37,8 +37,9 @@ export async function decodePicture(
  *
  * From the cache, the entry's `mimeType` decides: SVG types give drawing text, anything else is
  * decoded as a picture; a picture not yet on disk is pushed into box "xx". From the box, the bytes
- * are not cached; a picture that does not decode is deleted from the box. A drawing read from the
- * box keeps its place in the box and is shown as a drawing.
+ * are not cached; a damaged picture (its magic number names a bitmap format the feed shows, and it
+ * does not decode) is deleted from the box, anything else that cannot be shown stays there hidden.
+ * A drawing read from the box keeps its place in the box and is shown as a drawing.
  */
 export async function recordPicture(
   engine: PeerEngine,
@@ -64,7 +65,8 @@ export async function recordPicture(
     entry.mimeType = hasDrawingMarker(bytes) ? PACKED_SVG_MIME_TYPE : SVG_MIME_TYPE
     if (!takeDrawing(entry, bytes, entry.mimeType)) return hide(engine, entry)
   } else if (!(await takePicture(engine, entry, id, bytes))) {
-    await engine.store.dbDelete(id)
+    // A valid picture the feed cannot show (a TIFF, one too large) is a peer's item all the same.
+    if ((await pictureRefusal(bytes)) === 'damaged') await engine.store.dbDelete(id)
     return hide(engine, entry)
   }
   engine.feed.itemsById.set(post.meta.id, entry)

@@ -33,6 +33,7 @@ import {
   type UserGraph,
 } from '../../graph/index.ts'
 import {
+  bitmapFormat,
   compressToWebp,
   sniffMimeType as sniffHeaderType,
   type WebpCompressor,
@@ -74,6 +75,7 @@ const SVG_WINDOW_CHARS = 256
 /** ...which lie within this many bytes (a UTF-16 unit takes at most 3 bytes of UTF-8). */
 const SVG_WINDOW_BYTES = 1024
 const SVG_TAG = '<svg '
+const IMAGE_TYPE_PREFIX = 'image/'
 
 /** Opens a pipe to an onion host that a thread announces; it lives with the links. */
 export type OnionPipeOpener = (engine: PeerEngine, host: string) => Promise<unknown>
@@ -198,8 +200,16 @@ async function takeAttachment(
     return { id: await keepItem(engine, packed), length: packed.length }
   }
   const picture = type !== ''
-  if (picture && bytes.length > UNCOMPRESSED_PICTURE_LIMIT) {
+  // A picture of a type the feed cannot show (a TIFF, BMP, AVIF or HEIC) would hide the user's own
+  // post: it goes out as WebP whatever its size, or as it came when it will not re-encode.
+  const unshown = type.startsWith(IMAGE_TYPE_PREFIX) && bitmapFormat(bytes) === undefined
+  if (picture && (bytes.length > UNCOMPRESSED_PICTURE_LIMIT || unshown)) {
     const compressed = await compressImage(bytes, COMPRESS_SIZE, COMPRESS_QUALITY, compress)
+    const small = bytes.length <= UNCOMPRESSED_PICTURE_LIMIT
+    if (compressed.length === 0 && small) {
+      logLine(`cannot re-encode ${type} of ${bytes.length} bytes; attached as it is`)
+      return { id: await keepItem(engine, bytes), length: bytes.length }
+    }
     if (compressed.length === 0 || compressed.length > MAX_ATTACHMENT_BYTES) {
       logLine(`${compressed.length} huge atto, bail outta`)
       return NO_ATTACHMENT
