@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import sharp, { type Sharp } from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { contentId, encodeUtf8, type Id, type Post, packDrawing } from '../../src/codec/index.ts'
-import { type PictureSource, recordPicture } from '../../src/engine/feed/index.ts'
+import { DecodedPictures, type PictureSource, recordPicture } from '../../src/engine/feed/index.ts'
 import {
   DATA_ITEM_BOX,
   type FeedItem,
@@ -13,10 +13,11 @@ import {
   newFeedItem,
   PeerEngine,
 } from '../../src/engine/index.ts'
-import { PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../../src/engine/store/index.ts'
+import { DATA_ITEM_CACHE_BOUND, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../../src/engine/store/index.ts'
 import {
   BUILT_IN_ASSET_ROOT,
   bitmapFormat,
+  type DecodedImage,
   decodeImage,
   folderAssetLoader,
   MAX_PICTURE_PIXELS,
@@ -295,5 +296,39 @@ describe('recordPicture', () => {
     expect(await recordPicture(e, entry, brokenPack, 'box')).toBe(false)
     expect(hidden(e, entry)).toBe(true)
     expect(e.store.deletedIds.has(contentId(brokenPack))).toBe(false)
+  })
+})
+
+describe('decoded pictures', () => {
+  const image = (length: number): DecodedImage => ({
+    bytes: new Uint8Array(length),
+    width: 1,
+    height: 1,
+    format: 'png',
+    mimeType: 'image/png',
+  })
+
+  test('past the bound by bytes the least recently used pictures go', () => {
+    const pictures = new DecodedPictures(1000)
+    pictures.set(1n, image(400))
+    pictures.set(2n, image(400))
+    expect(pictures.get(1n)).toBeDefined()
+    pictures.set(3n, image(400))
+    expect([...pictures.keys()]).toEqual([1n, 3n])
+    expect(pictures.totalBytes).toBe(800)
+    // A picture larger than the bound is held alone until the next one comes.
+    pictures.set(4n, image(1500))
+    expect([...pictures.keys()]).toEqual([4n])
+    pictures.delete(4n)
+    expect(pictures.totalBytes).toBe(0)
+  })
+
+  test("the engine's pictures stay within the data-item cache's bound however many are shown", async () => {
+    const e = await booted()
+    const pictures = e.feed.decodedImages
+    for (let i = 0; i < 30; i++) pictures.set(BigInt(i + 1), image(300_000))
+    expect(pictures.totalBytes).toBeLessThanOrEqual(DATA_ITEM_CACHE_BOUND)
+    expect(pictures.has(30n)).toBe(true)
+    expect(pictures.has(1n)).toBe(false)
   })
 })

@@ -15,13 +15,13 @@ import {
 } from '../../codec/index.ts'
 import {
   type AssetLoader,
-  type DecodedImage,
   folderAssetLoader,
   type ImageDecoder,
   listNetworkInterfaces,
   type NetworkInterfaceLister,
   sharpImageDecoder,
 } from '../../platform/index.ts'
+import { DecodedPictures } from '../feed/decodedPictures.ts'
 import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { latestMissingXX } from '../selections/selections.ts'
@@ -78,10 +78,10 @@ export class FeedState {
   /** Posts `feedIdSet` has already reported. */
   readonly reportedPostIds = new Set<Id>()
   /**
-   * Pictures that decoded, by data-item id. What is kept is the encoded bytes with the probed size,
-   * not a bitmap: the browser draws from the bytes.
+   * Pictures that decoded, by data-item id, bounded by bytes. What is kept is the encoded bytes with
+   * the probed size, not a bitmap: the browser draws from the bytes.
    */
-  readonly decodedImages = new Map<Id, DecodedImage>()
+  readonly decodedImages = new DecodedPictures()
   /** [height, width] of each decoded picture, by data-item id. */
   readonly imageSizes = new Map<Id, readonly [number, number]>()
   /** Sender clock offset by post id. */
