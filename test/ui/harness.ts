@@ -276,3 +276,13 @@ export async function sendHostEvent(app: TestApp, name: string, body: object = {
   if (answer.status !== 200) throw new Error(`event ${name} answered ${answer.status}: ${answer.body}`)
   return JSON.parse(answer.body) as unknown
 }
+
+/** Whether the first element with this test id shows. */
+export function visible(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).first().isVisible()
+}
+
+/** What the page printed about breaking its own content policy, and the errors it threw. */
+export function pageFaults(opened: OpenedApp): string[] {
+  return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
+}

@@ -9,4 +9,4 @@ export type {
   RootView,
   ScreenEventName,
 } from '../root/index.ts'
-export type { SettingsPageView } from '../settingsPage.ts'
+export type { SettingsPageView, TextFieldView } from '../settingsPage.ts'
