@@ -2,7 +2,7 @@
 // bytes received and nothing to mark. What a fake records of its sends differs by test, so each
 // subclass keeps that itself.
 import { type Id, type IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
-import type { InboundPacket } from '../../src/engine/index.ts'
+import type { EndpointPeerLink, InboundPacket } from '../../src/engine/index.ts'
 
 export abstract class SilentLink {
   state: IoInterfaceState = IoInterfaceState.ready
@@ -23,5 +23,14 @@ export abstract class SilentLink {
   }
   async markError(): Promise<IoInterfaceState> {
     return this.state
+  }
+}
+
+/** A multicast endpoint that sends nothing and hears nothing: a peer cut off from the group. */
+export class DeafEndpoint extends SilentLink implements EndpointPeerLink {
+  readonly isLan = true
+  readonly isOnion = false
+  async sendBytes(): Promise<IoInterfaceState> {
+    return IoInterfaceState.ready
   }
 }

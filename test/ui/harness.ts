@@ -81,6 +81,8 @@ export interface TestAppOptions {
   readonly bootGate?: Promise<void>
   /** How often the app syncs on its own; the app's default when not given. */
   readonly keepInTouchMs?: number
+  /** The app's multicast endpoints; real ones on its address when not given. */
+  readonly makeEndpoint?: NonNullable<ConstructorParameters<typeof InterfaceRegistry>[0]>['makeEndpoint']
 }
 
 const started: TestApp[] = []
@@ -95,6 +97,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const registry = new InterfaceRegistry({
     makeHttpLink: (id: Id, type: IoInterface, host: string, port: number) =>
       new HttpInterface(id, type, host, port, { client }),
+    ...(options.makeEndpoint === undefined ? {} : { makeEndpoint: options.makeEndpoint }),
   })
   const engine = new PeerEngine({
     settings: builtInSettings({ portBase: options.portBase }),
@@ -285,4 +288,31 @@ export function visible(page: Page, testId: string): Promise<boolean> {
 /** What the page printed about breaking its own content policy, and the errors it threw. */
 export function pageFaults(opened: OpenedApp): string[] {
   return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
+}
+
+/** Posts a text from the page's compose field (Ctrl+Enter) and waits for the panel to reset. */
+export async function postFromPage(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('panel-field')
+  await field.click()
+  await field.fill(text)
+  await waitFor('the send button', () => visible(page, 'panel-trailing'))
+  await field.press('Control+Enter')
+  await waitFor(
+    'the panel to reset',
+    async () => (await field.inputValue()) === '' && !(await visible(page, 'panel-bar')),
+  )
+}
+
+/** Posts a text through the app's UI host, as the page would, without any page. */
+export async function postThroughHost(app: TestApp, text: string): Promise<void> {
+  // The first change leaves the idle field for the form; the second is typed into the form.
+  for (const [name, body] of [
+    ['panel.text', { text }],
+    ['panel.text', { text }],
+    ['panel.send', {}],
+  ] as const) {
+    const answer = await sendHostEvent(app, name, body)
+    if ((answer as { ok?: unknown }).ok !== true)
+      throw new Error(`event ${name} answered ${JSON.stringify(answer)}`)
+  }
 }

@@ -12,7 +12,7 @@ import {
   freePortBase,
   hostRequest,
   pageHeaders,
-  sendHostEvent,
+  postThroughHost,
   startTestApp,
   stopAll,
   type TestApp,
@@ -28,17 +28,6 @@ async function oneApp(): Promise<TestApp> {
   const app = await startTestApp({ name: 'a', portBase })
   await app.app.startup
   return app
-}
-
-/** Posts a text through the app's UI host, as the page would, without any page. */
-async function postThroughHost(app: TestApp, text: string): Promise<void> {
-  // The first change leaves the idle field for the form; the second is typed into the form.
-  for (const [name, body] of [
-    ['panel.text', { text }],
-    ['panel.text', { text }],
-    ['panel.send', {}],
-  ] as const)
-    expect(await sendHostEvent(app, name, body)).toEqual({ ok: true })
 }
 
 function heldTexts(app: TestApp): string[] {

@@ -14,6 +14,7 @@ import {
   type OpenedApp,
   openApp,
   pageFaults,
+  postFromPage,
   screenshot,
   startTestApp,
   stopAll,
@@ -64,18 +65,6 @@ async function chooseOtherAvatar(page: Page): Promise<string> {
   await options.nth(index).click()
   await waitFor('the chosen avatar in the dropdown', async () => (await shownAvatar(page)) === chosen)
   return chosen
-}
-
-async function postText(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('panel-field')
-  await field.click()
-  await field.fill(text)
-  await waitFor('the send button', () => visible(page, 'panel-trailing'))
-  await field.press('Control+Enter')
-  await waitFor(
-    'the panel to reset',
-    async () => (await field.inputValue()) === '' && !(await visible(page, 'panel-bar')),
-  )
 }
 
 async function infoHeight(page: Page): Promise<number> {
@@ -139,8 +128,8 @@ test('a chosen avatar and a typed nick are kept by "done!", shown on the next op
   await waitFor('the feed again', () => visible(page, 'feed'))
 
   // A new user's first post starts its graph and is not listed; the second is the thread shown.
-  await postText(page, 'first words')
-  await postText(page, 'a post with the new profile')
+  await postFromPage(page, 'first words')
+  await postFromPage(page, 'a post with the new profile')
   const card = page.getByTestId('post-card').filter({ hasText: 'a post with the new profile' })
   await waitFor('the new card', () => card.first().isVisible())
   expect(await card.first().getByTestId('card-title').first().innerText()).toMatch(/^pixel[@,]/)
