@@ -85,7 +85,6 @@ test('a chosen avatar and a typed nick are kept by "done!", shown on the next op
 
   await openSettings(page)
   expect(await page.getByText('your public profile').isVisible()).toBe(true)
-  expect(await page.getByTestId('settings').getAttribute('data-background')).toBe('primaryContainer')
   expect((await page.getByTestId('settings-picture').boundingBox())?.height).toBe(120)
   expect((await page.getByRole('combobox').boundingBox())?.width).toBeLessThanOrEqual(64)
   expect(await page.getByTestId('settings-nick').getAttribute('maxlength')).toBe('10')
@@ -202,16 +201,35 @@ test('the information panel opens and closes; its QR code reads as the download 
   expect(pageFaults(opened)).toEqual([])
 })
 
-test('the traffic line shows the counters of the opening and starts again from zero after "done!"', async () => {
+/** The page's colour role and its colour as the browser paints it. */
+async function background(page: Page): Promise<{ role: string | null; colour: unknown }> {
+  const body = page.getByTestId('settings')
+  return {
+    role: await body.getAttribute('data-background'),
+    colour: await page.evaluate(
+      `getComputedStyle(document.querySelector('[data-testid="settings"]')).backgroundColor`,
+    ),
+  }
+}
+
+test('the traffic line and the background show the moment of the opening; after "done!" the line starts from zero', async () => {
   const { app, page } = await oneApp('stats')
-  // Traffic as a peer's PUT would have counted it.
+  // Traffic as a peer's PUT would have counted it, and an onion peer that answered just now.
   app.engine.traffic.bytesIn = 2048
   app.engine.traffic.bytesOut = 3072
+  app.engine.syncManager.lastOnionMs = Date.now()
   await openSettings(page)
   expect(await page.getByTestId('settings-stats').innerText()).toContain('.onion in/out 2.0/3.0')
+  const onion = await background(page)
+  expect(onion.role).toBe('tertiaryContainer')
+  expect(onion.colour).toMatch(/^rgb/)
 
   await page.getByTestId('settings-done').click()
   await waitFor('the feed', () => visible(page, 'feed'))
+  app.engine.syncManager.lastOnionMs = 0
   await openSettings(page)
   expect(await page.getByTestId('settings-stats').innerText()).toContain('.onion in/out 0.0/0.0')
+  const plain = await background(page)
+  expect(plain.role).toBe('primaryContainer')
+  expect(plain.colour).not.toBe(onion.colour)
 })
