@@ -227,7 +227,8 @@ export function SettingsPage({ view }: { view: SettingsPageView }) {
             {view.doneLabel}
           </Button>
           <Box sx={{ height: view.layout.gapHeight }} data-testid="settings-gap" />
-          <Typography variant="body2" data-testid="settings-stats">
+          {/* As the line is built, its double blank included. */}
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }} data-testid="settings-stats">
             {view.statsLine}
           </Typography>
           <Button
