@@ -71,7 +71,8 @@ export async function capsuleBench(): Promise<void> {
       store,
       settings,
       feed: { pendingSeenIds: new Set() },
-      latestMissingIds: () => [],
+      now: () => T0,
+      clockMs: () => T0,
     }
     const rounds = 50
     let start = performance.now()

@@ -19,6 +19,7 @@ import { logLine, serverPort } from '../codec/index.ts'
 import {
   type AfterInitStep,
   afterInit,
+  closeEngine,
   createEngine,
   engineSends,
   init,
@@ -196,7 +197,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       await ui.close().catch((error: unknown) => logLine(`ui host close failed ${errorText(error)}`))
     if (server !== undefined) await closeServer(server)
     await closeLinks(engine)
-    engine.close()
+    closeEngine(engine)
   }
   const stop = (stopOptions: StopOptions = {}): Promise<void> => {
     stopping ??= closeAll()

@@ -107,7 +107,8 @@ export const postCardOps: PostCardOps = Object.freeze({
   markFeedItemSeen,
   threadFeedItems,
   dropPost,
-  dropThread,
+  // A dropped thread is announced to the LAN group at once.
+  dropThread: (engine: PeerEngine, rootId: Id) => dropThread(engine, rootId, broadcastCapsule),
   latestHeldXX,
   broadcastCapsule,
   refreshHttp,

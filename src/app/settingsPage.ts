@@ -15,6 +15,8 @@ import { logLine } from '../codec/index.ts'
 import {
   AVATAR_CHOICES,
   avatarChoices,
+  type BroadcastCapsule,
+  broadcastCapsule,
   checkThenPurgeIntefaces,
   clearSendMarks,
   currentAvatar,
@@ -91,6 +93,8 @@ export interface SettingsPageOptions {
   readonly changed?: () => void
   /** Carries an effect out; a promise completes once the browser did it (the clipboard write). */
   readonly effects?: (effect: SettingsEffect) => void | Promise<void>
+  /** Announces a saved profile to the LAN group; the engine's multicast broadcast when not given. */
+  readonly broadcastCapsule?: BroadcastCapsule
 }
 
 /** A QR code as rows of modules: "1" dark, "0" light; `size` rows of `size` characters. */
@@ -172,6 +176,7 @@ export class SettingsPageState {
   readonly page: SettingsPage
   readonly #changed: () => void
   readonly #effects: (effect: SettingsEffect) => void | Promise<void>
+  readonly #broadcast: BroadcastCapsule
   #saving = false
   #closed = false
   #qr: { readonly text: string; readonly matrix: QrMatrix } | undefined
@@ -189,6 +194,7 @@ export class SettingsPageState {
     }
     this.#changed = options.changed ?? (() => {})
     this.#effects = options.effects ?? (() => {})
+    this.#broadcast = options.broadcastCapsule ?? broadcastCapsule
   }
 
   /** True once the page was left ("done!" or back); later events do nothing. */
@@ -352,7 +358,13 @@ export class SettingsPageState {
     // and a session stored meanwhile would be refused), and the new peer's capsule then carries
     // the new profile.
     this.detach('updateProfile', () =>
-      updateProfile(engine, page.nickController, page.avatarController, lanPeer ? '' : field),
+      updateProfile(
+        engine,
+        page.nickController,
+        page.avatarController,
+        lanPeer ? '' : field,
+        this.#broadcast,
+      ),
     )
     if (lanPeer) this.detach('refreshHttp', () => refreshHttp(engine, new Set(), [], []))
   }

@@ -4,10 +4,12 @@
 export {
   type AfterInitStep,
   afterInit,
+  closeEngine,
   closeReply,
   createEngine,
   init,
   loadServedAssets,
+  newEngine,
   openReply,
   PeerEngine,
   type PeerEngineOptions,
@@ -17,6 +19,7 @@ export {
   storeSession,
 } from './core/index.ts'
 export {
+  type BroadcastCapsule,
   buildFeed,
   dropPost,
   dropThread,

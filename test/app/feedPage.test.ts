@@ -17,12 +17,13 @@ import { type Id, IoInterfaceState, type Post, SorvikAdapterUIState } from '../.
 import {
   buildThreadExport,
   emptyPollResult,
+  newEngine as engineRecord,
   type Feed,
   type FeedItem,
   init,
   localTextPost,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
   type PollResult,
 } from '../../src/engine/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
@@ -36,7 +37,7 @@ const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('feedpage-')
 
 function newEngine(): PeerEngine {
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })
+  const e = engineRecord({ now: () => NOW, networkInterfaces: async () => [] })
   engines.push(e)
   return e
 }

@@ -4,14 +4,14 @@
 // "ready " followed by the JSON of the current user's id and post ids; main's own log lines follow.
 import { main } from '../../src/app/index.ts'
 import { builtInSettings } from '../../src/codec/index.ts'
-import { PeerEngine } from '../../src/engine/index.ts'
+import { newEngine } from '../../src/engine/index.ts'
 
 const [folder, portText] = process.argv.slice(2)
 const port = Number(portText)
 if (folder === undefined || !Number.isInteger(port))
   throw new Error('usage: loopbackAppChild <folder> <port>')
 
-const engine = new PeerEngine({
+const engine = newEngine({
   settings: builtInSettings({ portBase: port + 1, defaultHttpHost: '', defaultOnionHost: '' }),
   networkInterfaces: async () => [{ name: 'lo', addresses: ['127.0.0.1'] }],
 })

@@ -19,7 +19,7 @@ import {
   USAGE,
 } from '../../src/app/index.ts'
 import { builtInSettings, IoInterface, IoInterfaceState, storeFolder } from '../../src/codec/index.ts'
-import { type AfterInitStep, broadcastCapsule, engineSends, PeerEngine } from '../../src/engine/index.ts'
+import { type AfterInitStep, engineSends, newEngine, type PeerEngine } from '../../src/engine/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const log = captureLogPerTest()
@@ -53,10 +53,9 @@ async function freePort(): Promise<number> {
  * loopback. No default peers: nothing is dialled off this machine.
  */
 function loopbackEngine(serverPort: number): PeerEngine {
-  return new PeerEngine({
+  return newEngine({
     settings: builtInSettings({ portBase: serverPort + 1, defaultHttpHost: '', defaultOnionHost: '' }),
     networkInterfaces: async () => LOOPBACK,
-    broadcastCapsule,
   })
 }
 

@@ -20,7 +20,8 @@ import {
   type HttpPeerLink,
   InterfaceRegistry,
   init,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
 } from '../../src/engine/index.ts'
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import type { LinkMetadata, LinkResponse } from '../../src/platform/index.ts'
@@ -96,7 +97,7 @@ export async function world(): Promise<World> {
       return link
     },
   })
-  const engine = new PeerEngine({
+  const engine = newEngine({
     now: () => NOW,
     networkInterfaces: async () => [{ name: 'lo', addresses: [OWN] }],
     interfaceRegistry: registry,

@@ -26,8 +26,8 @@ import {
   type FeedItem,
   type FeedThread,
   localTextPost,
+  newEngine,
   newFeedItem,
-  PeerEngine,
   type PollResult,
 } from '../../src/engine/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
@@ -114,7 +114,7 @@ function harness(
     effect?: (e: PostCardEffect) => unknown
   } = {},
 ) {
-  const engine = new PeerEngine({ now: () => CLOCK })
+  const engine = newEngine({ now: () => CLOCK })
   engine.uiState = SorvikAdapterUIState.ready
   const calls: Call[] = []
   const effects: PostCardEffect[] = []

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, expect, test } from 'vitest'
 import { builtInSettings, storeFolder } from '../../src/codec/index.ts'
-import { init, PeerEngine } from '../../src/engine/index.ts'
+import { closeEngine, init, newEngine, type PeerEngine } from '../../src/engine/index.ts'
 import { postToThread } from '../../src/graph/index.ts'
 import { KV_STORE_FILE } from '../../src/platform/index.ts'
 import { requestBody } from '../server/fixtures.ts'
@@ -97,7 +97,7 @@ function startApp(folder: string, port: number): Promise<RunningChild> {
 
 /** A peer with two posts, as an engine in this process on a store of its own. */
 async function sendingPeer(): Promise<{ engine: PeerEngine; postIds: string[] }> {
-  const engine = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })
+  const engine = newEngine({ now: () => NOW, networkInterfaces: async () => [] })
   await init(engine, tempFolder('restart-sender-'))
   const user = engine.syncManager.currentUser()
   const ids = ['first from the peer', 'second from the peer'].map((text, i) =>
@@ -145,7 +145,7 @@ test.each([
     second.process.kill('SIGINT')
     expect(await second.ended).toBe(0)
   } finally {
-    sender.engine.close()
+    closeEngine(sender.engine)
   }
 })
 

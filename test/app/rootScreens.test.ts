@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { expect, test } from 'vitest'
 import { type FeedPageTimers, RootScreens, type ScreenEffect } from '../../src/app/index.ts'
 import { SorvikAdapterUIState } from '../../src/codec/index.ts'
-import { init, openReply, PeerEngine } from '../../src/engine/index.ts'
+import { newEngine as engineRecord, init, openReply, type PeerEngine } from '../../src/engine/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 
@@ -21,7 +21,7 @@ class HandTimers implements FeedPageTimers {
 }
 
 function newEngine(): PeerEngine {
-  const e = new PeerEngine({ networkInterfaces: async () => [] })
+  const e = engineRecord({ networkInterfaces: async () => [] })
   engines.push(e)
   return e
 }

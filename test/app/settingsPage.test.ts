@@ -20,6 +20,7 @@ import {
 } from '../../src/codec/index.ts'
 import {
   avatarChoices,
+  type BroadcastCapsule,
   currentAvatar,
   currentNick,
   decodeCapsule,
@@ -27,7 +28,8 @@ import {
   type HttpPeerLink,
   InterfaceRegistry,
   init,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
   publishPost,
   updateProfile,
 } from '../../src/engine/index.ts'
@@ -76,6 +78,13 @@ interface World {
   readonly broadcasts: number[]
 }
 
+/** The broadcast each engine's profile changes are announced through: a fake, never the network. */
+const broadcasters = new WeakMap<PeerEngine, BroadcastCapsule>()
+
+function broadcastOf(e: PeerEngine): BroadcastCapsule {
+  return broadcasters.get(e) ?? (async () => {})
+}
+
 async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise<World> {
   const folder = tempFolder()
   const http: FakeHttpLink[] = []
@@ -88,14 +97,14 @@ async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise
     },
     makeEndpoint: (id, type, host, port) => new FakeEndpoint(id, type, host, port),
   })
-  const e = new PeerEngine({
+  const e = newEngine({
     settings: builtInSettings(settings),
     now: () => NOW,
     networkInterfaces: async () => nets,
     interfaceRegistry: registry,
-    broadcastCapsule: async () => {
-      broadcasts.push(NOW)
-    },
+  })
+  broadcasters.set(e, async () => {
+    broadcasts.push(NOW)
   })
   engines.push(e)
   await init(e, folder)
@@ -114,6 +123,7 @@ function open(e: PeerEngine, effect: (effect: SettingsEffect) => void | Promise<
   const effects: SettingsEffect[] = []
   const changes = { count: 0 }
   const state = new SettingsPageState(e, {
+    broadcastCapsule: broadcastOf(e),
     changed: () => {
       changes.count += 1
     },
@@ -250,7 +260,7 @@ describe('the page as built', () => {
   })
 
   test('an engine whose start-up has not begun gives an empty page instead of failing', async () => {
-    const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => LOOPBACK })
+    const e = newEngine({ now: () => NOW, networkInterfaces: async () => LOOPBACK })
     const page = open(e)
     const view = page.state.view()
     expect([view.nick.text, view.onion.text, view.avatar.value, view.statsLine]).toEqual(['', '', '', ''])
@@ -368,13 +378,13 @@ describe('editing the profile', () => {
     page.state.view()
     page.state.onNickChanged('bo')
     page.state.toggleInfoPanel()
-    await updateProfile(e, 'carla', '', '')
+    await updateProfile(e, 'carla', '', '', broadcastOf(e))
     expect(page.state.view().nick.text).toBe('bo')
   })
 
   test('a stored nick longer than the field limit is shown whole and left as it is by "done!"', async () => {
     const { e } = await world()
-    await updateProfile(e, 'a nick of twenty one', '', '')
+    await updateProfile(e, 'a nick of twenty one', '', '', broadcastOf(e))
     const page = open(e)
     expect(page.state.view().nick.text).toBe('a nick of twenty one')
     await done(page)
@@ -448,7 +458,7 @@ describe('the peer/onion field on "done!"', () => {
 
   test('an empty field keeps the own onion address', async () => {
     const w = await world()
-    await updateProfile(w.e, '', '', ONION)
+    await updateProfile(w.e, '', '', ONION, broadcastOf(w.e))
     const page = open(w.e)
     expect(page.state.view().onion.text).toBe(ONION)
     page.state.onOnionChanged('')

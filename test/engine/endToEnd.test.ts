@@ -132,7 +132,8 @@ describe('two peers and a restart', () => {
       store: b.store,
       settings: b.settings,
       feed: { pendingSeenIds: new Set() },
-      latestMissingIds: () => [],
+      now: () => T0,
+      clockMs: () => T0,
     }
     const expected = liveIds(bob)
     const snapshot = await storeSession(ctx, [])

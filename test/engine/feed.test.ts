@@ -20,6 +20,7 @@ import {
   seedOnboardingPosts,
 } from '../../src/engine/feed/index.ts'
 import {
+  type BroadcastCapsule,
   buildFeed,
   capsuleMessageIds,
   DATA_ITEM_BOX,
@@ -35,8 +36,9 @@ import {
   latestPostIds,
   localTextPost,
   markFeedItemSeen,
+  newEngine,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
   type PeerEngineOptions,
   pullStoredDataItem,
   resetFeed,
@@ -64,7 +66,7 @@ const { engines, tempFolder } = cleanUpEnginesPerTest('feed-')
 
 async function booted(options: PeerEngineOptions = {}): Promise<PeerEngine> {
   const folder = tempFolder()
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [], ...options })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => [], ...options })
   engines.push(e)
   await init(e, folder)
   return e
@@ -140,7 +142,7 @@ const shownTexts = (feed: readonly (readonly FeedItem[])[]) => texts(feed.flat()
 
 describe('buildFeed guards', () => {
   test('a booting engine answers an empty feed', async () => {
-    const e = new PeerEngine({ now: () => NOW })
+    const e = newEngine({ now: () => NOW })
     expect(await buildFeed(e)).toEqual([])
   })
 
@@ -540,11 +542,10 @@ describe('dropping', () => {
 
   test('dropping a thread drops its posts and its pictures for good, stores and broadcasts', async () => {
     const calls: unknown[][] = []
-    const e = await booted({
-      broadcastCapsule: async (...args) => {
-        calls.push(args)
-      },
-    })
+    const broadcast: BroadcastCapsule = async (...args) => {
+      calls.push(args)
+    }
+    const e = await booted()
     const guest = guestOf(e)
     ownPost(guest, 'opening', NOW - 3 * MINUTE)
     const picture = await png(50)
@@ -556,7 +557,7 @@ describe('dropping', () => {
     expect(e.store.heldIds.has(a)).toBe(true)
     log.length = 0
 
-    expect(await dropThread(e, rootId)).toBe(true)
+    expect(await dropThread(e, rootId, broadcast)).toBe(true)
     expect(attachmentState(e, a)).toEqual({ cached: false, excluded: true, deleted: true })
     expect(e.feed.decodedImages.has(a)).toBe(false)
     expect([e.feed.itemsById.has(rootId), e.feed.itemsById.has(replyId)]).toEqual([false, false])
@@ -588,9 +589,10 @@ describe('dropping', () => {
 
   test('dropping a thread that drops nothing answers false and stores nothing', async () => {
     const calls: unknown[] = []
-    const e = await booted({ broadcastCapsule: async (...args) => void calls.push(args) })
+    const broadcast: BroadcastCapsule = async (...args) => void calls.push(args)
+    const e = await booted()
     log.length = 0
-    expect(await dropThread(e, 0x1234n)).toBe(false)
+    expect(await dropThread(e, 0x1234n, broadcast)).toBe(false)
     expect(log).not.toContain('SESSION STORED')
     expect(calls).toEqual([])
     expect(e.feed.hiddenPostIds.has(0x1234n)).toBe(true)
@@ -648,6 +650,6 @@ describe('id selections', () => {
     ownPost(guest, 'opening', NOW - 2 * MINUTE)
     const picture = await png(70)
     ownPost(guest, 'wanted', NOW - MINUTE, picture)
-    expect([...e.latestMissingIds()]).toEqual([contentId(picture)])
+    expect([...latestMissingXX(e).keys()]).toEqual([contentId(picture)])
   })
 })

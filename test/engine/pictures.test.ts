@@ -10,8 +10,9 @@ import {
   type FeedItem,
   init,
   localTextPost,
+  newEngine,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
 } from '../../src/engine/index.ts'
 import { DATA_ITEM_CACHE_BOUND, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../../src/engine/store/index.ts'
 import {
@@ -33,7 +34,7 @@ const { engines, tempFolder } = cleanUpEnginesPerTest('pictures-')
 
 async function booted(): Promise<PeerEngine> {
   const folder = tempFolder()
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => [] })
   engines.push(e)
   await init(e, folder)
   return e

@@ -27,7 +27,8 @@ import {
   InterfaceRegistry,
   init,
   latestMissingXX,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
   type PollResult,
   pollInterfaces,
   pollXXIntefaces,
@@ -155,7 +156,7 @@ async function peer(address: string, lan: FakeLan, web: FakeWeb, startMs = NOW):
         now,
       }),
   })
-  const engine = new PeerEngine({
+  const engine = newEngine({
     now,
     networkInterfaces: async () => [{ name: 'wlan0', addresses: [address] }],
     sniff: null,
@@ -828,7 +829,7 @@ describe('applyPollResult', () => {
 
 describe('pollInterfaces', () => {
   test('before init there is nothing to poll, and nothing throws', async () => {
-    const e = new PeerEngine({ now: () => NOW })
+    const e = newEngine({ now: () => NOW })
     engines.push(e)
     e.poll.postIds.add(1n)
     expect(await pollInterfaces(e)).toEqual(emptyPollResult())

@@ -4,16 +4,17 @@
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { bodyText, EMPTY_BYTES, type Id, IoInterfaceState } from '../../src/codec/index.ts'
-import type { BroadcastCapsule } from '../../src/engine/core/index.ts'
 import {
   avatarChoices,
+  type BroadcastCapsule,
   currentAvatar,
   currentNick,
   decodeCapsule,
   engineStatsLine,
   init,
+  newEngine,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
   type PeerEngineOptions,
   PROFILE_PICTURE_ASSET,
   profileImage,
@@ -40,22 +41,24 @@ interface Broadcast {
   readonly channelDiffers: boolean
 }
 
-async function started(options: PeerEngineOptions = {}): Promise<{ e: PeerEngine; broadcasts: Broadcast[] }> {
+/** A started engine, with the broadcast its profile changes are announced through. */
+async function started(
+  options: PeerEngineOptions = {},
+): Promise<{ e: PeerEngine; broadcast: BroadcastCapsule; broadcasts: Broadcast[] }> {
   const folder = tempFolder()
   const broadcasts: Broadcast[] = []
   const broadcastCapsule: BroadcastCapsule = async (_engine, ids, first, channelDiffers) => {
     broadcasts.push({ ids, first, channelDiffers })
   }
-  const e = new PeerEngine({
+  const e = newEngine({
     now: () => NOW,
     networkInterfaces: async () => WLAN,
-    broadcastCapsule,
     ...options,
   })
   engines.push(e)
   await init(e, folder)
   expect(e.state).toBe(IoInterfaceState.ready)
-  return { e, broadcasts }
+  return { e, broadcast: broadcastCapsule, broadcasts }
 }
 
 function current(e: PeerEngine): User {
@@ -80,14 +83,14 @@ function fillFeedCache(e: PeerEngine): void {
 
 describe('updateProfile', () => {
   test('changes nick and avatar at once, drops the old profile posts and stores the user anew', async () => {
-    const { e, broadcasts } = await started()
+    const { e, broadcast, broadcasts } = await started()
     await post(e, 'genesis')
     await post(e, '@@guest was here')
     await post(e, 'an ordinary post')
     fillFeedCache(e)
     const oldKey = e.syncManager.currentUserId()
 
-    const done = updateProfile(e, 'ann', '🦊', '')
+    const done = updateProfile(e, 'ann', '🦊', '', broadcast)
     // Applied before the first wait.
     expect(currentNick(e)).toBe('ann')
     expect(currentAvatar(e)).toBe('🦊')
@@ -108,12 +111,12 @@ describe('updateProfile', () => {
   })
 
   test('keeps every post of a user whose posts do not fit the small profile blob', async () => {
-    const { e } = await started()
+    const { e, broadcast } = await started()
     for (let i = 0; i < 40; i++) await post(e, `${i} ${'long words '.repeat(25)}`)
     const before = liveTexts(e)
     // The 40 posts and the opening message of the first.
     expect(before.length).toBe(41)
-    await updateProfile(e, 'bea', '', '')
+    await updateProfile(e, 'bea', '', '', broadcast)
     expect(currentNick(e)).toBe('bea')
     expect(liveTexts(e)).toEqual(before)
     const home = decodeCapsule(0, await e.store.readHome()).resolveCurrentUser()
@@ -121,22 +124,22 @@ describe('updateProfile', () => {
   })
 
   test('an onion address is taken and announced by the next post', async () => {
-    const { e } = await started()
+    const { e, broadcast } = await started()
     await post(e, 'genesis')
-    await updateProfile(e, '', '', ONION)
+    await updateProfile(e, '', '', ONION, broadcast)
     expect(current(e).onionAddress).toBe(ONION)
     const thread = await publishPost(e, 'reach me', EMPTY_BYTES)
     expect(thread.length).toBe(2)
   })
 
   test('three empty texts change no user, store nothing and still empty the feed cache', async () => {
-    const { e, broadcasts } = await started()
+    const { e, broadcast, broadcasts } = await started()
     await post(e, 'genesis')
     await post(e, '@@profile')
     fillFeedCache(e)
     const home = await e.store.readHome()
     const keys = [...e.syncManager.userRegistry.blobStore.blobs.keys()]
-    expect(await updateProfile(e, '', '', '')).toBe(false)
+    expect(await updateProfile(e, '', '', '', broadcast)).toBe(false)
     expect(e.feed.cache).toEqual([])
     expect(await e.store.readHome()).toEqual(home)
     expect([...e.syncManager.userRegistry.blobStore.blobs.keys()]).toEqual(keys)
@@ -145,11 +148,11 @@ describe('updateProfile', () => {
   })
 
   test('without a stored blob of the current user nothing changes, the feed cache is emptied and the answer is false', async () => {
-    const { e } = await started()
+    const { e, broadcast } = await started()
     await post(e, 'genesis')
     fillFeedCache(e)
     e.syncManager.userRegistry.blobStore.blobs.clear()
-    expect(await updateProfile(e, 'ann', '🦊', '')).toBe(false)
+    expect(await updateProfile(e, 'ann', '🦊', '', broadcast)).toBe(false)
     expect(e.feed.cache).toEqual([])
   })
 })

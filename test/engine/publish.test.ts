@@ -18,12 +18,14 @@ import {
 } from '../../src/codec/index.ts'
 import {
   buildFeed,
+  closeEngine,
   compressImage,
   DATA_ITEM_BOX,
   decodeCapsule,
   init,
+  newEngine,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
   type PeerEngineOptions,
   PUBLISH_BUSY,
   PUBLISH_READY_WAIT_MS,
@@ -51,7 +53,7 @@ const { engines, tempFolder } = cleanUpEnginesPerTest('publish-')
 
 async function started(options: PeerEngineOptions = {}): Promise<PeerEngine> {
   const folder = tempFolder()
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
   engines.push(e)
   await init(e, folder)
   expect(e.state).toBe(IoInterfaceState.ready)
@@ -246,14 +248,14 @@ describe('publishing root posts', () => {
 
   test('sixty posts on one device are all there after a restart', async () => {
     const folder = tempFolder()
-    const first = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    const first = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
     engines.push(first)
     await init(first, folder)
     const ids: Id[] = []
     for (let i = 0; i < 60; i++) ids.push((await publishedRoot(first, `post number ${i}`)).meta.id)
-    first.close()
+    closeEngine(first)
 
-    const second = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    const second = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
     engines.push(second)
     await init(second, folder)
     const graph = current(second).graph

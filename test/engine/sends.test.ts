@@ -1,7 +1,7 @@
 // The sync sends and the pipes, on a started engine (a real store in a temp folder, an injected
 // clock and interface list) whose registry makes fake links that record what they are handed.
 // One test sends a broadcast over real multicast endpoints on loopback.
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   builtInSettings,
   contentId,
@@ -23,9 +23,9 @@ import {
   bulkBroadcastXXwanted,
   channelDiffers,
   checkThenPurgeIntefaces,
-  createEngine,
   DATA_ITEM_BOX,
   decodeCapsule,
+  dropThread,
   type EndpointPeerLink,
   engineSends,
   type HttpPeerLink,
@@ -35,7 +35,8 @@ import {
   instantiateOnionPipe,
   instantiateOnionPipes,
   latestMissingXX,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
   refreshHttp,
   type UserRegistry,
 } from '../../src/engine/index.ts'
@@ -152,7 +153,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
       return link
     },
   })
-  w.engine = new PeerEngine({
+  w.engine = newEngine({
     settings: builtInSettings(options.settings ?? {}),
     now: () => w.nowMs,
     networkInterfaces: async () => {
@@ -324,7 +325,7 @@ describe('broadcastCapsule', () => {
   })
 
   test('before start-up it answers busy instead of throwing', async () => {
-    const e = new PeerEngine({ now: () => NOW })
+    const e = newEngine({ now: () => NOW })
     e.myIp = OWN
     expect(await broadcastCapsule(e, new Set(), true, false)).toBe(IoInterfaceState.busy)
   })
@@ -375,7 +376,7 @@ describe('broadcastCapsule', () => {
       makeEndpoint: (id, type, host, p, filter) =>
         new MulticastEndpoint(id, type, host, p, filter, { startTimer }),
     })
-    const e = new PeerEngine({
+    const e = newEngine({
       settings: builtInSettings({ portBase: port - 1 }),
       now: () => NOW,
       networkInterfaces: async () => [{ name: 'lo', addresses: [LOOPBACK] }],
@@ -427,7 +428,7 @@ describe('sendCapsuleMulticast', () => {
 
   async function recordingWorld(): Promise<{ e: PeerEngine; registry: Recording }> {
     const registry = new Recording()
-    const e = new PeerEngine({
+    const e = newEngine({
       now: () => NOW,
       networkInterfaces: async () => [],
       interfaceRegistry: registry,
@@ -915,13 +916,20 @@ describe('the first sends after start-up', () => {
     expect(channelDiffers(settings)).toBe(true)
   })
 
-  test('the process engine broadcasts through the real send', () => {
-    const e = createEngine()
-    engines.push(e)
-    expect(e.broadcastCapsule).toBe(broadcastCapsule)
-    const bare = new PeerEngine()
-    engines.push(bare)
-    expect(bare.broadcastCapsule).toBeUndefined()
+  test('a dropped thread is announced through the send its caller passes, and not without one', async () => {
+    const w = await world()
+    const user = current(w)
+    const opening = postRoot(user, 'opening', NOW - 3 * MINUTE)
+    const silent = postRoot(user, 'dropped quietly', NOW - 2 * MINUTE)
+    const announced = postRoot(user, 'dropped aloud', NOW - MINUTE)
+    expect(await dropThread(w.engine, silent)).toBe(true)
+    expect(w.endpoints).toEqual([])
+
+    expect(await dropThread(w.engine, announced, broadcastCapsule)).toBe(true)
+    await vi.waitFor(() => expect(endpointsOf(w, IoInterface.multicast)[0]?.queued).toHaveLength(1))
+    const sent = endpointsOf(w, IoInterface.multicast)[0]!.queued[0]!
+    const graph = senderOf(openCapsule(w, sent.bytes)).graph
+    expect([graph.posts.has(opening), graph.posts.has(announced)]).toEqual([true, false])
   })
 
   test('without a default onion host no onion pipe is made', async () => {

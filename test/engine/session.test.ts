@@ -18,6 +18,7 @@ import {
   encodeUserBlob,
   initUser,
   livePosts,
+  type PostRequest,
   storeUserBlob,
   type User,
   UserBlobStore,
@@ -32,8 +33,8 @@ const MINUTE = 60_000
 const logs = captureLogPerTest()
 const { root, openStore } = cleanUpStoresPerTest('session-')
 
-function post(user: User, text: string, nowMs: number): Id {
-  const id = postRoot(user, text, nowMs)
+function post(user: User, text: string, nowMs: number, more: Partial<PostRequest> = {}): Id {
+  const id = postRoot(user, text, nowMs, more)
   if (id === 0n) throw new Error(`post refused: ${text}`)
   return id
 }
@@ -43,7 +44,6 @@ interface World {
   sync: SyncManager
   store: BoxStore
   user: User
-  missing: Id[]
 }
 
 /** One peer: a live registry whose only stored user is `ann`, its sync manager ready, its boxes open. */
@@ -61,15 +61,15 @@ async function world(): Promise<World> {
   storeUserBlob(registry.blobStore, ann, false, [], 0)
   await sync.init(false, '')
   const store = await openStore(path.join(root(), 'db'))
-  const missing: Id[] = []
   const ctx: SessionContext = {
     syncManager: sync,
     store,
     settings,
     feed: { pendingSeenIds: new Set() },
-    latestMissingIds: () => missing,
+    now: () => T0,
+    clockMs: () => T0,
   }
-  return { ctx, sync, store, user: sync.currentUser(), missing }
+  return { ctx, sync, store, user: sync.currentUser() }
 }
 
 /** Posts of another user, merged into the current user: foreign posts with resolved links. */
@@ -99,7 +99,9 @@ describe('storeSession', () => {
 
   test('the snapshot holds the current user alone with the missing attachments as wanted ids, and lands in "home"', async () => {
     const w = await world()
-    w.missing.push(501n, 502n)
+    // Attachments neither on disk nor in the cache: what the selections call missing, newest first.
+    post(w.user, 'with 502', T0 - 4 * MINUTE, { attachmentId: 502n, attachmentLength: 20 })
+    post(w.user, 'with 501', T0 - 3 * MINUTE, { attachmentId: 501n, attachmentLength: 10 })
     const other = initUser('zed', 'Z', 77n, T0, 256)
     post(other, 'zed here', T0 - MINUTE)
     storeUserBlob(w.sync.userRegistry.blobStore, other, false, [], 0)
@@ -113,8 +115,10 @@ describe('storeSession', () => {
     expect(back.dataItems.wantedIds).toEqual([501n, 502n])
     expect(await w.store.readHome()).toEqual(snapshot)
     expect(logs).toContain('SESSION STORED')
-    // The cached user was let go, so the next call reads the blob just stored.
-    expect(w.sync.currentUserCache).toBeUndefined()
+    // The cached user was let go, so the next call (the selection of the wanted ids) read the blob
+    // just stored.
+    expect(w.sync.currentUserCache).not.toBe(w.user)
+    expect(w.sync.currentUserCache?.nick).toBe('ann')
   })
 
   test('storing twice without changes keeps the user in the live store and in "home"', async () => {
@@ -147,9 +151,10 @@ describe('storeSession', () => {
   test('the guard is busy while it runs and ready again after a failure', async () => {
     const w = await world()
     let seen: IoInterfaceState | undefined
+    // The clock the selection of the wanted ids reads fails.
     const failing: SessionContext = {
       ...w.ctx,
-      latestMissingIds: () => {
+      now: () => {
         seen = w.sync.state
         throw new Error('feed not built')
       },

@@ -3,7 +3,14 @@
 // ready; and closing the engine stores a changed session, whatever the sync manager is doing.
 import { describe, expect, test } from 'vitest'
 import { EMPTY_BYTES, type Id, IoInterfaceState, storeFolder } from '../../src/codec/index.ts'
-import { init, markSessionChanged, PeerEngine, storeSession } from '../../src/engine/core/index.ts'
+import {
+  closeEngine,
+  init,
+  markSessionChanged,
+  newEngine,
+  type PeerEngine,
+  storeSession,
+} from '../../src/engine/core/index.ts'
 import { BoxStore, DATA_ITEM_BOX, HOME_BOX } from '../../src/engine/store/index.ts'
 import { applyPollResult, decodeCapsule, emptyPollResult } from '../../src/engine/sync/index.ts'
 import { initUser, livePosts } from '../../src/graph/index.ts'
@@ -18,7 +25,7 @@ const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('session-mark-')
 
 async function started(folder = tempFolder()): Promise<PeerEngine> {
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => [] })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => [] })
   engines.push(e)
   await init(e, folder)
   return e
@@ -75,7 +82,7 @@ describe('the session "changed" mark', () => {
     const id = postRoot(sync.currentUser(), 'said before the stop', NOW - MINUTE)
     sync.state = IoInterfaceState.busy
     markSessionChanged(e)
-    e.close()
+    closeEngine(e)
 
     const store = new BoxStore()
     await store.openStore(storeFolder(e.settings, folder), [HOME_BOX, DATA_ITEM_BOX])

@@ -24,13 +24,15 @@ import {
   afterInit,
   BoxStore,
   buildFeed,
+  closeEngine,
   createEngine,
   DATA_ITEM_BOX,
   DataItemCache,
   InterfaceRegistry,
   init,
   latestPostIds,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
   type PeerEngineOptions,
   publishPost,
   startupFailure,
@@ -66,7 +68,7 @@ const log = captureLogPerTest()
 const { engines, folders, tempFolder } = cleanUpEnginesPerTest('startup-')
 
 function engine(options: PeerEngineOptions = {}): PeerEngine {
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
   engines.push(e)
   return e
 }
@@ -250,7 +252,7 @@ describe('restoring the snapshot', () => {
     const user = first.syncManager.currentUser()
     expect(postRoot(user, 'words worth keeping', NOW - MINUTE)).not.toBe(0n)
     const snapshot = await storeSession(first, [...latestPostIds(first)])
-    first.close()
+    closeEngine(first)
     const damaged = snapshot.slice()
     damaged[40] = (damaged[40] ?? 0) ^ 0x10
     await writeHome(dir, damaged)
@@ -263,7 +265,7 @@ describe('restoring the snapshot', () => {
     expect(second.booted).toBe(true)
     // The next store writes "home" anew and leaves the damaged snapshot where it was kept.
     expect((await storeSession(second, [])).length).toBeGreaterThan(64)
-    second.close()
+    closeEngine(second)
     const store = new BoxStore()
     await store.openStore(storeFolder(builtInSettings(), dir), [HOME_BOX, UNREADABLE_HOME_BOX])
     expect(store.boxes.get(UNREADABLE_HOME_BOX)?.get(signed(contentId(damaged)))).toEqual(damaged)
@@ -297,7 +299,7 @@ describe('restoring the snapshot', () => {
       carryPosts(peer, guest, [id], NOW)
     }
     await storeSession(first, [...latestPostIds(first)])
-    first.close()
+    closeEngine(first)
 
     const second = await started(dir)
     const cache = second.syncManager.userRegistry.dataItems
@@ -316,7 +318,7 @@ describe('restoring the snapshot', () => {
     ]
     expect(ids).not.toContain(0n)
     expect((await storeSession(first, [...latestPostIds(first)])).length).toBeGreaterThan(64)
-    first.close()
+    closeEngine(first)
 
     const second = await started(dir)
     expect(log).toContain('SESSION STORED')

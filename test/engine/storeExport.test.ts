@@ -25,8 +25,9 @@ import {
   exportAndShare,
   ImportSharedFromPeer,
   init,
+  newEngine,
   newFeedItem,
-  PeerEngine,
+  type PeerEngine,
   type PeerEngineOptions,
   type PeerExportFile,
   publishPost,
@@ -56,7 +57,7 @@ const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('store-export-')
 
 async function started(options: PeerEngineOptions = {}): Promise<PeerEngine> {
-  const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN, ...options })
   engines.push(e)
   await init(e, tempFolder())
   expect(e.state).toBe(IoInterfaceState.ready)
@@ -409,7 +410,7 @@ describe('import of shared files', () => {
   })
 
   test('before start-up, an import answers an empty feed and an export no bytes', async () => {
-    const e = new PeerEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    const e = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
     engines.push(e)
     expect(await ImportSharedFromPeer(e, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))).toEqual([])
     expect(exportStore(e)).toEqual(EMPTY_BYTES)

@@ -10,7 +10,8 @@ import {
   dropThread,
   type FeedItem,
   init,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
   publishPost,
   publishReply,
   resetFeed,
@@ -36,7 +37,7 @@ interface World {
 }
 
 async function fresh(w: { wall: number }): Promise<PeerEngine> {
-  const e = new PeerEngine({ now: () => w.wall, networkInterfaces: async () => [] })
+  const e = newEngine({ now: () => w.wall, networkInterfaces: async () => [] })
   engines.push(e)
   await init(e, tempFolder())
   return e

@@ -20,12 +20,14 @@ import type { FastifyInstance } from 'fastify'
 import { builtInSettings, type Id, IoInterface, serverPort } from '../../src/codec/index.ts'
 import {
   afterInit,
+  closeEngine,
   engineSends,
   HttpInterface,
   type HttpLinkClient,
   InterfaceRegistry,
   init,
-  PeerEngine,
+  newEngine,
+  type PeerEngine,
 } from '../../src/engine/index.ts'
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../src/platform/index.ts'
 import { buildServer } from '../../src/server/index.ts'
@@ -146,7 +148,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
       new HttpInterface(id, type, host, port, { client }),
   })
   const settings = builtInSettings({ portBase: options.portBase })
-  const engine = new PeerEngine({
+  const engine = newEngine({
     settings,
     interfaceRegistry: registry,
     networkInterfaces: async () => [{ name: 'lo', addresses: [options.address] }],
@@ -171,7 +173,7 @@ export async function stopPeer(peer: Peer): Promise<void> {
     }
   }
   peer.client.close()
-  peer.engine.close()
+  closeEngine(peer.engine)
 }
 
 /** A documents folder below the system's temp folder. */

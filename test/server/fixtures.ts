@@ -18,8 +18,9 @@ import {
 import {
   buildCapsule,
   DATA_ITEM_BOX,
+  newEngine as engineRecord,
   init,
-  PeerEngine,
+  type PeerEngine,
   type PeerEngineOptions,
 } from '../../src/engine/index.ts'
 import type { User } from '../../src/graph/index.ts'
@@ -48,7 +49,7 @@ export function fileFolder(files: Readonly<Record<string, Uint8Array | string>>)
 }
 
 export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
-  const e = new PeerEngine({
+  const e = engineRecord({
     now: () => NOW,
     networkInterfaces: async () => WLAN,
     sniff: null,

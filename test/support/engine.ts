@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
-import { BoxStore, type PeerEngine } from '../../src/engine/index.ts'
+import { BoxStore, closeEngine, type PeerEngine } from '../../src/engine/index.ts'
 
 export interface EngineCleanup {
   /** Engines pushed here are closed after the running test. */
@@ -20,7 +20,7 @@ export function cleanUpEnginesPerTest(defaultPrefix = 'engine-'): EngineCleanup 
   const engines: PeerEngine[] = []
   const folders: string[] = []
   afterEach(() => {
-    for (const e of engines.splice(0)) e.close()
+    for (const e of engines.splice(0)) closeEngine(e)
     for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
   })
   return {

@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { type FeedPageTimers, type RunningApp, startApp, type UiHost } from '../../src/app/index.ts'
 import { builtInSettings, type Id, type IoInterface } from '../../src/codec/index.ts'
-import { HttpInterface, InterfaceRegistry, PeerEngine } from '../../src/engine/index.ts'
+import { HttpInterface, InterfaceRegistry, newEngine, type PeerEngine } from '../../src/engine/index.ts'
 import { LoopbackClient, tempFolder } from '../integration/peers.ts'
 
 export { freePortBase, tempFolder } from '../integration/peers.ts'
@@ -99,7 +99,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       new HttpInterface(id, type, host, port, { client }),
     ...(options.makeEndpoint === undefined ? {} : { makeEndpoint: options.makeEndpoint }),
   })
-  const engine = new PeerEngine({
+  const engine = newEngine({
     settings: builtInSettings({ portBase: options.portBase }),
     interfaceRegistry: registry,
     networkInterfaces: async () => {

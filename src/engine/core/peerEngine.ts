@@ -1,64 +1,31 @@
 // The engine record: the one object between the screens, the embedded server and the sync
-// machinery. It holds state only; its operations live beside it by concern (start-up in
-// startup.ts, the feed in feed.ts, pictures in pictures.ts), each taking the record as its first
-// argument.
+// machinery. It holds state only and imports nothing but types and the codec's state enums; its
+// operations live beside it by concern (start-up in startup.ts, the feed in engine/feed, the sends
+// in engine/sync), each taking the record as its first argument.
 //
-// The process reaches its engine through `createEngine` (createEngine.ts); the class itself takes its settings,
-// store and platform adapters as arguments, so that tests build several engines in one process,
-// each with its own folder, clock and interface list.
-import {
-  type AppSettings,
-  builtInSettings,
-  type Id,
-  IoInterfaceState,
-  SorvikAdapterUIState,
-} from '../../codec/index.ts'
-import {
-  type AssetLoader,
-  folderAssetLoader,
-  type ImageDecoder,
-  listNetworkInterfaces,
-  type NetworkInterfaceLister,
-  sharpImageDecoder,
-} from '../../platform/index.ts'
-import { DecodedPictures } from '../feed/decodedPictures.ts'
+// `newEngine` (newEngine.ts) builds a record with the platform's defaults for whatever is not
+// given, and `createEngine` (createEngine.ts) answers the process's one engine; tests build several
+// engines in one process, each with its own folder, clock and interface list.
+import { type AppSettings, type Id, IoInterfaceState, SorvikAdapterUIState } from '../../codec/index.ts'
+import type { AssetLoader, ImageDecoder, NetworkInterfaceLister } from '../../platform/index.ts'
+import type { DecodedPictures } from '../feed/decodedPictures.ts'
 import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import { latestMissingXX } from '../selections/selections.ts'
-import { BoxStore } from '../store/boxStore.ts'
+import type { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
-import { type SessionMark, type SessionOwner, storeSessionBeforeClose } from './session.ts'
+import type { SessionMark, SessionOwner } from './session.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */
 export const MULTICAST_BUDGET = 16384
 
-/**
- * The multicast broadcast of a capsule. It lives with the links; until whoever builds the engine
- * with its links wires it, dropping a thread sends nothing.
- */
-export type BroadcastCapsule = (
-  engine: PeerEngine,
-  ids: ReadonlySet<Id>,
-  first: boolean,
-  channelDiffers: boolean,
-) => Promise<unknown>
-
-export interface PeerEngineOptions {
-  /** The built-in settings when not given. */
-  readonly settings?: AppSettings
-  /** A fresh store when not given; `init` opens it. */
-  readonly store?: BoxStore
-  /** Wall-clock milliseconds. */
-  readonly now?: () => number
-  readonly networkInterfaces?: NetworkInterfaceLister
-  readonly images?: ImageDecoder
-  readonly assets?: AssetLoader
-  /** The header lookup of the live data-item cache; the platform's when not given. */
-  readonly sniff?: HeaderSniffer | null
-  /** The links of the sync manager that `init` builds; a new registry when not given. */
-  readonly interfaceRegistry?: InterfaceRegistry
-  readonly broadcastCapsule?: BroadcastCapsule
+/** What the record is built from, every part given; `newEngine` fills in the defaults. */
+export type EngineParts = Pick<
+  PeerEngine,
+  'settings' | 'store' | 'now' | 'networkInterfaces' | 'images' | 'assets' | 'sniff' | 'interfaceRegistry'
+> & {
+  /** The feed's decoded pictures, empty. */
+  readonly decodedImages: DecodedPictures
 }
 
 /** The feed's state. Only `invalidateFeed` empties its caches; building fills them. */
@@ -81,11 +48,15 @@ export class FeedState {
    * Pictures that decoded, by data-item id, bounded by bytes. What is kept is the encoded bytes with
    * the probed size, not a bitmap: the browser draws from the bytes.
    */
-  readonly decodedImages = new DecodedPictures()
+  readonly decodedImages: DecodedPictures
   /** [height, width] of each decoded picture, by data-item id. */
   readonly imageSizes = new Map<Id, readonly [number, number]>()
   /** Sender clock offset by post id. */
   readonly clockOffsets = new Map<Id, number>()
+
+  constructor(decodedImages: DecodedPictures) {
+    this.decodedImages = decodedImages
+  }
 }
 
 /** The poll's state. */
@@ -108,13 +79,12 @@ export class TrafficCounters {
   bytesOut = 0
 }
 
-const wallClock = (): number => Date.now()
-
 export class PeerEngine implements SessionOwner {
   /** Guard: booting until the first feed is built. */
   state: IoInterfaceState = IoInterfaceState.booting
   /** Never changed at run time. */
   readonly settings: AppSettings
+  /** Opened by `init`. */
   readonly store: BoxStore
   #syncManager: SyncManager | undefined = undefined
   uiState: SorvikAdapterUIState = SorvikAdapterUIState.booting
@@ -128,7 +98,7 @@ export class PeerEngine implements SessionOwner {
   myIp = ''
   multicastBudget = MULTICAST_BUDGET
   /** The feed's state: its caches, seen and hidden marks, pictures and clock offsets. */
-  readonly feed = new FeedState()
+  readonly feed: FeedState
   /** The poll's state: what the last pass brought, what peers want, what went out over multicastXX. */
   readonly poll = new PollState()
   /** Bytes through the PUT "/o" handler. */
@@ -141,24 +111,25 @@ export class PeerEngine implements SessionOwner {
   readonly networkInterfaces: NetworkInterfaceLister
   readonly images: ImageDecoder
   readonly assets: AssetLoader
+  /** The header lookup of the live data-item cache; the platform's when undefined. */
   readonly sniff: HeaderSniffer | null | undefined
+  /** The links of the sync manager that `init` builds; a new registry when undefined. */
   readonly interfaceRegistry: InterfaceRegistry | undefined
-  broadcastCapsule: BroadcastCapsule | undefined
   /** The running or finished start-up, so that a second `init` shares the first. */
   initRun: Promise<void> | undefined = undefined
   /** The start-up's store opening: settles with why the store cannot be used, or undefined. */
   storeOpening: Promise<string | undefined> | undefined = undefined
 
-  constructor(options: PeerEngineOptions = {}) {
-    this.settings = options.settings ?? builtInSettings()
-    this.store = options.store ?? new BoxStore()
-    this.now = options.now ?? wallClock
-    this.networkInterfaces = options.networkInterfaces ?? listNetworkInterfaces
-    this.images = options.images ?? sharpImageDecoder
-    this.assets = options.assets ?? folderAssetLoader()
-    this.sniff = options.sniff
-    this.interfaceRegistry = options.interfaceRegistry
-    this.broadcastCapsule = options.broadcastCapsule
+  constructor(parts: EngineParts) {
+    this.settings = parts.settings
+    this.store = parts.store
+    this.now = parts.now
+    this.networkInterfaces = parts.networkInterfaces
+    this.images = parts.images
+    this.assets = parts.assets
+    this.sniff = parts.sniff
+    this.interfaceRegistry = parts.interfaceRegistry
+    this.feed = new FeedState(parts.decodedImages)
   }
 
   /** Set by `init`; reading it before is a programming error. */
@@ -186,16 +157,5 @@ export class PeerEngine implements SessionOwner {
   /** Hybrid-clock milliseconds: the present of feed building and of the current user. */
   clockMs(): number {
     return Number(this.syncManager.clock.millis)
-  }
-
-  /** The keys of `latestMissingXX`: the wanted ids a stored session carries. */
-  latestMissingIds(): Iterable<Id> {
-    return latestMissingXX(this).keys()
-  }
-
-  /** Stores a changed session once more, then closes the store; the engine is of no further use. */
-  close(): void {
-    storeSessionBeforeClose(this)
-    this.store.close()
   }
 }

@@ -1,8 +1,8 @@
 // Storing the session: the current user's blob is stored anew and written, as the one record of a
 // home snapshot, into box "home", which is what a restart restores.
 //
-// The operation belongs to the engine record; until that record exists it takes the few engine
-// fields it needs through `SessionContext`.
+// It reads only the few engine fields named in `SessionContext`, so that it can be tested without a
+// whole engine.
 //
 // The "changed" mark: whatever brings the session something the stored one lacks (an ingest that
 // brought posts, a store refused while the sync manager was busy) sets it, and the session is then
@@ -12,7 +12,7 @@
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { markSeen } from '../../graph/index.ts'
-import { latestPostIds, type SelectionSource } from '../selections/selections.ts'
+import { latestMissingXX, latestPostIds, type SelectionSource } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot } from '../sync/capsule.ts'
 import { type SyncManager, storeUser } from '../sync/syncManager.ts'
@@ -23,22 +23,20 @@ export interface SessionMark {
   queued: boolean
 }
 
-/** What `storeSession` reads and writes of the engine. */
-export interface SessionContext {
+/** What `storeSession` reads and writes of the engine; the selections give the wanted ids. */
+export interface SessionContext extends SelectionSource {
   readonly syncManager: SyncManager
   readonly store: BoxStore
   /** The engine's built-in settings: `syncReplyBudget` bounds both the blob and the snapshot. */
   readonly settings: AppSettings
   /** Posts shown in the feed and not yet marked seen; emptied here once they are marked. */
   readonly feed: { readonly pendingSeenIds: Set<Id> }
-  /** The ids of the attachments still missing (the keys of the engine's `latestMissingXX`). */
-  readonly latestMissingIds: () => Iterable<Id>
   /** Set when a store is refused for a busy sync manager, cleared by every store. */
   readonly sessionMark?: SessionMark
 }
 
 /** What storing a changed session reads of the engine besides what `storeSession` does. */
-export interface SessionOwner extends SessionContext, SelectionSource {
+export interface SessionOwner extends SessionContext {
   readonly sessionMark: SessionMark
   /** Until the first feed is built the session may be half restored: it is not stored before. */
   readonly booted: boolean
@@ -93,6 +91,12 @@ export function storeSessionBeforeClose(owner: SessionOwner): void {
   }
 }
 
+/** Stores a changed session once more, then closes the store; the engine is of no further use. */
+export function closeEngine(owner: SessionOwner): void {
+  storeSessionBeforeClose(owner)
+  owner.store.close()
+}
+
 function newestPostIds(owner: SessionOwner): Id[] {
   return [...latestPostIds(owner)].slice(0, SESSION_POST_IDS)
 }
@@ -128,7 +132,9 @@ export async function storeSession(ctx: SessionContext, postIds: readonly Id[]):
       logLine(`storeSession no user blob ${blob.length}`)
       return EMPTY_BYTES
     }
-    const snapshot = buildHomeSnapshot(registry, [key], [], ctx.latestMissingIds(), budget)
+    // The attachments still missing are the snapshot's wanted ids.
+    const wanted = latestMissingXX(ctx).keys()
+    const snapshot = buildHomeSnapshot(registry, [key], [], wanted, budget)
     if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = false
     void ctx.store.dbPush(HOME_BOX, snapshot).then(
       (id) => {

@@ -7,6 +7,17 @@ import { storeSession } from '../core/session.ts'
 import { FEED_SELECTION_LIMIT, latestPostIds } from '../selections/selections.ts'
 import { invalidateFeed } from './invalidate.ts'
 
+/**
+ * The multicast broadcast of a capsule, the sends' `broadcastCapsule`. Whoever drops a thread or
+ * changes the profile passes it; without one nothing is announced.
+ */
+export type BroadcastCapsule = (
+  engine: PeerEngine,
+  messageIds: ReadonlySet<Id>,
+  excludeSent: boolean,
+  graphOnly: boolean,
+) => Promise<unknown>
+
 function newestPostIds(engine: PeerEngine): Id[] {
   return [...latestPostIds(engine)].slice(0, FEED_SELECTION_LIMIT)
 }
@@ -24,10 +35,14 @@ export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
 /**
  * Drops a thread and, once the graph has dropped it, those of its attachments that no post left in
  * the graph still uses: they are excluded from the cache and deleted from box "xx" for good. Answers
- * whether anything was dropped; only then is the session stored and a capsule broadcast, and only
- * then is anything deleted.
+ * whether anything was dropped; only then is the session stored and a capsule broadcast with the
+ * given `broadcast` (not awaited), and only then is anything deleted.
  */
-export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolean> {
+export async function dropThread(
+  engine: PeerEngine,
+  rootId: Id,
+  broadcast?: BroadcastCapsule,
+): Promise<boolean> {
   engine.feed.hiddenPostIds.add(rootId)
   const user = engine.syncManager.currentUser()
   const graph = user.graph
@@ -38,7 +53,6 @@ export async function dropThread(engine: PeerEngine, rootId: Id): Promise<boolea
   dropUnusedAttachments(engine, thread)
   invalidateFeed(engine, 'feed')
   await storeSession(engine, newestPostIds(engine))
-  const broadcast = engine.broadcastCapsule
   if (broadcast !== undefined) {
     const channelDiffers = engine.settings.folderWord !== engine.settings.channel
     void broadcast(engine, new Set(), true, channelDiffers).catch((error: unknown) =>

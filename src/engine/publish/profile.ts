@@ -16,6 +16,7 @@ import {
 } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { storeSession } from '../core/session.ts'
+import type { BroadcastCapsule } from '../feed/drops.ts'
 import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { latestPostIds } from '../selections/selections.ts'
@@ -79,14 +80,15 @@ export function applyProfile(
 
 /**
  * Applies a profile change to the current user, stores its blob anew and the session, then
- * announces it with a capsule broadcast (not awaited). Empty texts keep the old values. The feed is
- * rebuilt afresh afterwards in every case. Always completes with false.
+ * announces it with the given capsule broadcast, if any (not awaited). Empty texts keep the old
+ * values. The feed is rebuilt afresh afterwards in every case. Always completes with false.
  */
 export async function updateProfile(
   engine: PeerEngine,
   nick: string,
   avatar: string,
   onion: string,
+  broadcast?: BroadcastCapsule,
 ): Promise<false> {
   try {
     const sync = engine.syncManager
@@ -97,7 +99,7 @@ export async function updateProfile(
       sync.currentUserCache = undefined
       keepUserUnderNewKey(registry, user, blob)
       await storeSession(engine, [...latestPostIds(engine)].slice(0, SESSION_POST_IDS))
-      announce(engine)
+      announce(engine, broadcast)
     }
   } catch (error) {
     logLine(`updateProfile failed ${String(error)}`)
@@ -121,8 +123,7 @@ function keepUserUnderNewKey(registry: UserRegistry, user: User, blob: Uint8Arra
   user.previousBlobKey = key
 }
 
-function announce(engine: PeerEngine): void {
-  const broadcast = engine.broadcastCapsule
+function announce(engine: PeerEngine, broadcast: BroadcastCapsule | undefined): void {
   if (broadcast === undefined) return
   void broadcast(engine, new Set(), true, channelDiffers(engine.settings)).catch((error: unknown) =>
     logLine(`updateProfile broadcastCapsule failed ${String(error)}`),

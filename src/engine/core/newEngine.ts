@@ -1,0 +1,50 @@
+// Building an engine record: whatever the caller does not give comes from the platform (the
+// built-in settings, a fresh box store, the wall clock, the host's interfaces, sharp and the
+// assets folder), so that the record itself needs none of them.
+import { type AppSettings, builtInSettings } from '../../codec/index.ts'
+import {
+  type AssetLoader,
+  folderAssetLoader,
+  type ImageDecoder,
+  listNetworkInterfaces,
+  type NetworkInterfaceLister,
+  sharpImageDecoder,
+} from '../../platform/index.ts'
+import { DecodedPictures } from '../feed/decodedPictures.ts'
+import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import { BoxStore } from '../store/boxStore.ts'
+import type { HeaderSniffer } from '../store/dataItemCache.ts'
+import { PeerEngine } from './peerEngine.ts'
+
+export interface PeerEngineOptions {
+  /** The built-in settings when not given. */
+  readonly settings?: AppSettings
+  /** A fresh store when not given; `init` opens it. */
+  readonly store?: BoxStore
+  /** Wall-clock milliseconds. */
+  readonly now?: () => number
+  readonly networkInterfaces?: NetworkInterfaceLister
+  readonly images?: ImageDecoder
+  readonly assets?: AssetLoader
+  /** The header lookup of the live data-item cache; the platform's when not given. */
+  readonly sniff?: HeaderSniffer | null
+  /** The links of the sync manager that `init` builds; a new registry when not given. */
+  readonly interfaceRegistry?: InterfaceRegistry
+}
+
+const wallClock = (): number => Date.now()
+
+/** A new engine record, not yet started; `init` starts it. */
+export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
+  return new PeerEngine({
+    settings: options.settings ?? builtInSettings(),
+    store: options.store ?? new BoxStore(),
+    now: options.now ?? wallClock,
+    networkInterfaces: options.networkInterfaces ?? listNetworkInterfaces,
+    images: options.images ?? sharpImageDecoder,
+    assets: options.assets ?? folderAssetLoader(),
+    sniff: options.sniff,
+    interfaceRegistry: options.interfaceRegistry,
+    decodedImages: new DecodedPictures(),
+  })
+}
