@@ -192,6 +192,7 @@ export class ComposePanelState extends PanelState {
       async () => {
         const posts = await publishPost(this.engine, this.text, this.photo, this.publishOptions)
         this.noteBusy(posts)
+        this.noteRefused(posts)
         return posts[0]?.meta.id
       },
       () => {

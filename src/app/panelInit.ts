@@ -67,6 +67,10 @@ export type PanelEffect =
 
 /** The snack bar of a send that found the engine busy; the text stays in the field for another try. */
 export const PUBLISH_BUSY_SNACK = 'Still busy syncing, please send again in a moment'
+/** The snack bar of a send that wrote nothing for another reason (a picture or drawing too large). */
+export const PUBLISH_REFUSED_SNACK = 'Could not post this; the text stays for another try'
+/** The snack bar of a reply sent with a photo and no text: replies carry their text only. */
+export const REPLY_NEEDS_TEXT_SNACK = 'A reply needs a text; photos go with posts'
 /** Snack bars of the panels stay this long. */
 export const PANEL_SNACK_MS = 4000
 
@@ -520,6 +524,12 @@ export abstract class PanelState implements PanelFields {
   protected noteBusy(answer: readonly Post[]): void {
     if (publishWasBusy(answer))
       this.emit({ kind: 'snack', text: PUBLISH_BUSY_SNACK, durationMs: PANEL_SNACK_MS })
+  }
+
+  /** A send that wrote nothing says so, so the post does not seem to vanish; the panel keeps it all. */
+  protected noteRefused(answer: readonly Post[], why = PUBLISH_REFUSED_SNACK): void {
+    if (answer.length === 0 && !publishWasBusy(answer))
+      this.emit({ kind: 'snack', text: why, durationMs: PANEL_SNACK_MS })
   }
 
   protected emit(effect: PanelEffect): void {

@@ -14,7 +14,9 @@ import {
   type PanelOptions,
   PanelState,
   type PanelView,
+  PUBLISH_REFUSED_SNACK,
   photoSizeText,
+  REPLY_NEEDS_TEXT_SNACK,
 } from './panelInit.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
@@ -155,6 +157,7 @@ export class ReplyPanelState extends PanelState {
       async () => {
         const posts = await publishReply(this.engine, target, this.text, this.publishOptions)
         this.noteBusy(posts)
+        this.noteRefused(posts, this.text === '' ? REPLY_NEEDS_TEXT_SNACK : PUBLISH_REFUSED_SNACK)
         // The thread replied to is the root's, also when the target is itself a reply.
         return posts.length === 0 ? undefined : rootIdOf(target)
       },

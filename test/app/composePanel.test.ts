@@ -11,6 +11,7 @@ import {
   linkTextOf,
   PANEL_SNACK_MS,
   PUBLISH_BUSY_SNACK,
+  PUBLISH_REFUSED_SNACK,
   photoSizeText,
   type SharedMediaItem,
 } from '../../src/app/index.ts'
@@ -150,6 +151,32 @@ describe('sending a post', () => {
 })
 
 describe('refusals', () => {
+  test('a drawing too large to carry is refused: the snack says so and text and drawing stay', async () => {
+    const w = await world()
+    const p = posting(w)
+    // Random digits pack badly: far over what a post can carry.
+    const noise = Array.from({ length: 150_000 }, () => Math.floor(Math.random() * 10)).join('')
+    const drawing = new TextEncoder().encode(
+      `<svg xmlns="http://www.w3.org/2000/svg"><desc>${noise}</desc></svg>`,
+    )
+    await p.onTextChanged('my big drawing')
+    p.onPhotoPicked(drawing)
+    const before = ownRoots(w).length
+    await p.sendPost()
+    expect(ownRoots(w)).toHaveLength(before)
+    expect([p.text, p.photo, p.sending, w.engine.uiState]).toEqual([
+      'my big drawing',
+      drawing,
+      false,
+      SorvikAdapterUIState.posting,
+    ])
+    expect(w.effects).toContainEqual({
+      kind: 'snack',
+      text: PUBLISH_REFUSED_SNACK,
+      durationMs: PANEL_SNACK_MS,
+    })
+  })
+
   test('an empty text without photo sends nothing: no blur, no publish, still posting', async () => {
     const w = await world()
     const p = posting(w)

@@ -2,7 +2,12 @@
 // the engine's reply target and pushing the replied thread, what a photo does and does not do, the
 // refusals, the link and location conversions, and the view model in each UI state.
 import { describe, expect, test } from 'vitest'
-import { type ReplyPanelOptions, ReplyPanelState } from '../../src/app/index.ts'
+import {
+  PANEL_SNACK_MS,
+  REPLY_NEEDS_TEXT_SNACK,
+  type ReplyPanelOptions,
+  ReplyPanelState,
+} from '../../src/app/index.ts'
 import { bodyText, contentId, EMPTY_BYTES, type Post, SorvikAdapterUIState } from '../../src/codec/index.ts'
 import { type FeedItem, newFeedItem, publishPost } from '../../src/engine/index.ts'
 import { LinkFetcher } from '../../src/platform/index.ts'
@@ -135,6 +140,12 @@ describe('sending a reply', () => {
       target,
     ])
     expect(w.calls.update).toBe(updates)
+    // Nothing vanishes without a word: the snack says why.
+    expect(w.effects).toContainEqual({
+      kind: 'snack',
+      text: REPLY_NEEDS_TEXT_SNACK,
+      durationMs: PANEL_SNACK_MS,
+    })
   })
 
   test('a reply with text and photo publishes the text only; the reset drops the photo', async () => {

@@ -20,9 +20,16 @@ import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { type FeedPageTimers, type RunningApp, startApp, type UiHost } from '../../src/app/index.ts'
+import {
+  type FeedPageTimers,
+  type LinkNet,
+  type RunningApp,
+  startApp,
+  type UiHost,
+} from '../../src/app/index.ts'
 import { builtInSettings, type Id, type IoInterface } from '../../src/codec/index.ts'
 import { HttpInterface, InterfaceRegistry, newEngine, type PeerEngine } from '../../src/engine/index.ts'
+import { LinkFetcher } from '../../src/platform/index.ts'
 import { LoopbackClient, tempFolder } from '../integration/peers.ts'
 
 export { freePortBase, tempFolder } from '../integration/peers.ts'
@@ -83,6 +90,8 @@ export interface TestAppOptions {
   readonly keepInTouchMs?: number
   /** The app's multicast endpoints; real ones on its address when not given. */
   readonly makeEndpoint?: NonNullable<ConstructorParameters<typeof InterfaceRegistry>[0]>['makeEndpoint']
+  /** The panels' link previews; public addresses only when not given (see `loopbackLinks`). */
+  readonly links?: LinkNet
 }
 
 const started: TestApp[] = []
@@ -115,6 +124,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.sharedFiles === undefined ? {} : { sharedFiles: options.sharedFiles }),
     ...(options.keepInTouchMs === undefined ? {} : { keepInTouchMs: options.keepInTouchMs }),
+    ...(options.links === undefined ? {} : { links: options.links }),
   })
   if (app.ui === undefined) throw new Error('the UI host did not start')
   let stopped: Promise<void> | undefined
@@ -315,4 +325,9 @@ export async function postThroughHost(app: TestApp, text: string): Promise<void>
     if ((answer as { ok?: unknown }).ok !== true)
       throw new Error(`event ${name} answered ${JSON.stringify(answer)}`)
   }
+}
+
+/** Link previews that may reach this machine's loopback test pages; for tests only. */
+export function loopbackLinks(): LinkNet {
+  return new LinkFetcher({ allowLoopback: true, timeoutMs: 5000 })
 }

@@ -230,7 +230,7 @@ export class RootScreens {
     if (!this.#viewItems.has(idText)) return undefined
     const id = BigInt(idText)
     const photo = this.#panel?.photo
-    if (photo !== undefined && photo.length > 0 && contentId(photo) === id) return bitmapItem(photo)
+    if (photo !== undefined && photo.length > 0 && contentId(photo) === id) return photoItem(photo)
     const image = this.engine.feed.decodedImages.get(id)
     if (image !== undefined) return bitmapItem(image.bytes)
     for (const thread of this.feed.feed) {
@@ -348,6 +348,17 @@ export class RootScreens {
 function bitmapItem(bytes: Uint8Array): ViewItem | undefined {
   const mimeType = bitmapType(bytes)
   return mimeType === undefined ? undefined : { bytes, mimeType, drawing: false }
+}
+
+const SVG_WINDOW_BYTES = 1024
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
+
+/** The panel's held photo: a bitmap, or an SVG drawing picked as it is (publishing packs it later). */
+function photoItem(bytes: Uint8Array): ViewItem | undefined {
+  const bitmap = bitmapItem(bytes)
+  if (bitmap !== undefined) return bitmap
+  const head = lenientUtf8.decode(bytes.subarray(0, SVG_WINDOW_BYTES)).slice(0, 256)
+  return head.includes('<svg ') ? { bytes, mimeType: 'image/svg+xml', drawing: true } : undefined
 }
 
 function referencedItems(

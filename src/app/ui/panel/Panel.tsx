@@ -2,7 +2,11 @@
 // input row of avatar and text field. The field's text is the browser's own: every change goes to
 // the host (none during IME composition), and the host's text is taken over only when the view's
 // field revision says the host set it (a conversion, a reset, a shared text). The one field stays
-// mounted across the idle and form states, so it keeps its focus.
+// mounted across the idle and form states, so it keeps its caret and focus.
+//
+// Changes go to the host one at a time, in the order typed: a change whose send is still under way
+// (a pasted link waits there for its preview) is followed by the newest text only, and a send or
+// done waits until the host holds the text the user sees.
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -20,11 +24,50 @@ import type { RootPanelView } from '../types.ts'
 
 type BarButton = NonNullable<RootPanelView['bar']>['leading']
 
+/** Sends the field's text in order, coalescing what is typed while a send is under way. */
+class TextSender {
+  #pending: string | undefined
+  #running: Promise<void> | undefined
+
+  send(text: string): void {
+    this.#pending = text
+    this.#running ??= this.#drain()
+  }
+
+  /** Resolves once the host took the newest text. */
+  async settled(): Promise<void> {
+    while (this.#running !== undefined) await this.#running
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#pending !== undefined) {
+      const text = this.#pending
+      this.#pending = undefined
+      await sendEvent('panel.text', { text })
+    }
+    this.#running = undefined
+  }
+}
+
+const LABELS: Readonly<Record<string, string>> = {
+  resetCompose: 'clear',
+  resetReply: 'clear',
+  togglePhoto: 'select a photo',
+}
+
+/** A panel made afresh when the panel changes between compose and reply. */
 export function Panel({ view }: { view: RootPanelView }) {
+  return <PanelCard key={view.panel} view={view} />
+}
+
+function PanelCard({ view }: { view: RootPanelView }) {
   const shell = useShell()
   const [text, setText] = useState(view.input.field.text)
+  const [sending, setSending] = useState(false)
   const fieldRev = useRef(view.fieldRev)
   const composing = useRef(false)
+  const sender = useRef(new TextSender())
+  const input = useRef<HTMLTextAreaElement>(null)
 
   useEffect(() => {
     if (view.fieldRev !== fieldRev.current) {
@@ -33,9 +76,27 @@ export function Panel({ view }: { view: RootPanelView }) {
     }
   }, [view.fieldRev, view.input.field.text])
 
+  // The reply panel opens for writing: its field has the focus at once.
+  const isReply = view.panel === 'reply'
+  useEffect(() => {
+    if (isReply) input.current?.focus()
+  }, [isReply])
+
   const change = (next: string) => {
     setText(next)
-    if (!composing.current) void sendEvent('panel.text', { text: next })
+    if (!composing.current) sender.current.send(next)
+  }
+
+  // Done and send act on what the user sees, so the text goes first; the button stays off meanwhile.
+  const publish = async (event: 'panel.send' | 'panel.done') => {
+    if (sending) return
+    setSending(true)
+    try {
+      await sender.current.settled()
+      await sendEvent(event)
+    } finally {
+      setSending(false)
+    }
   }
 
   // With no photo held the chooser opens right here, inside the click; with one, the click drops it.
@@ -51,37 +112,50 @@ export function Panel({ view }: { view: RootPanelView }) {
         return void sendEvent('panel.reset')
       case 'sendPost':
       case 'sendReply':
-        return void sendEvent('panel.send')
+        return void publish('panel.send')
       default:
         return togglePhoto()
     }
   }
 
+  const busy = sending || view.sending
   const iconButton = (button: BarButton, testId: string) => {
     const Icon = button.action.startsWith('send')
       ? SendIcon
       : button.action.startsWith('reset')
         ? ClearIcon
         : PhotoIcon
+    const label = button.tooltip ?? LABELS[button.action] ?? button.action
     const control = (
       <IconButton
-        aria-label={button.tooltip ?? button.action}
+        aria-label={label}
         data-testid={testId}
+        data-action={button.action}
+        data-glyph={button.glyph.toString(16)}
         onClick={() => act(button.action)}
-        disabled={view.sending}
+        disabled={busy}
       >
         <Icon sx={{ transform: button.mirrored && document.dir === 'rtl' ? 'scaleX(-1)' : undefined }} />
       </IconButton>
     )
-    return button.tooltip === null ? control : <Tooltip title={button.tooltip}>{control}</Tooltip>
+    // A disabled button fires no events, so its tooltip hangs on a wrapper.
+    return button.tooltip === null ? (
+      control
+    ) : (
+      <Tooltip title={button.tooltip}>
+        <span>{control}</span>
+      </Tooltip>
+    )
   }
 
   const field = view.input.field
   const avatar = view.input.avatar
+  const idle = field.kind === 'idle'
   return (
     <Card
       elevation={6}
       data-testid={`${view.panel}-panel`}
+      data-colour={view.colour}
       sx={{ width: '100%', maxWidth: 768, bgcolor: roleColour(view.colour), p: 1, m: 1 }}
     >
       {view.photo !== null && (
@@ -102,7 +176,12 @@ export function Panel({ view }: { view: RootPanelView }) {
       {view.bar !== null && (
         <Stack direction="row" data-testid="panel-bar" sx={{ alignItems: 'center' }}>
           {iconButton(view.bar.leading, 'panel-clear')}
-          <Button sx={{ flex: 1, textTransform: 'none' }} onClick={togglePhoto} data-testid="panel-middle">
+          <Button
+            sx={{ flex: 1, textTransform: 'none' }}
+            onClick={togglePhoto}
+            disabled={busy}
+            data-testid="panel-middle"
+          >
             {view.bar.middle.label}
           </Button>
           {view.bar.trailing !== null && iconButton(view.bar.trailing, 'panel-trailing')}
@@ -112,6 +191,8 @@ export function Panel({ view }: { view: RootPanelView }) {
         {avatar !== null && (
           <Avatar
             data-testid="panel-avatar"
+            role="button"
+            aria-label="settings"
             onClick={() => void sendEvent('panel.openSettings')}
             sx={{
               width: avatar.radius * 2,
@@ -131,9 +212,21 @@ export function Panel({ view }: { view: RootPanelView }) {
           {...(field.maxLines === null ? {} : { maxRows: field.maxLines })}
           placeholder={field.hint ?? undefined}
           value={text}
-          slotProps={{ htmlInput: { maxLength: field.maxLength, 'data-testid': 'panel-field' } }}
+          inputRef={input}
+          slotProps={{
+            htmlInput: {
+              maxLength: field.maxLength,
+              'data-testid': 'panel-field',
+              'data-kind': field.kind,
+              'aria-label': field.hint ?? 'your text',
+              // The idle field takes a name-like line, the form field free text with line breaks.
+              autoCapitalize: field.keyboard === 'name' ? 'words' : 'sentences',
+              enterKeyHint: field.keyboard === 'name' ? 'next' : 'enter',
+              spellCheck: !idle,
+            },
+          }}
           onClick={() => {
-            if (field.kind === 'idle') void sendEvent('panel.idleTap')
+            if (idle) void sendEvent('panel.idleTap')
           }}
           onChange={(event) => change(event.target.value)}
           onCompositionStart={() => {
@@ -144,9 +237,10 @@ export function Panel({ view }: { view: RootPanelView }) {
             change((event.target as HTMLTextAreaElement).value)
           }}
           onKeyDown={(event) => {
+            if (event.nativeEvent.isComposing) return
             if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && field.done !== null) {
               event.preventDefault()
-              void sendEvent('panel.done')
+              void publish('panel.done')
             }
           }}
         />
