@@ -115,9 +115,23 @@ test('the idle field grows into the form with its bar, keeps the focus, and a se
     async () => (await field(page).inputValue()) === '' && (await panelIsIdle(page)),
   )
 
-  // Clear empties the field and folds the panel back.
+  // The form field shows at most five lines and scrolls the rest; Clear empties it and folds the
+  // panel back.
   await field(page).click()
-  await page.keyboard.type('never mind')
+  const lines = async () =>
+    field(page).evaluate((e) => {
+      const area = e as unknown as { clientHeight: number; scrollHeight: number }
+      return { shown: area.clientHeight, all: area.scrollHeight }
+    })
+  await page.keyboard.type('one')
+  const oneLine = (await lines()).shown
+  await field(page).fill('never\nmind\nthese\nnine\nlines\nof\ntext\nfor\nnow')
+  await waitFor('the nine lines at the host', () => app.app.root.panel.text.endsWith('for\nnow'))
+  const nine = await lines()
+  expect(nine.shown).toBeGreaterThan(oneLine * 4)
+  expect(nine.shown).toBeLessThan(oneLine * 6)
+  expect(nine.all).toBeGreaterThan(nine.shown)
+  await field(page).fill('never mind')
   await waitFor('the host to hold the text', () => app.app.root.panel.text === 'never mind')
   await page.getByTestId('panel-clear').click()
   await waitFor(
