@@ -16,10 +16,12 @@ import {
   loopbackLinks,
   type OpenedApp,
   openApp,
+  pageFaults,
   screenshot,
   startTestApp,
   stopAll,
   type TestApp,
+  visible,
   waitFor,
 } from './harness.ts'
 import { startTestPages, type TestPages } from './panelPages.ts'
@@ -36,7 +38,6 @@ afterAll(async () => {
   await pages.close()
 })
 
-const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible()
 const field = (page: Page) => page.getByTestId('panel-field')
 
 async function started(name: string): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
@@ -139,7 +140,7 @@ test('the idle field grows into the form with its bar, keeps the focus, and a se
     async () => (await field(page).inputValue()) === '' && (await panelIsIdle(page)),
   )
   expect(ownRoots(app).some((p) => bodyText(p) === 'never mind')).toBe(false)
-  expect(opened.console.filter((l) => /pageerror|Content Security Policy/.test(l))).toEqual([])
+  expect(pageFaults(opened)).toEqual([])
 })
 
 test('a 2 MB photo from the file chooser is previewed with its size and posted as a WebP under 65535 bytes', async () => {

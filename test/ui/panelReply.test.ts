@@ -19,6 +19,7 @@ import {
   stopAll,
   type TestApp,
   tempFolder,
+  visible,
   waitFor,
 } from './harness.ts'
 
@@ -29,7 +30,6 @@ beforeAll(async () => {
 afterEach(stopAll)
 afterAll(closeBrowser)
 
-const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible()
 const field = (page: Page) => page.getByTestId('panel-field')
 
 async function started(name: string, sharedFiles?: readonly string[]): Promise<{ app: TestApp; page: Page }> {
