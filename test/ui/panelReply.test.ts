@@ -13,6 +13,7 @@ import {
   closeBrowser,
   freePortBase,
   launchBrowser,
+  loopbackLinks,
   openApp,
   screenshot,
   startTestApp,
@@ -22,19 +23,30 @@ import {
   visible,
   waitFor,
 } from './harness.ts'
+import { startTestPages, type TestPages } from './panelPages.ts'
 
 captureLogPerTest()
+let pages: TestPages
 beforeAll(async () => {
   await launchBrowser()
+  pages = await startTestPages()
 })
 afterEach(stopAll)
-afterAll(closeBrowser)
+afterAll(async () => {
+  await closeBrowser()
+  await pages.close()
+})
 
 const field = (page: Page) => page.getByTestId('panel-field')
 
 async function started(name: string, sharedFiles?: readonly string[]): Promise<{ app: TestApp; page: Page }> {
   const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name, portBase, ...(sharedFiles === undefined ? {} : { sharedFiles }) })
+  const app = await startTestApp({
+    name,
+    portBase,
+    links: loopbackLinks(),
+    ...(sharedFiles === undefined ? {} : { sharedFiles }),
+  })
   await app.app.startup
   const { page } = await openApp(await launchBrowser(), app)
   await waitFor('the compose field', () => visible(page, 'panel-field'), 30_000)
@@ -98,11 +110,14 @@ test('a reply and a reply to it land in the root thread; the compose panel comes
   expect(await cardOf(page, 'who brings the honey?').innerText()).toContain('thanks, bear')
   await waitFor('the compose panel back again', () => composeIsBack(page))
 
-  // Clear leaves the reply panel without writing anything.
+  // A link in a reply becomes its page's title and description, without its picture; Clear then
+  // leaves the reply panel without writing anything.
   await tileOf(page, 'who brings the honey?').getByRole('button', { name: 'reply' }).click()
   await waitFor('the reply panel once more', () => visible(page, 'reply-panel'))
-  await page.keyboard.type('on second thought')
-  await waitFor('the host to hold the text', () => app.app.root.panel.text === 'on second thought')
+  await field(page).fill(pages.url('/story'))
+  const expanded = ` [A story from the test page](${pages.url('/story')}) Told on loopback only.`
+  await waitFor('the expanded link', async () => (await field(page).inputValue()) === expanded)
+  expect(await visible(page, 'panel-photo')).toBe(false)
   await page.getByTestId('panel-clear').click()
   await waitFor('the compose panel after Clear', () => composeIsBack(page))
   expect(app.engine.replyTarget).toBeUndefined()
