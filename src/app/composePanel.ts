@@ -16,6 +16,7 @@ import {
   FORM_MAX_CHARS,
   GLYPH_PHOTO,
   geohashLocationLink,
+  isTypedLinkReady,
   type LinkResult,
   linkTextOf,
   type PanelColour,
@@ -172,7 +173,7 @@ export class ComposePanelState extends PanelState {
     if (!this.inUiState(SorvikAdapterUIState.posting)) return
     if (!this.converted && t.startsWith('http')) {
       const u = linkTextOf(t)
-      if (u !== '') await this.applyTypedLink(await this.expandLink(u, false), u)
+      if (isTypedLinkReady(u)) await this.applyTypedLink(await this.expandLink(u, false), u)
     }
     this.endTextChange(t)
   }

@@ -322,6 +322,15 @@ export function linkTextOf(text: string): string {
   }
 }
 
+/**
+ * Whether a typed text is a link far enough to expand: a scheme, "//" and a host. Without this, the
+ * first four letters of any link typed by hand ("http", all geohash characters) became a location
+ * link before the rest could be typed.
+ */
+export function isTypedLinkReady(link: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]/i.test(link)
+}
+
 // ---------------------------------------------------------------------------------------------
 // Link expansion
 

@@ -10,6 +10,7 @@ import { closeReply, type FeedItem, publishReply, setUiState } from '../engine/i
 import {
   cutChars,
   FORM_MAX_CHARS,
+  isTypedLinkReady,
   linkTextOf,
   type PanelOptions,
   PanelState,
@@ -129,7 +130,7 @@ export class ReplyPanelState extends PanelState {
     if (!this.inUiState(SorvikAdapterUIState.replying)) return
     if (!this.converted && t.startsWith('http')) {
       const u = linkTextOf(t)
-      if (u !== '') {
+      if (isTypedLinkReady(u)) {
         // No geohash rule and no picture here: an image link leaves the field empty.
         const [first] = await this.expandLink(u, true)
         if (this.inUiState(SorvikAdapterUIState.replying) && first !== undefined) {

@@ -273,13 +273,18 @@ describe('typed conversions', () => {
     expect(p.text).toBe(shown)
   })
 
-  test('typing the four letters "http" makes the location link of the geohash "http", with no request', async () => {
+  test('a link typed letter by letter is left alone until it has a host, then expanded once', async () => {
     const w = await world()
-    // The real fetcher: "http" is no web address, so it asks nothing of the network.
-    const p = posting(w, { links: new LinkFetcher() })
-    await p.onTextChanged('http')
-    // By hand: the bits of h, t, t, p bisect longitude and latitude alternately from longitude.
-    expect([p.text, p.converted]).toEqual([geo('-57.744140625', '29.70703125'), true])
+    const links = new ScriptedLinks({ metadata: { [LINK]: { title: 'Bears' } } })
+    const p = posting(w, { links })
+    // "http" is all geohash characters: expanded, it became a location link before the rest was typed.
+    for (const typed of ['h', 'ht', 'htt', 'http', 'https', 'https:', 'https:/', 'https://']) {
+      await p.onTextChanged(typed)
+      expect([p.text, p.converted]).toEqual([typed, false])
+    }
+    expect(links.requests).toEqual([])
+    await p.onTextChanged(LINK)
+    expect([p.text, p.converted]).toEqual([` [Bears](${LINK}) `, true])
   })
 
   test('a link ending in the segments 48.1 and 11.5 becomes their location link without any request', async () => {
