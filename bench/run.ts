@@ -5,6 +5,7 @@ import { boxStoreBench } from './boxStore.bench.ts'
 import { capsuleBench } from './capsule.bench.ts'
 import { codecBench } from './codec.bench.ts'
 import { graphBench } from './graph.bench.ts'
+import { peerSyncBench } from './peerSync.bench.ts'
 import { scaleBench } from './scale.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
 
@@ -16,6 +17,7 @@ const suites: Array<() => Promise<void> | void> = [
   blobsBench,
   capsuleBench,
   scaleBench,
+  peerSyncBench,
 ]
 
 for (const run of suites) await run()

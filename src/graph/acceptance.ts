@@ -291,7 +291,7 @@ export function dropPosts(graph: UserGraph, ids: Iterable<Id>): Set<Id> {
       }
     }
     reported.add(id)
-    graph.changed = true
+    markChanged(graph)
   }
   return reported
 }

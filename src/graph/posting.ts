@@ -214,7 +214,7 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   const parentIds = [...new Set(a.parentIds)]
 
   if (parentIds.length === 0) {
-    graph.unresolvable.clear()
+    graph.unresolvable = new Set()
     const meta = buildPostMessage(graph.cache, {
       parentMessages: [],
       body,

@@ -15,7 +15,7 @@ import {
 } from './acceptance.ts'
 import { messageById } from './chainState.ts'
 import type { User } from './user.ts'
-import type { UserGraph } from './userGraph.ts'
+import type { CachedSelection, UserGraph } from './userGraph.ts'
 
 /** The capsule and accepted-post selections take this many entries. */
 export const CAPSULE_SELECTION_LIMIT = 128
@@ -23,8 +23,101 @@ export const CAPSULE_SELECTION_LIMIT = 128
 /**
  * The candidates are every post, visited newest first (equal times in map order), so a limited
  * selection stops after the newest posts instead of walking the graph.
+ *
+ * One operation asks for the same selection several times over an unchanged graph, a moment apart.
+ * The last selection of each limit is answered again while the graph is as it left it and "now" is
+ * still on the same side of every time the selection tested. Its side effects are the same either
+ * way: the own-linked ids are put back as it left them, and the links, acceptance and flags it
+ * wrote are still there, since nothing changed them without changing the graph's state.
  */
 export function selectMessages(graph: UserGraph, limit: number, nowMs: number): readonly Post[] {
+  if (!graph.selectionMemo) return computeSelection(graph, limit, nowMs, new TimeTests())
+  const memo = graph.selections.get(limit)
+  if (memo !== undefined && memoHolds(graph, memo, nowMs)) {
+    graph.ownLinkedIds.clear()
+    for (const id of memo.ownLinked) graph.ownLinkedIds.add(id)
+    return memo.result
+  }
+  const before = selectionState(graph)
+  const tests = new TimeTests()
+  const result = Object.freeze(computeSelection(graph, limit, nowMs, tests))
+  const state = selectionState(graph)
+  // A selection that accepted parents may answer otherwise when asked again: that one is kept.
+  if (!sameState(before, state)) {
+    graph.selections.delete(limit)
+    return result
+  }
+  graph.selections.set(limit, {
+    state,
+    oldestAbove: tests.oldestAbove,
+    oldestAtMost: tests.oldestAtMost,
+    nowBelow: tests.nowBelow,
+    nowAtLeast: tests.nowAtLeast,
+    result,
+    ownLinked: [...graph.ownLinkedIds],
+  })
+  return result
+}
+
+/**
+ * Everything a selection reads besides "now": the posts (every write moves their version), the id
+ * sets acceptance and ownership read (they only grow between changes of the graph, and every
+ * removal comes with one), and the unresolvable memo, which is only ever replaced or grown.
+ */
+function selectionState(graph: UserGraph): unknown[] {
+  return [
+    graph.posts,
+    graph.posts.version,
+    graph.revision,
+    graph.accepted.size,
+    graph.dropped.size,
+    graph.own.size,
+    graph.unresolvable,
+    graph.unresolvable.size,
+  ]
+}
+
+function memoHolds(graph: UserGraph, memo: CachedSelection, nowMs: number): boolean {
+  const oldest = nowMs - FOREIGN_POST_LIFETIME_MS
+  if (!(oldest > memo.oldestAbove && oldest <= memo.oldestAtMost)) return false
+  if (!(nowMs < memo.nowBelow && nowMs >= memo.nowAtLeast)) return false
+  return sameState(selectionState(graph), memo.state)
+}
+
+function sameState(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/** The outcomes of a selection's time tests, as the range of "now" that gives them all again. */
+class TimeTests {
+  oldestAbove = Number.NEGATIVE_INFINITY
+  oldestAtMost = Number.POSITIVE_INFINITY
+  nowBelow = Number.POSITIVE_INFINITY
+  nowAtLeast = Number.NEGATIVE_INFINITY
+
+  /** timeMs < oldest, noted. */
+  olderThan(timeMs: number, oldest: number): boolean {
+    if (timeMs < oldest) {
+      if (timeMs > this.oldestAbove) this.oldestAbove = timeMs
+      return true
+    }
+    if (timeMs < this.oldestAtMost) this.oldestAtMost = timeMs
+    return false
+  }
+
+  /** timeMs > nowMs, noted. */
+  after(timeMs: number, nowMs: number): boolean {
+    if (timeMs > nowMs) {
+      if (timeMs < this.nowBelow) this.nowBelow = timeMs
+      return true
+    }
+    if (timeMs > this.nowAtLeast) this.nowAtLeast = timeMs
+    return false
+  }
+}
+
+function computeSelection(graph: UserGraph, limit: number, nowMs: number, tests: TimeTests): Post[] {
   const posts = graph.posts
   const limited = limit !== 0
   graph.ownLinkedIds.clear()
@@ -51,11 +144,11 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
       accepted = sweepAcceptance(graph, t)
       swept = true
     }
-    if (!accepted && p.timeMs < oldest) {
+    if (!accepted && tests.olderThan(p.timeMs, oldest)) {
       deferred.add(t)
       continue
     }
-    if (p.timeMs > nowMs) {
+    if (tests.after(p.timeMs, nowMs)) {
       deferred.add(t)
       continue
     }

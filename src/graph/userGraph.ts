@@ -46,6 +46,29 @@ export interface UserGraph {
   timeOrder: TimeOrder
   /** What the acceptance sweep last saw (see `sweepAcceptance`); empty before the first one. */
   sweptState: string
+  /** Moves with every `markChanged`, so that a memo can tell the graph changed since it looked. */
+  revision: number
+  /** Off, every selection is computed afresh (the tests compare the two). */
+  selectionMemo: boolean
+  /** The last selection of each limit, answered again while nothing it read has changed. */
+  selections: Map<number, CachedSelection>
+}
+
+/**
+ * One selection as it came out, with what it depends on: the graph's state when it was done and
+ * the range of "now" over which every time test it made answers the same.
+ */
+export interface CachedSelection {
+  readonly state: readonly unknown[]
+  /** `now - 7 days` must be above this and at most `oldestAtMost`. */
+  readonly oldestAbove: number
+  readonly oldestAtMost: number
+  /** `now` must be below this and at least `nowAtLeast`. */
+  readonly nowBelow: number
+  readonly nowAtLeast: number
+  readonly result: readonly Post[]
+  /** The own-linked ids the selection left behind. */
+  readonly ownLinked: readonly Id[]
 }
 
 export function initUserGraph(): UserGraph {
@@ -85,11 +108,15 @@ export function initUserGraph(): UserGraph {
     lastListIds: new Set(),
     timeOrder: new TimeOrder(),
     sweptState: '',
+    revision: 0,
+    selectionMemo: true,
+    selections: new Map(),
   }
 }
 
 export function markChanged(graph: UserGraph): true {
   graph.changed = true
+  graph.revision++
   return true
 }
 

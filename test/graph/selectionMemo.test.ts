@@ -1,0 +1,166 @@
+// The remembered selection against the one computed every time: two users take the same seeded
+// stream of operations (received batches, own posts and replies, acceptances, drops, seen marks)
+// and are asked for selections at seeded limits and times, many of them on either side of a post's
+// time or of the 7-day line. The one answers from its memo, the other computes afresh; answers and
+// everything a selection writes must be equal after every step.
+import fc from 'fast-check'
+import { describe, expect, test } from 'vitest'
+import { type Id, type Post, setLogSink } from '../../src/codec/index.ts'
+import {
+  acceptedAndLatest,
+  acceptPost,
+  dropPosts,
+  FOREIGN_POST_LIFETIME_MS,
+  ingestPosts,
+  initUser,
+  markSeen,
+  postsToShare,
+  postToThread,
+  replyToPost,
+  selectMessages,
+  type User,
+} from '../../src/graph/index.ts'
+import { receivedPosts, seeded, writePosts } from './postStream.ts'
+
+const START = 1_700_000_000_000
+const MINUTE = 60_000
+
+function state(user: User) {
+  const g = user.graph
+  return {
+    posts: [...g.posts].map(([id, p]: [Id, Post]) => [
+      id,
+      p.timeMs,
+      [...p.links],
+      p.accepted,
+      p.seen,
+      p.depth,
+    ]),
+    accepted: [...g.accepted],
+    dropped: [...g.dropped],
+    own: [...g.own],
+    stale: [...g.stale],
+    unresolvable: [...g.unresolvable],
+    ownLinked: [...g.ownLinkedIds],
+    acceptedPosts: g.acceptedPosts.map((p) => p.meta.id),
+  }
+}
+
+const ids = (posts: Iterable<Post>) => [...posts].map((p) => p.meta.id)
+
+interface Run {
+  seed: number
+  count: number
+  stepMs: number
+  steps: number
+}
+
+function compare(run: Run): void {
+  const random = seeded(run.seed)
+  const written = writePosts({ seed: run.seed, count: run.count, startMs: START, stepMs: run.stepMs })
+  const feeds = [receivedPosts(written), receivedPosts(written)]
+  const remembered = initUser('ann', 'A', 11n, START, 128)
+  const computed = initUser('ann', 'A', 11n, START, 128)
+  computed.graph.selectionMemo = false
+  const users = [remembered, computed] as const
+  const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)]
+  let at = 0
+  let clock = START
+  for (let step = 0; step < run.steps; step++) {
+    const roll = random()
+    const held = [...remembered.graph.posts.values()]
+    if (roll < 0.25 && at < written.length) {
+      const size = 1 + Math.floor(random() * 12)
+      clock = (written[Math.min(at + size, written.length) - 1]?.timeMs ?? clock) + MINUTE
+      for (const [i, u] of users.entries())
+        ingestPosts(u.graph, (feeds[i] ?? []).slice(at, at + size), clock, 0)
+      at += size
+    } else if (roll < 0.32) {
+      clock += MINUTE
+      const text = `own ${step}`
+      const r = { text, nowMs: clock, attachmentId: 0n, attachmentLength: 0, channel: '', maxParents: 3 }
+      expect(postToThread(remembered, r)).toBe(postToThread(computed, r))
+    } else if (roll < 0.38) {
+      const root = pick(held.filter((p) => p.meta.isRootPost))
+      if (root === undefined) continue
+      clock += MINUTE
+      const r = { rootId: root.meta.id, repliedId: 0n, text: `reply ${step}`, timeMs: clock, channel: '' }
+      expect(replyToPost(remembered, r)).toBe(replyToPost(computed, r))
+    } else if (roll < 0.44) {
+      const p = pick(held)
+      if (p !== undefined)
+        expect([...acceptPost(remembered.graph, p.meta.id)]).toEqual([
+          ...acceptPost(computed.graph, p.meta.id),
+        ])
+    } else if (roll < 0.47) {
+      const p = pick(held)
+      if (p !== undefined)
+        expect([...dropPosts(remembered.graph, [p.meta.id])]).toEqual([
+          ...dropPosts(computed.graph, [p.meta.id]),
+        ])
+    } else if (roll < 0.52) {
+      const p = pick(held)
+      if (p !== undefined)
+        expect(markSeen(remembered.graph, p.meta.id)).toBe(markSeen(computed.graph, p.meta.id))
+    } else if (roll < 0.6) {
+      const n = random() < 0.5 ? [] : ids(held.slice(0, 5))
+      for (const u of users) u.userTime = clock
+      expect(ids(postsToShare(remembered, n, clock - 14 * 86_400_000))).toEqual(
+        ids(postsToShare(computed, n, clock - 14 * 86_400_000)),
+      )
+      expect(ids(acceptedAndLatest(remembered.graph, clock))).toEqual(
+        ids(acceptedAndLatest(computed.graph, clock)),
+      )
+    } else {
+      // Times next to the ones the selection tests: a post's own time, and its time 7 days on.
+      const p = pick(held)
+      const base = p === undefined ? clock : p.timeMs + (random() < 0.5 ? 0 : FOREIGN_POST_LIFETIME_MS)
+      const nowMs = random() < 0.2 ? clock : base + Math.floor(random() * 3) - 1
+      const limit = pick([-1, 0, 1, 2, 7, 32, 128, 256]) ?? 0
+      for (let again = 0; again < 2; again++)
+        expect(ids(selectMessages(remembered.graph, limit, nowMs))).toEqual(
+          ids(selectMessages(computed.graph, limit, nowMs)),
+        )
+    }
+    expect(state(remembered)).toEqual(state(computed))
+  }
+}
+
+describe('a remembered selection answers as a computed one', () => {
+  test('on seeded streams of operations and times', () => {
+    const restore = setLogSink(() => {})
+    try {
+      fc.assert(
+        fc.property(
+          fc.record({
+            seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+            count: fc.integer({ min: 1, max: 120 }),
+            stepMs: fc.constantFrom(1, 1000, 30 * MINUTE, 2 * 86_400_000),
+            steps: fc.integer({ min: 1, max: 80 }),
+          }),
+          (run) => compare(run),
+        ),
+        { seed: 17, numRuns: 80 },
+      )
+    } finally {
+      restore()
+    }
+  })
+
+  test('the memo is used: an unchanged graph gives the same list again, a change a new one', () => {
+    const user = initUser('ann', 'A', 11n, START, 128)
+    ingestPosts(
+      user.graph,
+      receivedPosts(writePosts({ seed: 3, count: 50, startMs: START, stepMs: MINUTE })),
+      0,
+      0,
+    )
+    const now = START + 60 * MINUTE
+    const first = selectMessages(user.graph, 256, now)
+    selectMessages(user.graph, 256, now)
+    expect(selectMessages(user.graph, 256, now + 1)).toBe(selectMessages(user.graph, 256, now))
+    const r = { text: 'new', nowMs: now, attachmentId: 0n, attachmentLength: 0, channel: '', maxParents: 3 }
+    expect(postToThread(user, r)).not.toBe(0n)
+    expect(selectMessages(user.graph, 256, now)).not.toBe(first)
+  })
+})
