@@ -10,7 +10,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { init, PeerEngine } from '../src/engine/index.ts'
 import { folderAssetLoader } from '../src/platform/index.ts'
-import { buildServer } from '../src/server/index.ts'
+import { buildServer, TokenBuckets } from '../src/server/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
 import { peerRequestBody } from './peerSyncBodies.ts'
 
@@ -57,7 +57,11 @@ async function engineServer(): Promise<void> {
   const sender = await startedEngine(root, 'sender', SENDER_POSTS, now)
   const body = peerRequestBody(sender)
   sender.close()
-  const app = buildServer(server)
+  // Every request comes from 127.0.0.1: the per-address limits would measure themselves, not the engine.
+  const app = buildServer(server, {
+    putBuckets: new TokenBuckets(1e9, 1e9),
+    connectionCaps: { total: 1024, perAddress: 1024 },
+  })
   const first = await app.inject({
     method: 'PUT',
     url: '/o',

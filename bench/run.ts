@@ -4,6 +4,7 @@ import { blobsBench } from './blobs.bench.ts'
 import { boxStoreBench } from './boxStore.bench.ts'
 import { capsuleBench } from './capsule.bench.ts'
 import { codecBench } from './codec.bench.ts'
+import { floodBench } from './flood.bench.ts'
 import { graphBench } from './graph.bench.ts'
 import { peerSyncBench } from './peerSync.bench.ts'
 import { scaleBench } from './scale.bench.ts'
@@ -18,6 +19,7 @@ const suites: Array<() => Promise<void> | void> = [
   capsuleBench,
   scaleBench,
   peerSyncBench,
+  floodBench,
 ]
 
 for (const run of suites) await run()
