@@ -31,6 +31,8 @@ export interface KvBox {
   /** The bytes under key as a plain Uint8Array (a copy, never a Buffer), or undefined. */
   get(key: string): Uint8Array | undefined
   put(key: string, value: Uint8Array): void
+  /** Writes the entries in one transaction: all of them or, when it fails, none. */
+  putAll(entries: readonly KvEntry[]): void
   delete(key: string): void
   has(key: string): boolean
   /** The keys in index order (oldest write first). */
@@ -126,6 +128,9 @@ class SqliteKvStore implements KvStore {
       s.clear.run(name)
       s.put.run(name, key, asBuffer(value))
     })
+    const putAll = this.db.transaction((entries: readonly KvEntry[]) => {
+      for (const e of entries) s.put.run(name, e.key, asBuffer(e.value))
+    })
     return {
       name,
       get: (key) => {
@@ -134,6 +139,9 @@ class SqliteKvStore implements KvStore {
       },
       put: (key, value) => {
         s.put.run(name, key, asBuffer(value))
+      },
+      putAll: (entries) => {
+        putAll(entries)
       },
       delete: (key) => {
         s.delete.run(name, key)

@@ -23,7 +23,6 @@ import {
   channelDiffers,
   countBytesIn,
   countBytesOut,
-  DATA_ITEM_BOX,
   decodeCapsule,
   instantiateLocalHTTPpipe,
   latestCachedXX,
@@ -157,16 +156,19 @@ export async function handlePeerSync(
 
   const held = latestCachedXX(engine)
   const missing = latestMissingXX(engine)
-  let stored = 0
+  const arrived = new Map<Id, Uint8Array>()
   for (const [id, bytes] of decoded.dataItems.items) {
     if (held.has(id) || bytes.length === 0 || !missing.has(id)) continue
     await cache.addDataItem(bytes)
-    await engine.store.dbPush(DATA_ITEM_BOX, bytes)
+    arrived.set(id, bytes)
+  }
+  // The request's items go to the disk in one transaction; they count as stored once it committed.
+  await engine.store.dbPushAll([...arrived.values()])
+  for (const id of arrived.keys()) {
     notePolledDataItem(engine, id)
     want.delete(id)
-    stored += 1
   }
-  if (stored > 0) logLine(`pushed to xxc ${stored}`)
+  if (arrived.size > 0) logLine(`pushed to xxc ${arrived.size}`)
 
   const wanted = [...latestMissingXX(engine).keys()]
   const senderGraph = sender.graph

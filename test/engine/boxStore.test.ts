@@ -46,6 +46,7 @@ class Disk {
       name: box.name,
       get: (k) => reach('read', () => box.get(k)),
       put: (k, v) => reach('write', () => box.put(k, v)),
+      putAll: (entries) => reach('write', () => box.putAll(entries)),
       delete: (k) => reach('write', () => box.delete(k)),
       has: (k) => reach('look', () => box.has(k)),
       keys: () => reach('look', () => box.keys()),
@@ -170,6 +171,42 @@ describe('box "xx"', () => {
   test('opening an empty "xx" prints nothing', async () => {
     await openBoxes()
     expect(logs).toEqual([])
+  })
+})
+
+describe('data items that arrive together', () => {
+  test('go in with one write, each logged after it, held or repeated ones skipped', async () => {
+    const disk = new Disk()
+    const store = await openBoxes(disk)
+    const [a, b, c] = [new Uint8Array(300).fill(1), new Uint8Array(400).fill(2), new Uint8Array(500).fill(3)]
+    await store.dbPush('xx', a)
+    const writes = disk.writes
+    logs.length = 0
+    const ids = await store.dbPushAll([a, b, new Uint8Array(0), c, b])
+    expect(ids).toEqual([contentId(a), contentId(b), 0n, contentId(c), contentId(b)])
+    expect(disk.writes - writes).toBe(1)
+    expect(logs).toEqual([
+      `dbPush xx ${signedText(contentId(b))} len 400`,
+      `dbPush xx ${signedText(contentId(c))} len 500`,
+    ])
+    expect([...store.heldIds]).toEqual([contentId(a), contentId(b), contentId(c)])
+    expect(await store.dbPushAll([a, b])).toEqual([contentId(a), contentId(b)])
+    expect(disk.writes - writes).toBe(1)
+  })
+
+  test('a batch that fails writes none of its items and answers 0 for each', async () => {
+    const disk = new Disk()
+    const store = await openBoxes(disk)
+    const items = [new Uint8Array(300).fill(4), new Uint8Array(300).fill(5)]
+    disk.failing = true
+    logs.length = 0
+    expect(await store.dbPushAll(items)).toEqual([0n, 0n])
+    expect(logs).toEqual(['dbPush xx 2 items failed: disk I/O error'])
+    disk.failing = false
+    expect(store.heldIds.size).toBe(0)
+    expect(store.boxes.get('xx')!.size()).toBe(0)
+    expect(await store.dbPushAll(items)).toEqual(items.map((b) => contentId(b)))
+    expect(store.boxes.get('xx')!.size()).toBe(2)
   })
 })
 
@@ -348,6 +385,19 @@ describe('a killed writer', () => {
       // The writer goes on while its output is read, so a newer push may have landed; an older
       // one must not be what survived.
       expect(answered.slice(0, -1), context).not.toContain(key)
+    }
+  }, 120_000)
+
+  test('every batch of data items that answered is found whole after a reopen', async () => {
+    for (let round = 0; round < 6; round++) {
+      const pushes = 1 + Math.floor(Math.random() * 20)
+      const answered = await runAndKill(crashChild, folder, pushes, /^batch (\S+)$/, ['batches'])
+      const store = new BoxStore()
+      await store.openStore(folder, ['home', 'xx'])
+      const held = new Set(store.boxes.get('xx')!.keys())
+      store.close()
+      for (const batch of answered)
+        for (const key of batch.split(',')) expect(held.has(key), `round ${round}, item ${key}`).toBe(true)
     }
   }, 120_000)
 })

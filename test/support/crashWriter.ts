@@ -5,10 +5,19 @@ import { fileURLToPath } from 'node:url'
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 
-/** Runs the writer until it has answered `pushes` pushes, kills it soon after, and answers the keys it reported. */
-export function runAndKill(childScript: string, folder: string, pushes: number): Promise<string[]> {
+/**
+ * Runs the writer until it has answered `pushes` pushes, kills it soon after, and answers the keys
+ * it reported: the first group of each line matching `answer` ("dbPush home" lines unless given).
+ */
+export function runAndKill(
+  childScript: string,
+  folder: string,
+  pushes: number,
+  answer: RegExp = /^dbPush home (-?\d+) len \d+$/,
+  args: readonly string[] = [],
+): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', childScript, folder], {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', childScript, folder, ...args], {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -25,7 +34,7 @@ export function runAndKill(childScript: string, folder: string, pushes: number):
       const lines = pending.split('\n')
       pending = lines.pop() ?? ''
       for (const line of lines) {
-        const m = /^dbPush home (-?\d+) len \d+$/.exec(line)
+        const m = answer.exec(line)
         if (m === null || killed) continue
         answered.push(m[1]!)
         if (answered.length === pushes) {

@@ -11,7 +11,8 @@
 //
 // The layer below is synchronous and commits before it returns, so every operation here does its
 // disk work before its promise is even handed back: writes land in call order, and a push that has
-// answered survives a killed process. The operations still answer promises, so that callers are
+// answered survives a killed process. Items that arrive together go in with `dbPushAll`, one
+// transaction (and one wait for the disk) for all of them. The operations still answer promises, so that callers are
 // shaped for a store that is not synchronous.
 
 import { contentId, EMPTY_BYTES, type Id, idFromKey, idKey, logLine } from '../../codec/index.ts'
@@ -139,6 +140,39 @@ export class BoxStore {
     }
     logLine(`dbPush ${boxName} ${key} len ${bytes.length}`)
     return id
+  }
+
+  /**
+   * Writes data items that arrived together into "xx" in one transaction, and answers their ids in
+   * order (0 for empty bytes, and for all of them when the transaction failed). Items already held
+   * or deleted are not written again, as with `dbPush`. The promise settles after the commit, so
+   * a batch that has answered survives a killed process whole.
+   */
+  async dbPushAll(items: readonly Uint8Array[]): Promise<Id[]> {
+    const box = this.open.get(DATA_ITEM_BOX)
+    const ids = items.map((bytes) => (box === undefined || bytes.length === 0 ? 0n : contentId(bytes)))
+    if (box === undefined) return ids
+    const entries: { key: string; value: Uint8Array; id: Id }[] = []
+    const batch = new Set<Id>()
+    items.forEach((bytes, i) => {
+      const id = ids[i] ?? 0n
+      if (id === 0n || this.held.has(id) || this.deleted.has(id) || batch.has(id)) return
+      batch.add(id)
+      entries.push({ key: idKey(id), value: bytes, id })
+    })
+    if (entries.length === 0) return ids
+    try {
+      box.putAll(entries)
+    } catch (err) {
+      logLine(`dbPush ${DATA_ITEM_BOX} ${entries.length} items failed: ${errorText(err)}`)
+      return ids.map(() => 0n)
+    }
+    for (const e of entries) {
+      this.held.add(e.id)
+      this.absent.delete(e.id)
+      logLine(`dbPush ${DATA_ITEM_BOX} ${e.key} len ${e.value.length}`)
+    }
+    return ids
   }
 
   /** Deletes a data item from "xx" for good; always answers empty bytes. */

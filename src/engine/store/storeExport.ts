@@ -244,9 +244,15 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
   const items = registry.dataItems.items
   if (items.size === 0) logLine('source exported 0 xx?')
   let taken = 0
+  const wanted: Uint8Array[] = []
   for (const [id, item] of items) {
     if (item.length === 0) continue
-    if (cache.isWanted(id)) await engine.store.dbPush(DATA_ITEM_BOX, item)
+    if (cache.isWanted(id)) wanted.push(item)
+  }
+  // The import's wanted items go to the disk in one transaction, before the cache takes them.
+  await engine.store.dbPushAll(wanted)
+  for (const item of items.values()) {
+    if (item.length === 0) continue
     await cache.addDataItem(item)
     taken += 1
   }

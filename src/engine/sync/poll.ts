@@ -307,11 +307,14 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
   if (result.receivedDataItems.size > 0) {
     const missing = latestMissingXX(engine)
     const cache = sync.userRegistry.dataItems
+    const arrived: Uint8Array[] = []
     for (const bytes of result.receivedDataItems.values()) {
       const id = await cache.addDataItem(bytes)
       engine.poll.dataIds.add(id)
-      if (id !== 0n && missing.has(id)) await engine.store.dbPush(DATA_ITEM_BOX, bytes)
+      if (id !== 0n && missing.has(id)) arrived.push(bytes)
     }
+    // One transaction for the pass's items.
+    await engine.store.dbPushAll(arrived)
   }
   for (const [link, ids] of result.wantedByLink) {
     let wanted = engine.poll.peerWantedDataIds.get(link)
@@ -346,14 +349,17 @@ export async function pollXXIntefaces(engine: PeerEngine): Promise<Set<Id>> {
   const missing = latestMissingXX(engine)
   const blobs = await pollMulticastXXInterfaces(sync, missing)
   const cache = sync.userRegistry.dataItems
+  const arrived: Uint8Array[] = []
   for (const blob of blobs) {
     const id = await cache.addDataItem(blob)
     engine.poll.dataIds.add(id)
     if (id !== 0n && missing.has(id)) {
       stored.add(id)
-      await engine.store.dbPush(DATA_ITEM_BOX, blob)
+      arrived.push(blob)
     }
   }
+  // One transaction for the pass's items: the answer comes after they are all on disk.
+  await engine.store.dbPushAll(arrived)
   if (stored.size > 0) {
     logLine('pollXXIntefaces:: pollMulticastXXInterfaces satisfied')
     logLine(`{${[...stored].join(', ')}}`)
