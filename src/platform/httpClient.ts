@@ -7,7 +7,7 @@
 // on those texts only, so the mapping from Node's error codes and the proxy's reply codes lives here.
 import http from 'node:http'
 import https from 'node:https'
-import { SocksProxyAgent } from 'socks-proxy-agent'
+import type { SocksProxyAgent } from 'socks-proxy-agent'
 
 export const DEFAULT_ONION_PROXY = 'socks5h://127.0.0.1:9050'
 /** A peer answers with one capsule; anything larger is not an answer of ours. */
@@ -89,7 +89,8 @@ export class HttpClient {
   // links take as fatal.
   readonly #httpAgent = new http.Agent({ keepAlive: false })
   readonly #httpsAgent = new https.Agent({ keepAlive: false })
-  #onionAgent: SocksProxyAgent | undefined
+  /** Made at the first onion request: the SOCKS module is not loaded before one is sent. */
+  #onionAgent: Promise<SocksProxyAgent> | undefined
 
   constructor(options: HttpClientOptions = {}) {
     this.onionProxy = options.onionProxy ?? DEFAULT_ONION_PROXY
@@ -112,7 +113,8 @@ export class HttpClient {
   /**
    * One exchange. A request that cannot even be started (a URL that does not parse, a scheme other
    * than http or https, a header Node refuses) throws at once instead of giving a promise; every
-   * later failure rejects the promise.
+   * later failure rejects the promise. To an onion host the header is checked once the SOCKS agent
+   * is loaded, at the first such request, so there a refused header rejects the promise.
    */
   request(
     method: string,
@@ -125,15 +127,24 @@ export class HttpClient {
     if (!secure && target.protocol !== 'http:') throw new Error(`Unsupported URL scheme ${target.protocol}`)
     const headers: Record<string, string> = { ...options.headers }
     if (body !== undefined) headers['Content-Length'] = String(body.length)
-    const agent = isOnionHost(target.hostname)
-      ? this.onionAgent()
-      : secure
-        ? this.#httpsAgent
-        : this.#httpAgent
     const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs
+    const start = (agent: http.Agent) =>
+      this.exchange(target, { method, headers, agent }, body, timeoutMs, `${method} ${url}`)
+    if (isOnionHost(target.hostname)) return this.onionAgent().then(start)
+    return start(secure ? this.#httpsAgent : this.#httpAgent)
+  }
+
+  /** Sends the request and gathers the answer; `what` names the exchange in a time-out. */
+  private exchange(
+    target: URL,
+    requestOptions: http.RequestOptions,
+    body: Uint8Array | undefined,
+    timeoutMs: number,
+    what: string,
+  ): Promise<HttpResponse> {
     const maxBodyBytes = this.maxBodyBytes
-    const send = secure ? https.request : http.request
-    const req = send(target, { method, headers, agent })
+    const send = target.protocol === 'https:' ? https.request : http.request
+    const req = send(target, requestOptions)
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false
@@ -148,7 +159,7 @@ export class HttpClient {
         }
       }
       const timer = setTimeout(
-        () => finish(new Error(`TimeoutException after ${timeoutMs} ms (${method} ${url})`)),
+        () => finish(new Error(`TimeoutException after ${timeoutMs} ms (${what})`)),
         timeoutMs,
       )
 
@@ -189,11 +200,13 @@ export class HttpClient {
   close(): void {
     this.#httpAgent.destroy()
     this.#httpsAgent.destroy()
-    this.#onionAgent?.destroy()
+    void this.#onionAgent?.then((agent) => agent.destroy())
   }
 
-  private onionAgent(): SocksProxyAgent {
-    this.#onionAgent ??= new SocksProxyAgent(this.onionProxy)
+  private onionAgent(): Promise<SocksProxyAgent> {
+    this.#onionAgent ??= import('socks-proxy-agent').then(
+      ({ SocksProxyAgent }) => new SocksProxyAgent(this.onionProxy),
+    )
     return this.#onionAgent
   }
 }
