@@ -34,7 +34,6 @@ import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { capsuleMessageIds, exportPosts, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule, decodeCapsule } from '../sync/capsule.ts'
-import { DATA_ITEM_BOX } from './boxStore.ts'
 
 export const EXPORT_MIME_TYPE = 'application/x-hwp'
 export const EXPORT_EXTENSION = '.hwp'
