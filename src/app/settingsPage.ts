@@ -10,7 +10,6 @@
 //
 // The QR code travels as its module matrix, one text row of "1" (dark) and "0" (light) per line of
 // modules, with no quiet zone; the browser draws the squares itself.
-import QRCode from 'qrcode'
 import { logLine } from '../codec/index.ts'
 import {
   AVATAR_CHOICES,
@@ -144,9 +143,13 @@ export function downloadLink(engine: PeerEngine): string {
 
 const EMPTY_QR: QrMatrix = Object.freeze({ size: 0, rows: Object.freeze([]) })
 
-/** The QR code of a text; an empty matrix for a text that no QR code holds. */
-export function qrMatrix(text: string): QrMatrix {
+/**
+ * The QR code of a text; an empty matrix for a text that no QR code holds. The QR module is loaded
+ * at the first call, not when the app starts.
+ */
+export async function qrMatrix(text: string): Promise<QrMatrix> {
   try {
+    const { default: QRCode } = await import('qrcode')
     const modules = QRCode.create(text).modules
     const rows: string[] = []
     for (let r = 0; r < modules.size; r += 1) {
@@ -180,6 +183,8 @@ export class SettingsPageState {
   #saving = false
   #closed = false
   #qr: { readonly text: string; readonly matrix: QrMatrix } | undefined
+  /** The text whose QR code is being made. */
+  #qrPending: string | undefined
   /** The steps started and not waited for. */
   readonly #started = new Set<Promise<void>>()
 
@@ -430,9 +435,20 @@ export class SettingsPageState {
     return { kind: 'asset', name: picture.name }
   }
 
+  /** The QR code of the text once made; until then an empty one, and the page is told when it is. */
   private qrOf(text: string): QrMatrix {
-    if (this.#qr?.text !== text) this.#qr = { text, matrix: qrMatrix(text) }
-    return this.#qr.matrix
+    if (this.#qr?.text === text) return this.#qr.matrix
+    if (this.#qrPending !== text) {
+      this.#qrPending = text
+      this.detach('qrMatrix', async () => {
+        const matrix = await qrMatrix(text)
+        if (this.#qrPending !== text) return
+        this.#qrPending = undefined
+        this.#qr = { text, matrix }
+        this.#changed()
+      })
+    }
+    return EMPTY_QR
   }
 
   private async emit(effect: SettingsEffect): Promise<void> {

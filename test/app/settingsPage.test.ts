@@ -119,6 +119,13 @@ interface Page {
   readonly changes: { count: number }
 }
 
+/** The page's view once its QR code is made. */
+async function qrView(page: Page): Promise<SettingsPageView> {
+  page.state.view()
+  await page.state.idle()
+  return page.state.view()
+}
+
 function open(e: PeerEngine, effect: (effect: SettingsEffect) => void | Promise<void> = () => {}): Page {
   const effects: SettingsEffect[] = []
   const changes = { count: 0 }
@@ -226,9 +233,9 @@ describe('the page as built', () => {
 
   test('without an own address the link has no host, and the QR code carries it unchanged', async () => {
     const { e } = await world({}, [])
-    const view = open(e).state.view()
+    const view = await qrView(open(e))
     expect(view.info.downloadLink).toBe('http://:2519/tavrinhall.apk')
-    expect(view.info.qr).toEqual(qrMatrix('http://:2519/tavrinhall.apk'))
+    expect(view.info.qr).toEqual(await qrMatrix('http://:2519/tavrinhall.apk'))
   })
 
   test('the background turns tertiary while an onion peer answered in the last 100 s', async () => {
@@ -271,12 +278,24 @@ describe('the page as built', () => {
 })
 
 describe('the QR code of the download link', () => {
+  test('is made after the page opens: empty at first, and the page is told once it is there', async () => {
+    const { e } = await world()
+    const page = open(e)
+    expect(page.state.view().info.qr).toEqual({ size: 0, rows: [] })
+    await page.state.idle()
+    expect(page.changes.count).toBe(1)
+    expect(page.state.view().info.qr).toEqual(await qrMatrix(LINK))
+    page.state.view()
+    await page.state.idle()
+    expect(page.changes.count).toBe(1)
+  })
+
   /** A finder pattern: 7 by 7, dark ring, light ring, dark 3 by 3 core. */
   const FINDER = ['1111111', '1000001', '1011101', '1011101', '1011101', '1000001', '1111111']
 
   test('is a square QR symbol with its three finder patterns', async () => {
     const { e } = await world()
-    const { size, rows } = open(e).state.view().info.qr
+    const { size, rows } = (await qrView(open(e))).info.qr
     expect((size - 17) % 4).toBe(0)
     expect(rows).toHaveLength(size)
     for (const row of rows) expect(row).toMatch(new RegExp(`^[01]{${size}}$`))
@@ -288,9 +307,9 @@ describe('the QR code of the download link', () => {
 
   test('holds the link with the server port, not another text', async () => {
     const { e } = await world()
-    const qr = open(e).state.view().info.qr
-    expect(qr).toEqual(qrMatrix(LINK))
-    expect(qr).not.toEqual(qrMatrix('http://127.0.0.1:2520/tavrinhall.apk'))
+    const qr = (await qrView(open(e))).info.qr
+    expect(qr).toEqual(await qrMatrix(LINK))
+    expect(qr).not.toEqual(await qrMatrix('http://127.0.0.1:2520/tavrinhall.apk'))
   })
 })
 
