@@ -9,6 +9,7 @@ import { graphBench } from './graph.bench.ts'
 import { peerSyncBench } from './peerSync.bench.ts'
 import { scaleBench } from './scale.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
+import { startupBench } from './startup.bench.ts'
 
 const suites: Array<() => Promise<void> | void> = [
   codecBench,
@@ -20,6 +21,7 @@ const suites: Array<() => Promise<void> | void> = [
   scaleBench,
   peerSyncBench,
   floodBench,
+  startupBench,
 ]
 
 for (const run of suites) await run()
