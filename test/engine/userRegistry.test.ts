@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { builtInSettings, type Id, PersonalityTrait, SeededGenerator } from '../../src/codec/index.ts'
+import {
+  bodyText,
+  builtInSettings,
+  type Id,
+  PersonalityTrait,
+  SeededGenerator,
+} from '../../src/codec/index.ts'
 import { sampleAvatars } from '../../src/engine/publish/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import { UserRegistry } from '../../src/engine/sync/index.ts'
@@ -242,4 +248,28 @@ describe('dropFromUser', () => {
 test('sampleAvatars draws from the registry table as the avatar sampler does', () => {
   const reg = registry()
   expect([...reg.sampleAvatars(12345n, 5)]).toEqual([...sampleAvatars(12345n, 5)])
+})
+
+describe('users whose blob was replaced', () => {
+  test('are forgotten: storing the current user again and again keeps one decoded user', () => {
+    const reg = registry()
+    let user = author(7n, 'ann', 3, T0)
+    for (let round = 0; round < 20; round++) {
+      postToThread(user, {
+        text: `round ${round}`,
+        nowMs: T0 + (round + 1) * MINUTE,
+        attachmentId: 0n,
+        attachmentLength: 0,
+        channel: '',
+        maxParents: 3,
+      })
+      const blob = storeUserBlob(reg.blobStore, user, false, [], 0)
+      expect(blob.length).toBeGreaterThan(0)
+      user = reg.userByKey(reg.firstStoredUserKey())
+      expect(user.id).toBe(7n)
+    }
+    expect(reg.blobStore.blobs.size).toBe(1)
+    expect(reg.users.size).toBe(1)
+    expect([...user.graph.posts.values()].map((p) => bodyText(p))).toContain('round 19')
+  })
 })

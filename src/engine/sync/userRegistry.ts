@@ -89,12 +89,22 @@ export class UserRegistry {
       if (user !== undefined && !user.invalid) {
         // Rebuilds the links and leaders that a blob does not carry.
         ingestPosts(user.graph, [...user.graph.posts.values()], 0, 0)
+        this.forgetUnstored()
         this.users.set(key, user)
         user.previousBlobKey = key
         return user
       }
     }
     return this.placeholder(DEADBEEF_NICK)
+  }
+
+  /**
+   * Drops the users whose blob the store no longer holds. Every stored session replaces the current
+   * user's blob, and lookups take their keys from the store, so such a user is never asked for
+   * again; kept, one copy of the user's graph would stay behind for every session stored.
+   */
+  private forgetUnstored(): void {
+    for (const key of this.users.keys()) if (!this.blobStore.blobs.has(key)) this.users.delete(key)
   }
 
   /** The key of the newest stored user blob, or 0 when none is stored. */
