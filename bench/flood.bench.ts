@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { setLogSink } from '../src/codec/index.ts'
-import { init, PeerEngine } from '../src/engine/index.ts'
+import { closeEngine, init, newEngine } from '../src/engine/index.ts'
 import { folderAssetLoader } from '../src/platform/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
 import { BODY_HEADERS, goal, putUrl, type ServerProcess, startServer } from './peerSync.bench.ts'
@@ -19,7 +19,7 @@ const LATENCY_SAMPLES = 50
 async function floodBodies(): Promise<Uint8Array[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'flood-bench-'))
   const restore = setLogSink(() => {})
-  const peer = new PeerEngine({
+  const peer = newEngine({
     networkInterfaces: async () => [{ name: 'lo', addresses: ['127.0.0.1'] }],
     sniff: null,
     assets: folderAssetLoader(path.join(root, 'no-assets')),
@@ -36,7 +36,7 @@ async function floodBodies(): Promise<Uint8Array[]> {
     }
     return bodies
   } finally {
-    peer.close()
+    closeEngine(peer)
     restore()
     fs.rmSync(root, { recursive: true, force: true })
   }

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { init, PeerEngine } from '../src/engine/index.ts'
+import { closeEngine, init, newEngine, type PeerEngine } from '../src/engine/index.ts'
 import { folderAssetLoader } from '../src/platform/index.ts'
 import { buildServer, TokenBuckets } from '../src/server/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
@@ -38,7 +38,7 @@ function rss(): number {
 }
 
 async function startedEngine(root: string, name: string, posts: number, nowMs: number): Promise<PeerEngine> {
-  const engine = new PeerEngine({
+  const engine = newEngine({
     networkInterfaces: async () => [{ name: 'lo', addresses: [HOST] }],
     sniff: null,
     assets: folderAssetLoader(path.join(root, 'no-assets')),
@@ -56,7 +56,7 @@ async function engineServer(): Promise<void> {
   const server = await startedEngine(root, 'server', OWN_POSTS, now)
   const sender = await startedEngine(root, 'sender', SENDER_POSTS, now)
   const body = peerRequestBody(sender)
-  sender.close()
+  closeEngine(sender)
   // Every request comes from 127.0.0.1: the per-address limits would measure themselves, not the engine.
   const app = buildServer(server, {
     putBuckets: new TokenBuckets(1e9, 1e9),
@@ -77,7 +77,7 @@ async function engineServer(): Promise<void> {
     if (m.kind === 'rss') send({ kind: 'rss', rss: rss() })
     if (m.kind === 'quit') {
       void app.close().then(() => {
-        server.close()
+        closeEngine(server)
         fs.rmSync(root, { recursive: true, force: true })
         process.exit(0)
       })

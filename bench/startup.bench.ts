@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setLogSink } from '../src/codec/index.ts'
-import { init, PeerEngine, storeSession } from '../src/engine/index.ts'
+import { closeEngine, init, newEngine, storeSession } from '../src/engine/index.ts'
 import { folderAssetLoader, KV_STORE_FILE } from '../src/platform/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
 import { goal } from './peerSync.bench.ts'
@@ -23,7 +23,7 @@ const IDLE_MS = 1500
 /** A data folder whose store holds a session of `POSTS` posts; answers the SQLite file's path. */
 async function storedSession(documentsDir: string): Promise<string> {
   const restore = setLogSink(() => {})
-  const engine = new PeerEngine({
+  const engine = newEngine({
     networkInterfaces: async () => [{ name: 'lo', addresses: ['127.0.0.1'] }],
     sniff: null,
     assets: folderAssetLoader(path.join(documentsDir, 'no-assets')),
@@ -37,7 +37,7 @@ async function storedSession(documentsDir: string): Promise<string> {
     const snapshot = await storeSession(engine, [])
     if (snapshot.length === 0) throw new Error('the session was not stored')
   } finally {
-    engine.close()
+    closeEngine(engine)
     restore()
   }
   const found = fs.readdirSync(documentsDir, { recursive: true, encoding: 'utf8' })
