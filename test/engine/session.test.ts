@@ -115,10 +115,19 @@ describe('storeSession', () => {
     expect(back.dataItems.wantedIds).toEqual([501n, 502n])
     expect(await w.store.readHome()).toEqual(snapshot)
     expect(logs).toContain('SESSION STORED')
-    // The cached user was let go, so the next call (the selection of the wanted ids) read the blob
-    // just stored.
-    expect(w.sync.currentUserCache).not.toBe(w.user)
-    expect(w.sync.currentUserCache?.nick).toBe('ann')
+    // The user in memory stays the current user, under the blob just stored.
+    expect(w.sync.currentUser()).toBe(w.user)
+  })
+
+  test('a graph larger than the blob keeps every post in memory across a store', async () => {
+    const w = await world()
+    // 300 posts of 250 characters: more than the blob's 68000 bytes can carry.
+    for (let i = 0; i < 300; i += 1) post(w.user, `post ${i} ${'x'.repeat(240)}`, T0 - (300 - i) * MINUTE)
+    const held = w.user.graph.posts.size
+    const snapshot = await storeSession(w.ctx, [])
+    expect(decodeCapsule(T0, snapshot).resolveCurrentUser().graph.posts.size).toBeLessThan(held)
+    expect(w.sync.currentUser()).toBe(w.user)
+    expect(w.sync.currentUser().graph.posts.size).toBe(held)
   })
 
   test('storing twice without changes keeps the user in the live store and in "home"', async () => {

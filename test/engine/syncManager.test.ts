@@ -1,9 +1,21 @@
 import { describe, expect, test } from 'vitest'
-import { builtInSettings, formatClock, HybridTimestamp, IoInterfaceState } from '../../src/codec/index.ts'
+import {
+  builtInSettings,
+  contentId,
+  formatClock,
+  HybridTimestamp,
+  IoInterfaceState,
+} from '../../src/codec/index.ts'
 import { sampleAvatars } from '../../src/engine/publish/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import { SyncManager, storeUser, UserRegistry } from '../../src/engine/sync/index.ts'
-import { initUser, postToThread, storeUserBlob, UserBlobStore } from '../../src/graph/index.ts'
+import {
+  importUserBlob,
+  initUser,
+  postToThread,
+  storeUserBlob,
+  UserBlobStore,
+} from '../../src/graph/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const W = Date.UTC(2025, 0, 1)
@@ -108,7 +120,7 @@ describe('currentUser', () => {
     expect(sync.currentUser().userTime).toBe(W + 9000)
   })
 
-  test('storeUser empties the cache, so the next call reads the blob just stored', async () => {
+  test('storeUser keeps the user in memory under the blob just stored, still the current user', async () => {
     const { registry, sync } = world()
     await sync.init(true, '')
     const me = sync.currentUser()
@@ -116,12 +128,12 @@ describe('currentUser', () => {
     me.avatar = 'R'
     const blob = storeUser(sync, me, false, 0, [])
     expect(blob.length).toBeGreaterThan(32)
-    expect(sync.currentUserCache).toBeUndefined()
-    const fresh = sync.currentUser()
-    expect(fresh).not.toBe(me)
-    expect(fresh).toMatchObject({ nick: 'renamed', avatar: 'R', id: me.id })
-    // The old blob went with the new one's store.
+    expect(sync.currentUser()).toBe(me)
+    expect(registry.users.get(contentId(blob))).toBe(me)
+    expect(importUserBlob(blob)).toMatchObject({ nick: 'renamed', avatar: 'R', id: me.id })
+    // The old blob went with the new one's store, and so did the user under its old key.
     expect(registry.blobStore.blobs.size).toBe(1)
+    expect([...registry.users.keys()]).toEqual([contentId(blob)])
   })
 })
 

@@ -131,11 +131,8 @@ describe('PUT /o with a real capsule', () => {
     log.length = 0
     const r = await put(server, requestBody(sender))
     expect(r.status).toBe(200)
-    // The sender's two posts once; then the own user, read back once from the session the merge stored.
-    expect(log.filter((l) => l.startsWith('messages.binaryImport '))).toEqual([
-      'messages.binaryImport 2',
-      'messages.binaryImport 5',
-    ])
+    // The sender's two posts, once; the own user stays in memory across the session the merge stored.
+    expect(log.filter((l) => l.startsWith('messages.binaryImport '))).toEqual(['messages.binaryImport 2'])
   })
 
   test("the sender's clock is merged, and the reply carries a clock only when the request did", async () => {

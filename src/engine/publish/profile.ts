@@ -97,7 +97,7 @@ export async function updateProfile(
     if (user !== undefined) {
       const blob = storeUserBlob(registry.blobStore, user, false, [], engine.settings.guestByteLimit)
       sync.currentUserCache = undefined
-      keepUserUnderNewKey(registry, user, blob)
+      registry.keepUser(user, blob)
       await storeSession(engine, [...latestPostIds(engine)].slice(0, SESSION_POST_IDS))
       announce(engine, broadcast)
     }
@@ -107,20 +107,6 @@ export async function updateProfile(
     invalidateFeed(engine, 'feed')
   }
   return false
-}
-
-/**
- * The profile blob is small (guestByteLimit) and holds only the newest posts; were the user read
- * back from it, the session stored next would lose every post that did not fit. So the user in
- * memory stays the user of the new key.
- */
-function keepUserUnderNewKey(registry: UserRegistry, user: User, blob: Uint8Array): void {
-  if (blob.length === 0) return
-  const key = contentId(blob)
-  if (!registry.blobStore.blobs.has(key)) return
-  registry.users.delete(user.previousBlobKey)
-  registry.users.set(key, user)
-  user.previousBlobKey = key
 }
 
 function announce(engine: PeerEngine, broadcast: BroadcastCapsule | undefined): void {

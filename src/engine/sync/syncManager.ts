@@ -176,8 +176,10 @@ export class SyncManager {
 }
 
 /**
- * Stores the user's blob in the live registry's store and forgets the cached current user, so that
- * the next `currentUser` reads the blob just stored. Answers the blob, or no bytes when too short.
+ * Stores the user's blob in the live registry's store. The blob holds what fits its budget; the
+ * user in memory keeps its whole graph, registered under the new key and still the current user
+ * (read back from the blob, every post past the budget left memory, and the feed, at each store).
+ * Answers the blob, or no bytes when too short.
  */
 export function storeUser(
   syncManager: SyncManager,
@@ -186,7 +188,8 @@ export function storeUser(
   budget: number,
   ids: readonly Id[],
 ): Uint8Array {
-  const blob = storeUserBlob(syncManager.userRegistry.blobStore, user, filtered, ids, budget)
-  syncManager.currentUserCache = undefined
+  const registry = syncManager.userRegistry
+  const blob = storeUserBlob(registry.blobStore, user, filtered, ids, budget)
+  syncManager.currentUserCache = registry.keepUser(user, blob) ? user : undefined
   return blob
 }

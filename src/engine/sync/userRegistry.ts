@@ -6,6 +6,7 @@
 // usable blob answers a fresh placeholder instead, never kept, so that callers always get a user and
 // nothing of a placeholder leaks into the next lookup.
 import {
+  contentId,
   type EmojiTable,
   emojiNames,
   type Id,
@@ -105,6 +106,20 @@ export class UserRegistry {
    */
   private forgetUnstored(): void {
     for (const key of this.users.keys()) if (!this.blobStore.blobs.has(key)) this.users.delete(key)
+  }
+
+  /**
+   * Keeps the user in memory under the key of its blob just stored, in place of its older key.
+   * Answers false, changing nothing, when the blob did not reach the store.
+   */
+  keepUser(user: User, blob: Uint8Array): boolean {
+    if (blob.length === 0) return false
+    const key = contentId(blob)
+    if (!this.blobStore.blobs.has(key)) return false
+    if (user.previousBlobKey !== key) this.users.delete(user.previousBlobKey)
+    this.users.set(key, user)
+    user.previousBlobKey = key
+    return true
   }
 
   /** The key of the newest stored user blob, or 0 when none is stored. */
