@@ -387,6 +387,18 @@ describe('receiving', () => {
     byBytes.layer.receiver.deliver(blob(500, 9))
     expect(byBytes.endpoint.inbox.map((p) => p.payload[0])).toEqual([9])
   })
+
+  test('a long-running endpoint keeps only the newest 25, so a new capsule waits at most five polls', async () => {
+    const { endpoint, layer } = await ready()
+    for (let seed = 1; seed <= 200; seed += 1) layer.receiver.deliver(blob(20, seed))
+    expect(endpoint.inbox.map((p) => p.payload[0])).toEqual(Array.from({ length: 25 }, (_, i) => 176 + i))
+    const polls: number[][] = []
+    for (let i = 0; i < 5; i += 1) polls.push((await endpoint.responses()).map((p) => p.payload[0]!))
+    expect(polls.flat()).toContain(200)
+    // Packets that left the inbox leave no handed-out id behind.
+    for (let seed = 201; seed <= 250; seed += 1) layer.receiver.deliver(blob(20, seed))
+    expect(endpoint.handedOutIds.size).toBe(0)
+  })
 })
 
 describe('sending', () => {

@@ -11,8 +11,10 @@
 //
 // Handing out: `responses` hands out the inbox 5 (10) packets at a time. Once every packet has been
 // handed out the id sets are reset and the next calls hand out the same packets again, so a data
-// item that arrived before it was wanted is found by a later poll. The inbox is capped: past the cap
-// the oldest datagrams go.
+// item that arrived before it was wanted is found by a later poll. The inbox is kept small and past
+// its cap the oldest datagrams go: every poll hands out the oldest first, so a long inbox would make
+// each new capsule wait behind a cycle over all the old ones, and peers would sync the slower the
+// longer they run.
 import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
 import {
   type DatagramAddress,
@@ -47,7 +49,8 @@ export interface MulticastEndpointOptions {
 export const MIN_DATAGRAM_BYTES = 20
 /** A send or tick finding more errors than this closes the endpoint. */
 export const MAX_ENDPOINT_ERRORS = 5
-const DEFAULT_INBOX_LIMIT = 1000
+/** Most datagrams an inbox keeps unless told otherwise: a cycle over it takes five polls. */
+export const DEFAULT_INBOX_LIMIT = 25
 const DEFAULT_INBOX_BYTE_LIMIT = 8 * 1024 * 1024
 const DEFAULT_SEND_STACK_LIMIT = 64
 
@@ -405,7 +408,9 @@ export class MulticastEndpoint implements EndpointPeerLink {
       (this.inbox.length > this.#inboxLimit || this.#inboxBytes > this.#inboxByteLimit)
     ) {
       const oldest = this.inbox.shift()
-      if (oldest !== undefined) this.#inboxBytes -= oldest.payload.length
+      if (oldest === undefined) break
+      this.#inboxBytes -= oldest.payload.length
+      this.handedOutIds.delete(oldest.id)
     }
   }
 }
