@@ -238,6 +238,21 @@ describe('addInterface', () => {
     expect(registry.state).toBe(IoInterfaceState.ready)
   })
 
+  test('a torn-down link to the same host and port counts as absent: a fresh one takes its place', async () => {
+    const { registry, http } = world()
+    const first = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
+    httpLink(registry, first).state = IoInterfaceState.teardown
+    const second = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
+    expect(second).toBe(first)
+    expect(http).toHaveLength(2)
+    expect(registry.links.get(second)).toBe(http[1])
+    expect(http[1]?.inits).toBe(1)
+    expect(registry.links.size).toBe(1)
+    // The fresh link is the one a send reaches.
+    await registry.sendOverLinks(new Uint8Array(30), IoInterface.http, InterfaceRequestType.capsule, 3, 0n)
+    expect([http[0]?.sends.length, http[1]?.sends.length]).toEqual([0, 1])
+  })
+
   test.each([
     { name: 'another LAN host', host: '192.168.1.6', port: 2519 },
     { name: 'the same host on another port', host: '192.168.1.5', port: 2600 },

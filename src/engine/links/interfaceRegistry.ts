@@ -118,8 +118,8 @@ export class InterfaceRegistry {
 
   /**
    * Adds a link and answers its id, or 0 (registry busy, host shorter than 8 bytes, a kind that has
-   * no links, or a failure, which is logged). An HTTP link to the same host and port is reused; an
-   * endpoint is always new and replaces whatever is held under its id.
+   * no links, or a failure, which is logged). An HTTP link to the same host and port is reused unless
+   * it is torn down; an endpoint is always new and replaces whatever is held under its id.
    */
   async addInterface(
     type: IoInterface,
@@ -142,7 +142,15 @@ export class InterfaceRegistry {
         case IoInterface.http: {
           for (const heldId of this.linkIdsOfKind(IoInterface.http)) {
             const held = this.links.get(heldId)
-            if (held !== undefined && isHttpLink(held) && held.host === host && held.port === port)
+            // A torn-down link never sends again, and purges run only now and then: it counts as
+            // absent, or the peer would stay unreachable until the next purge.
+            if (
+              held !== undefined &&
+              isHttpLink(held) &&
+              held.host === host &&
+              held.port === port &&
+              held.state !== IoInterfaceState.teardown
+            )
               return heldId
           }
           const link = this.#makeHttpLink(id, type, host, port)
