@@ -14,8 +14,10 @@ import { captureLogPerTest } from '../support/log.ts'
 
 const log = captureLogPerTest()
 
-/** "192.168." read big-endian: 31 39 32 2e 31 36 38 2e. */
+/** "192.168." read big-endian: 31 39 32 2e 31 36 38 2e; the base of the endpoint ids. */
 const LAN_PREFIX = 0x3139322e3136382en
+/** The HTTP link id of 192.168.1.5 on 2519: XXH3-64 of "192.168.1.5:2519" (from `xxhsum -H3`). */
+const LAN_LINK = 0x7f15b20de9e8a2c0n
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -143,21 +145,22 @@ function packet(type: IoInterface, payloadLength: number, source: string | undef
 }
 
 describe('linkId', () => {
-  // Expected ids from the host's UTF-8 bytes read big-endian by hand.
+  // Endpoint ids from the host's UTF-8 bytes read big-endian by hand; HTTP ids from `xxhsum -H3` of
+  // the address text "host:port".
   const cases = [
     {
-      name: 'LAN host, http, port left out',
+      name: 'LAN host, http: the hash of host and port',
       host: '192.168.1.5',
       type: IoInterface.http,
       port: 2519,
-      id: LAN_PREFIX,
+      id: LAN_LINK,
     },
     {
-      name: 'another LAN host shares it',
+      name: 'another LAN host has an id of its own',
       host: '192.168.77.200',
       type: IoInterface.http,
       port: 0,
-      id: LAN_PREFIX,
+      id: 0xda648554ad6ab709n,
     },
     // 2521 = 0x09d9, 2522 = 0x09da, XORed into the low bytes 38 2e
     {
@@ -179,16 +182,16 @@ describe('linkId', () => {
       host: 'abcdefgh.onion',
       type: IoInterface.http,
       port: 2519,
-      id: 0x6162636465666768n,
+      id: 0x453c74a3539ca963n,
     },
     {
       name: 'high bytes read unsigned',
       host: 'ÿÿÿÿ',
-      type: IoInterface.http,
+      type: IoInterface.multicast,
       port: 0,
       id: 0xc3bfc3bfc3bfc3bfn,
     },
-    { name: 'exactly 8 bytes', host: '10.0.0.1', type: IoInterface.http, port: 0, id: 0x31302e302e302e31n },
+    { name: 'exactly 8 bytes', host: '10.0.0.1', type: IoInterface.http, port: 0, id: 0x8b2a550eb29d57ben },
     { name: 'a host of 7 bytes has none', host: '1.2.3.4', type: IoInterface.http, port: 2519, id: 0n },
     { name: 'an empty host has none', host: '', type: IoInterface.multicast, port: 2521, id: 0n },
   ] as const
@@ -224,14 +227,14 @@ describe('addInterface', () => {
     const id = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
     const link = registry.links.get(id)
     expect(link).toBeInstanceOf(HttpInterface)
-    expect(link).toMatchObject({ id: LAN_PREFIX, type: IoInterface.http, host: '192.168.1.5', port: 2519 })
+    expect(link).toMatchObject({ id: LAN_LINK, type: IoInterface.http, host: '192.168.1.5', port: 2519 })
   })
 
-  test('the same LAN host and port twice gives the "192.168." id both times and one link', async () => {
+  test('the same LAN host and port twice gives the same id both times and one link', async () => {
     const { registry, http } = world()
     const first = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
     const second = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
-    expect([first, second]).toEqual([LAN_PREFIX, LAN_PREFIX])
+    expect([first, second]).toEqual([LAN_LINK, LAN_LINK])
     expect(registry.links.size).toBe(1)
     expect(http).toHaveLength(1)
     expect(http[0]?.inits).toBe(1)
@@ -256,13 +259,17 @@ describe('addInterface', () => {
   test.each([
     { name: 'another LAN host', host: '192.168.1.6', port: 2519 },
     { name: 'the same host on another port', host: '192.168.1.5', port: 2600 },
-  ])('$name under the same id replaces the held link', async ({ host, port }) => {
-    const { registry } = world()
+  ])('$name gets a link of its own beside the first, and a fan-out reaches both', async ({ host, port }) => {
+    const { registry, http } = world()
     await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
     const id = await registry.addInterface(IoInterface.http, [host, port], new Set())
-    expect(id).toBe(LAN_PREFIX)
-    expect(registry.links.size).toBe(1)
+    expect(id).not.toBe(LAN_LINK)
+    expect(id).toBe(linkId(host, IoInterface.http, port))
+    expect(registry.links.size).toBe(2)
+    expect(httpLink(registry, LAN_LINK)).toMatchObject({ host: '192.168.1.5', port: 2519 })
     expect(httpLink(registry, id)).toMatchObject({ host, port })
+    await registry.sendOverLinks(new Uint8Array(30), IoInterface.http, InterfaceRequestType.capsule, 3, 0n)
+    expect(http.map((link) => link.sends.length)).toEqual([1, 1])
   })
 
   test('an HTTP link is started without waiting for its init', async () => {
@@ -270,7 +277,7 @@ describe('addInterface', () => {
       link.initAnswer = () => new Promise(() => {})
     })
     const id = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())
-    expect(id).toBe(LAN_PREFIX)
+    expect(id).toBe(LAN_LINK)
     expect(http[0]?.inits).toBe(1)
     expect(registry.state).toBe(IoInterfaceState.ready)
   })
@@ -281,7 +288,7 @@ describe('addInterface', () => {
         throw new Error('init broke')
       }
     })
-    expect(await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())).toBe(LAN_PREFIX)
+    expect(await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set())).toBe(LAN_LINK)
     await Promise.resolve()
     await Promise.resolve()
     expect(log.some((line) => line.includes('init broke'))).toBe(true)
@@ -383,7 +390,9 @@ describe('the guard while a step is suspended', () => {
     gate.resolve(IoInterfaceState.ready)
     expect(await adding).toBe(LAN_PREFIX ^ 2521n)
     expect(registry.state).toBe(IoInterfaceState.ready)
-    expect(await registry.addInterface(IoInterface.http, ['192.168.1.9', 2519], new Set())).toBe(LAN_PREFIX)
+    expect(await registry.addInterface(IoInterface.http, ['192.168.1.9', 2519], new Set())).toBe(
+      linkId('192.168.1.9', IoInterface.http, 2519),
+    )
   })
 
   test('a collect during a suspended collect gives an empty list at once; the first gets its packets', async () => {
@@ -674,7 +683,7 @@ describe('purgeInactiveIntefaces', () => {
       await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519], new Set()),
     )
     link.alive = false
-    expect(registry.purgeInactiveIntefaces()).toEqual([LAN_PREFIX])
+    expect(registry.purgeInactiveIntefaces()).toEqual([LAN_LINK])
     expect([...registry.ignoredHosts]).toEqual(['192.168.1.5'])
     expect(log[0]).toBe('purgeInactiveIntefaces forgetting dead local')
   })

@@ -40,7 +40,7 @@ import {
   refreshHttp,
   type UserRegistry,
 } from '../../src/engine/index.ts'
-import { MulticastEndpoint } from '../../src/engine/links/index.ts'
+import { linkId, MulticastEndpoint } from '../../src/engine/links/index.ts'
 import { sendCapsuleMulticast, syncCapsuleHttp } from '../../src/engine/sync/index.ts'
 import { importUserBlob, type User } from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
@@ -52,7 +52,7 @@ import { captureLogPerTest } from '../support/log.ts'
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
 const OWN = '192.168.1.5'
-/** "192.168." read big-endian: the HTTP link id of every LAN host and the base of the endpoint ids. */
+/** "192.168." read big-endian: the base of the endpoint ids. */
 const LAN_PREFIX = 0x3139322e3136382en
 const ONION = 'peerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeer.onion'
 
@@ -760,7 +760,7 @@ describe('pipes', () => {
   test('instantiateOnionPipe of a live onion host adds a link on the peer port', async () => {
     const w = await world()
     const id = await instantiateOnionPipe(w.engine, ONION)
-    expect(id).toBe(readU64BE(encodeUtf8(ONION), 0))
+    expect(id).toBe(linkId(ONION, IoInterface.http, 2519))
     expect([w.http[0]?.host, w.http[0]?.port]).toEqual([ONION, 2519])
     expect(log).toEqual([`instantiateOnionPipe added ${id} @${ONION}:2519`])
     expect(await instantiateOnionPipe(w.engine, ONION)).toBe(id)
@@ -777,7 +777,7 @@ describe('pipes', () => {
     expect(postRoot(user, 'announcing again', NOW - MINUTE)).not.toBe(0n)
     log.length = 0
     const made = await instantiateOnionPipes(w.engine)
-    expect([...made]).toEqual([readU64BE(encodeUtf8(ONION), 0)])
+    expect([...made]).toEqual([linkId(ONION, IoInterface.http, 2519)])
     expect(log[0]).toBe('instantiateOnionPipes 1')
     expect(w.http.map((l) => l.host)).toEqual([ONION])
   })
@@ -798,7 +798,7 @@ describe('pipes', () => {
     expect(await instantiateLocalHTTPpipe(w.engine, '', 0)).toBe(0n)
     w.registry.heardHosts.push('192.168.1.3', '192.168.1.7')
     const id = await instantiateLocalHTTPpipe(w.engine, '', 0)
-    expect(id).toBe(LAN_PREFIX)
+    expect(id).toBe(linkId('192.168.1.7', IoInterface.http, 2519))
     expect([w.http[0]?.host, w.http[0]?.port]).toEqual(['192.168.1.7', 2519])
     expect(log.slice(-3)).toEqual([
       'instantiateLocalHTTPpipe',

@@ -3,10 +3,20 @@
 // called on the kind directly: `send(bytes, paths)` on an HTTP link, `sendBytes(bytes)` on an
 // endpoint.
 //
-// Link id: the first 8 UTF-8 bytes of the host read big-endian, XOR the port for the multicast
-// kinds (the port plays no part for HTTP). Hosts that share their first 8 bytes share an id: every
-// "192.168." address gives the same HTTP link id, so a LAN keeps one HTTP link at a time.
-import { encodeUtf8, type Id, IoInterface, type IoInterfaceState, readU64BE, u64 } from '../../codec/index.ts'
+// Link id: for the multicast kinds, the first 8 UTF-8 bytes of the own address read big-endian,
+// XOR the port. For HTTP, the XXH3-64 of the address text ("host:port"), so that every peer host
+// and port has a link of its own: by the first 8 bytes alone, every "192.168." address would share
+// one id and a LAN would keep a single HTTP link, re-pointed at whichever peer spoke last. Link ids
+// never leave the process, so their rule is ours to choose. A host shorter than 8 bytes gets none.
+import {
+  contentId,
+  encodeUtf8,
+  type Id,
+  IoInterface,
+  type IoInterfaceState,
+  readU64BE,
+  u64,
+} from '../../codec/index.ts'
 import type { InboundPacket } from './inboundPacket.ts'
 
 /** A link without a sign of life for this long is dead. */
@@ -84,5 +94,6 @@ export function linkId(host: string, type: IoInterface, port: number): Id {
   if (bytes.length < 8 || !Number.isSafeInteger(port)) return 0n
   const prefix = readU64BE(bytes, 0)
   if (type === IoInterface.multicast || type === IoInterface.multicastXX) return u64(prefix ^ BigInt(port))
+  if (type === IoInterface.http) return contentId(encodeUtf8(`${host}:${port}`))
   return prefix
 }
