@@ -431,8 +431,16 @@ export class FeedPageState {
       const received = new Set(result.messages.map((p) => p.meta.id))
       const offered = (): Set<Id> =>
         new Set([...ops.capsuleMessageIds(engine)].filter((id) => !received.has(id)))
+      const refresh = () => ops.refreshHttp(engine, offered(), new Set(), new Set())
       if (result.localPeers.length > 0) {
-        this.#start('broadcastCapsule', ops.broadcastCapsule(engine, offered(), false, graphOnly))
+        const broadcast = ops.broadcastCapsule(engine, offered(), false, graphOnly)
+        this.#start('broadcastCapsule', broadcast)
+        // The broadcast holds the engine busy while it builds its capsule, and a refresh started
+        // beside it would find the engine busy and send nothing: it follows the broadcast instead.
+        this.#start(
+          'refreshHttp',
+          broadcast.then(refresh, () => refresh()),
+        )
         if (result.lanWanted.length > 0) {
           const held = ops.latestHeldXX(engine)
           const wanted = result.lanWanted.filter(
@@ -440,8 +448,9 @@ export class FeedPageState {
           )
           this.#start('bulkBroadcastXXwanted', ops.bulkBroadcastXXwanted(engine, wanted))
         }
+      } else {
+        this.#start('refreshHttp', refresh())
       }
-      this.#start('refreshHttp', ops.refreshHttp(engine, offered(), new Set(), new Set()))
     } else {
       const stored = await ops.pollXXIntefaces(engine)
       if (stored.size > 0) {

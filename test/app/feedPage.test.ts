@@ -492,6 +492,41 @@ describe('pull to refresh', () => {
     expect(shownTexts(p)).not.toContain('stale')
   })
 
+  test.each([
+    { name: 'completes', fails: false },
+    { name: 'fails', fails: true },
+  ])('a poll with news from a local peer refreshes HTTP once the broadcast $name', async ({ fails }) => {
+    const e = await booted()
+    const events: string[] = []
+    let release: () => void = () => {}
+    const { ops } = recorded({
+      pollInterfaces: async () => pollResult({ messages: [localTextPost('x')], localPeers: ['192.168.1.7'] }),
+      instantiateLocalHTTPpipe: async () => 0n,
+      // As the engine's own: busy while the capsule is built.
+      broadcastCapsule: async (engine) => {
+        events.push('broadcast')
+        engine.state = IoInterfaceState.busy
+        await new Promise<void>((resolve) => (release = resolve))
+        engine.state = IoInterfaceState.ready
+        events.push('broadcast done')
+        if (fails) throw new Error('no endpoint')
+        return IoInterfaceState.ready
+      },
+      refreshHttp: async (engine) => {
+        events.push(`refresh while ${engine.state === IoInterfaceState.ready ? 'ready' : 'busy'}`)
+        return engine.state
+      },
+    })
+    const { p } = page(e, { ops })
+    const run = p.refreshFeed()
+    for (let turn = 0; turn < 1000 && !events.includes('broadcast'); turn += 1)
+      await new Promise((resolve) => setImmediate(resolve))
+    release()
+    await run
+    await p.whenIdle()
+    expect(events).toEqual(['broadcast', 'broadcast done', 'refresh while ready'])
+  })
+
   test('a poll with news from no local peer pushes over HTTP only', async () => {
     const e = await booted()
     const { ops, names } = recorded({
