@@ -442,6 +442,19 @@ describe('sending', () => {
   test.each([
     { name: 'a 19-byte blob is not queued', bytes: blob(19, 1), state: IoInterfaceState.ready, queued: 0 },
     { name: 'a 20-byte blob is queued', bytes: blob(20, 1), state: IoInterfaceState.ready, queued: 1 },
+    {
+      name: 'the largest UDP payload, 65507 bytes, is queued',
+      bytes: blob(65_507, 1),
+      state: IoInterfaceState.ready,
+      queued: 1,
+    },
+    {
+      // Attachments may hold 65535 bytes; such a datagram would fail at the send with EMSGSIZE.
+      name: 'a 65508-byte blob is refused as busy and not queued',
+      bytes: blob(65_508, 1),
+      state: IoInterfaceState.busy,
+      queued: 0,
+    },
   ])('$name', async ({ bytes, state, queued }) => {
     const { endpoint } = await ready()
     expect(await endpoint.sendBytes(bytes)).toBe(state)

@@ -47,6 +47,12 @@ export interface MulticastEndpointOptions {
 
 /** Datagrams shorter than this are not ours. */
 export const MIN_DATAGRAM_BYTES = 20
+/**
+ * The largest UDP payload over IPv4 (65535 less the IP and UDP headers). Attachments may be up to
+ * 65535 bytes, so a larger blob is refused as busy: the caller does not count it as sent, and the
+ * item goes over HTTP instead.
+ */
+export const MAX_DATAGRAM_BYTES = 65_507
 /** A send or tick finding more errors than this closes the endpoint. */
 export const MAX_ENDPOINT_ERRORS = 5
 /** Most datagrams an inbox keeps unless told otherwise: a cycle over it takes five polls. */
@@ -258,6 +264,7 @@ export class MulticastEndpoint implements EndpointPeerLink {
       logLine('UDP multicast too many errors,close')
       return this.closeNow()
     }
+    if (bytes.length > MAX_DATAGRAM_BYTES) return IoInterfaceState.busy
     if (this.seenIds.has(packetId(bytes))) return IoInterfaceState.busy
     if (this.sender === undefined || this.group === undefined) return IoInterfaceState.connecting
     // The newest blob matters most, so a full stack loses its oldest (the one that would go last).
