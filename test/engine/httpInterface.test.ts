@@ -108,10 +108,31 @@ describe('URLs and time-outs', () => {
       timeout: 2000,
     },
     {
-      name: 'an internet address with a port still uses https',
+      name: 'a 10.x LAN peer with a port goes over http',
       host: '10.20.30.40',
       port: 2519,
-      url: 'https://10.20.30.40:2519/o',
+      url: 'http://10.20.30.40:2519/o',
+      timeout: 3000,
+    },
+    ...[
+      { host: '172.16.0.9', scheme: 'http' },
+      { host: '172.31.255.1', scheme: 'http' },
+      { host: '127.0.0.2', scheme: 'http' },
+      { host: '172.32.0.1', scheme: 'https' },
+      { host: '203.0.113.7', scheme: 'https' },
+      { host: '10.0.0.1.example.org', scheme: 'https' },
+    ].map(({ host, scheme }) => ({
+      name: `${host} with a port goes over ${scheme}`,
+      host,
+      port: 2519,
+      url: `${scheme}://${host}:2519/o`,
+      timeout: 3000,
+    })),
+    {
+      name: 'a private address without a port, as an internet host is named, keeps https',
+      host: '10.20.30.40',
+      port: 0,
+      url: 'https://10.20.30.40/o',
       timeout: 3000,
     },
   ])('$name', async ({ host, port, url, timeout }) => {

@@ -8,9 +8,9 @@
 // picked free for the test run, so they share the group ports, and each server listens on its own
 // address at the peer port (`portBase` - 1), where the other side's pipes dial it.
 //
-// HTTP links are made with a client that reaches loopback servers only: the link's rules give
-// "https" for a host outside "192.168", so the client dials a loopback URL as plain "http" and
-// refuses every other host (the built-in internet host among them) without touching the network.
+// HTTP links are made with a client that reaches loopback servers only: it dials a loopback URL as
+// plain "http" and refuses every other host (the built-in internet host among them) without
+// touching the network.
 import dgram from 'node:dgram'
 import fs from 'node:fs'
 import net from 'node:net'

@@ -176,11 +176,10 @@ async function pictureOverHttp() {
     () => graph(b).posts.has(postId) && cache(b).items.has(pictureId),
     () => pollInterfaces(b.engine),
   )
-  // The link keeps the production rules ("https" outside "192.168"); only the test's client
-  // dials loopback in plain http.
-  const url = `https://${a.address}:${peerHttpPort(b.engine)}/o`
+  // A loopback peer with a port is dialled in plain http, as every private-range peer is.
+  const url = `http://${a.address}:${peerHttpPort(b.engine)}/o`
   expect(b.client.asked).toContain(url)
-  expect(b.client.dialled).toContain(url.replace('https:', 'http:'))
+  expect(b.client.dialled).toContain(url)
   expect(link.bytesReceived).toBeGreaterThan(0)
   expect(a.engine.traffic.bytesIn).toBeGreaterThan(0)
   expect(a.engine.traffic.bytesOut).toBeGreaterThan(0)

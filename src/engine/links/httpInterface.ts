@@ -1,14 +1,22 @@
 // A link to one peer's HTTP server: one PUT at a time, each answer kept in the inbox until a poll
 // pass collects it. The link counts its failures and closes itself once they are fatal.
 //
-// URL: the scheme is "http" for onion hosts and for LAN hosts with a port, "https" otherwise; the
-// authority is the address text ("host" or "host:port"); the path is "/" and an element for every
-// element of the path list but the last (["o","o"] gives "/o").
+// URL: the scheme is "http" for onion hosts and, with a port, for LAN hosts and every private-range
+// or loopback IPv4 address (a peer's server speaks only http, whatever subnet the LAN has); "https"
+// otherwise, so the configured internet host, named without a port, keeps it. The authority is the
+// address text ("host" or "host:port"); the path is "/" and an element for every element of the
+// path list but the last (["o","o"] gives "/o").
 //
 // The request time-out does not cancel the request: the send completes at the time-out, and an
 // answer that still comes in later is handled as any other and lands in the inbox.
 import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
-import { HttpClient, type HttpRequestOptions, type HttpResponse, isOnionHost } from '../../platform/index.ts'
+import {
+  HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+  isOnionHost,
+  isPrivateIpv4Literal,
+} from '../../platform/index.ts'
 import { InboundPacket } from './inboundPacket.ts'
 import { addErrorMark, type HttpPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
 
@@ -74,7 +82,7 @@ export function requestTimeoutFor(host: string): number {
 
 export function linkScheme(host: string, port: number): 'http' | 'https' {
   if (isOnionHost(host)) return 'http'
-  if (isLanHost(host) && port !== 0) return 'http'
+  if ((isLanHost(host) || isPrivateIpv4Literal(host)) && port !== 0) return 'http'
   return 'https'
 }
 
