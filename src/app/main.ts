@@ -27,6 +27,7 @@ import {
   startupFailure,
 } from '../engine/index.ts'
 import { buildServer } from '../server/index.ts'
+import { CONTROL_ENV, startControl } from './control.ts'
 import type { FeedPageTimers } from './feedPage.ts'
 import { type Bundle, startUiHost, type UiHost } from './host/index.ts'
 import type { LinkNet } from './panelInit.ts'
@@ -358,6 +359,9 @@ export async function main(
     logLine(`open ${app.ui.url} in a browser`)
     if (args.open) openInBrowser(app.ui.url)
   }
+
+  // A test acting as the user, from the parent process that holds stdin.
+  if (process.env[CONTROL_ENV] === 'stdin') startControl({ engine: app.engine, feed: app.root.feed })
 
   const signals = options.signals ?? process
   const unlisten = (): void => {
