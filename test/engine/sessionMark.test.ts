@@ -59,6 +59,20 @@ describe('the session "changed" mark', () => {
     expect(stored()).toBe(1)
   })
 
+  test('a pass that brings 120 linked posts keeps every one in memory and in the stored session', async () => {
+    const e = await started()
+    const peer = initUser('bea', 'B', 77n, NOW, 256)
+    const ids = Array.from({ length: 120 }, (_, i) => postRoot(peer, `bea ${i}`, NOW - (120 - i) * MINUTE))
+    await applyPollResult(e, { ...emptyPollResult(), messages: [...livePosts(peer.graph)] })
+    await settled()
+    expect(stored()).toBe(1)
+    // The selection lists a linked post several times: 256 of its entries name far fewer posts.
+    const held = new Set([...livePosts(e.syncManager.currentUser().graph)].map((p) => p.meta.id))
+    expect(ids.filter((id) => !held.has(id))).toEqual([])
+    const home = new Set(await homePostIds(e))
+    expect(ids.filter((id) => !home.has(id))).toEqual([])
+  })
+
   test('a store refused while the sync manager is busy is logged and runs once it is ready', async () => {
     const e = await started()
     const sync = e.syncManager

@@ -12,7 +12,7 @@
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { markSeen } from '../../graph/index.ts'
-import { latestMissingXX, latestPostIds, type SelectionSource } from '../selections/selections.ts'
+import { latestMissingXX, newestDistinctPostIds, type SelectionSource } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot } from '../sync/capsule.ts'
 import { type SyncManager, storeUser } from '../sync/syncManager.ts'
@@ -98,7 +98,7 @@ export function closeEngine(owner: SessionOwner): void {
 }
 
 function newestPostIds(owner: SessionOwner): Id[] {
-  return [...latestPostIds(owner)].slice(0, SESSION_POST_IDS)
+  return newestDistinctPostIds(owner, SESSION_POST_IDS)
 }
 
 /**

@@ -5,7 +5,7 @@
 // A change lives in the current user at once (before the first wait), in the user-blob store and
 // box "home" once the session is stored, and reaches peers with the next capsules, which carry the
 // user blob.
-import { contentId, type Id, logLine } from '../../codec/index.ts'
+import { type Id, logLine } from '../../codec/index.ts'
 import {
   isOwnPost,
   livePosts,
@@ -19,7 +19,7 @@ import { storeSession } from '../core/session.ts'
 import type { BroadcastCapsule } from '../feed/drops.ts'
 import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
-import { latestPostIds } from '../selections/selections.ts'
+import { newestDistinctPostIds } from '../selections/selections.ts'
 import { channelDiffers } from '../sync/sends.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
 import type { UserRegistry } from '../sync/userRegistry.ts'
@@ -98,7 +98,7 @@ export async function updateProfile(
       const blob = storeUserBlob(registry.blobStore, user, false, [], engine.settings.guestByteLimit)
       sync.currentUserCache = undefined
       registry.keepUser(user, blob)
-      await storeSession(engine, [...latestPostIds(engine)].slice(0, SESSION_POST_IDS))
+      await storeSession(engine, newestDistinctPostIds(engine, SESSION_POST_IDS))
       announce(engine, broadcast)
     }
   } catch (error) {

@@ -33,6 +33,20 @@ export function latestPostIds(engine: SelectionSource): Set<Id> {
   return out
 }
 
+/**
+ * The ids of the newest n distinct posts at the current user's time, newest first. The selection
+ * lists a linked post several times, so n entries of it would name far fewer than n posts.
+ */
+export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] {
+  const user = currentGraphUser(engine)
+  const ids = new Set<Id>()
+  for (const p of selectMessages(user.graph, 0, user.userTime)) {
+    if (ids.size >= n) break
+    ids.add(p.meta.id)
+  }
+  return [...ids]
+}
+
 /** The message ids offered in capsules. */
 export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
   const user = currentGraphUser(engine)
