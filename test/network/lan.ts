@@ -6,7 +6,7 @@
 // reach one another and nothing else.
 //
 // Each app is the entry point run as a child process inside its namespace, started as `npm start`
-// starts it, with the control protocol on its stdin and stdout: the test posts, pulls and reads the
+// starts it (built once beforehand), with the control protocol on its stdin and stdout: the test posts, pulls and reads the
 // posts held through it, as a user at each machine would.
 //
 // Everything is named "lansync<pid>-..." after the test run: a run removes what it made at the end
@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url'
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** The checkout whose app runs; another tree can be measured against the same test. */
 const APP_ROOT = process.env.LANSYNC_APP_ROOT ?? REPO_ROOT
+/** What `npm start` runs: the build when stale, then the compiled entry point. */
+const START_SCRIPT = 'scripts/start.mjs'
 const NAME_PREFIX = 'lansync'
 const BRIDGE = 'br0'
 const MULTICAST_ROUTE = '224.0.0.0/4'
@@ -45,6 +47,18 @@ function ip(args: readonly string[], input?: string): string {
 
 function tryIp(args: readonly string[]): void {
   spawnSync('ip', args, { encoding: 'utf8' })
+}
+
+/**
+ * Builds what `npm start` would build, once, before the apps start: five apps starting at once
+ * would otherwise all build into the same folder.
+ */
+export function buildApp(): void {
+  const result = spawnSync(process.execPath, ['scripts/build.mjs', '--stale'], {
+    cwd: APP_ROOT,
+    stdio: 'inherit',
+  })
+  if (result.status !== 0) throw new Error('the app did not build')
 }
 
 /** Why namespaces cannot be made here, or undefined when they can. */
@@ -116,17 +130,7 @@ export class LanApp {
     const log = fs.createWriteStream(logFile, { flags: 'a' })
     this.#child = spawn(
       'ip',
-      [
-        'netns',
-        'exec',
-        host.namespace,
-        process.execPath,
-        '--import',
-        'tsx',
-        'src/app/main.ts',
-        '--data',
-        dataDir,
-      ],
+      ['netns', 'exec', host.namespace, process.execPath, START_SCRIPT, '--data', dataDir],
       {
         cwd: APP_ROOT,
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dataDir, TAVRINHALL_CONTROL: 'stdin' },

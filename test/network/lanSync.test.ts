@@ -6,7 +6,7 @@
 // Needs root (network namespaces, a bridge, nftables); skipped with the reason where they cannot
 // be made.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Lan, namespaceBlocker, pullEvery, waitFor } from './lan.ts'
+import { buildApp, Lan, namespaceBlocker, pullEvery, waitFor } from './lan.ts'
 
 const PEERS = ['p1', 'p2', 'p3', 'p4', 'p5'] as const
 const FAR = 'p6'
@@ -80,6 +80,7 @@ describe.skipIf(blocker !== undefined)(
     }
 
     beforeAll(async () => {
+      buildApp()
       lan = Lan.create([
         ...PEERS.map((name, i) => ({ name, address: `192.168.77.${11 + i}/24` })),
         { name: FAR, address: '10.77.0.16/24', noMulticast: true },
@@ -89,7 +90,7 @@ describe.skipIf(blocker !== undefined)(
       await Promise.all(PEERS.map((name) => lan.app(name).booted()))
       figure(`five apps booted in ${Date.now() - started} ms`)
       stopPulling = pullEvery(lan, PULL_MS)
-    }, 120_000)
+    }, 300_000)
 
     afterAll(async () => {
       stopPulling()
