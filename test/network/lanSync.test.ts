@@ -161,9 +161,7 @@ describe.skipIf(blocker !== undefined)(
       )
     }, 150_000)
 
-    let keptAfterKill: { had: number; kept: number } | undefined
-
-    test('a peer killed after receiving, restarted, catches up', async () => {
+    test('a peer killed with SIGKILL after receiving keeps what it had (nothing lost) and catches up', async () => {
       const before = texts('before the kill', 5)
       await postAll('p1', before)
       await everywhere('posts before the kill', ['p5'], before, 30_000)
@@ -181,10 +179,9 @@ describe.skipIf(blocker !== undefined)(
         lan.start('p5')
         await lan.app('p5').booted()
         const held = await lan.app('p5').bodies()
-        keptAfterKill = { had: had.length, kept: had.filter((t) => held.has(t)).length }
-        figure(
-          `p5 killed with SIGKILL holding ${had.length} posts came back with ${keptAfterKill.kept} of them`,
-        )
+        const kept = had.filter((t) => held.has(t)).length
+        figure(`p5 killed with SIGKILL holding ${had.length} posts came back with ${kept} of them`)
+        expect(kept).toBe(had.length)
       } finally {
         lan.heal()
       }
@@ -193,13 +190,6 @@ describe.skipIf(blocker !== undefined)(
         `the restarted p5 caught up ${ms} ms after healing (${Date.now() - restarted} ms after the restart began)`,
       )
     }, 150_000)
-
-    // Received posts are not yet stored until the user next publishes: a killed peer comes back
-    // without them. Expected to fail until received posts are stored after each pass.
-    test.fails('a peer killed with SIGKILL keeps every post it had received (nothing lost)', () => {
-      expect(keptAfterKill).toBeDefined()
-      expect(keptAfterKill?.kept).toBe(keptAfterKill?.had)
-    })
 
     test('a peer on a 10.x subnet, with no multicast, syncs over HTTP', async () => {
       const far = lan.start(FAR)
