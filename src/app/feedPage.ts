@@ -417,6 +417,10 @@ export class FeedPageState {
     const ops = this.#ops
     const graphOnly = channelDiffers(engine.settings)
     if (brought(result)) {
+      // Capsules repeat the posts their senders hold, so a pass brings the same posts again and
+      // again. Only those new here came from the peers just heard; held back from the pushes
+      // too, the others would never reach a peer that hears this side over HTTP alone.
+      const added = new Set(engine.poll.postIds)
       const stored = await ops.pollXXIntefaces(engine)
       ops.invalidateFeedCaches(engine)
       invalidateFeed(engine, 'feed')
@@ -428,7 +432,7 @@ export class FeedPageState {
         await ops.instantiateLocalHTTPpipe(engine, host, engine.settings.portBase - 1)
       }
       await ops.instantiateOnionPipes(engine)
-      const received = new Set(result.messages.map((p) => p.meta.id))
+      const received = new Set(result.messages.map((p) => p.meta.id).filter((id) => added.has(id)))
       const offered = (): Set<Id> =>
         new Set([...ops.capsuleMessageIds(engine)].filter((id) => !received.has(id)))
       const refresh = () => ops.refreshHttp(engine, offered(), new Set(), new Set())

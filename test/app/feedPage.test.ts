@@ -458,7 +458,8 @@ describe('pull to refresh', () => {
     })
     const { p } = page(e, { ops })
     e.feed.cache = [thread('stale')]
-    e.poll.postIds.add(1n)
+    // As the pass's ingest leaves it: m1 was new here.
+    e.poll.postIds.add(1n).add(m1.meta.id)
     e.poll.dataIds.add(2n)
     e.poll.xxSentIds.add(3n)
     await p.refreshFeed()
@@ -525,6 +526,23 @@ describe('pull to refresh', () => {
     await run
     await p.whenIdle()
     expect(events).toEqual(['broadcast', 'broadcast done', 'refresh while ready'])
+  })
+
+  test('posts a pass brought again, not new here, are still pushed over HTTP', async () => {
+    const e = await booted()
+    const known = localTextPost('heard before')
+    const fresh = localTextPost('new here')
+    const { ops, args } = recorded({
+      pollInterfaces: async () => pollResult({ messages: [known, fresh], localPeers: ['192.168.1.7'] }),
+      capsuleMessageIds: () => new Set([known.meta.id, fresh.meta.id]),
+      instantiateLocalHTTPpipe: async () => 0n,
+    })
+    const { p } = page(e, { ops })
+    e.poll.postIds.add(fresh.meta.id)
+    await p.refreshFeed()
+    await p.whenIdle()
+    expect(args('refreshHttp')).toEqual([[new Set([known.meta.id]), new Set(), new Set()]])
+    expect(args('broadcastCapsule')[0]?.[0]).toEqual(new Set([known.meta.id]))
   })
 
   test('a poll with news from no local peer pushes over HTTP only', async () => {
