@@ -99,7 +99,7 @@ test('a LAN peer typed by its address is reached by the next pass and its posts 
   const opened = await openApp(await launchBrowser(), a)
   const { page } = opened
   await waitFor('the panel avatar', () => visible(page, 'panel-avatar'), 30_000)
-  const peerUrl = `https://127.0.0.2:${portBase - 1}/o`
+  const peerUrl = `http://127.0.0.2:${portBase - 1}/o`
   // A pass on its own finds nobody.
   await sendHostEvent(a, 'feed.refresh')
   expect(a.client.asked).not.toContain(peerUrl)
