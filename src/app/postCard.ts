@@ -28,7 +28,7 @@ import {
   refreshHttp,
   threadFeedItems,
 } from '../engine/index.ts'
-import { linkedThreadPosts } from '../graph/index.ts'
+import { isOwnPost, linkedThreadPosts } from '../graph/index.ts'
 
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'
@@ -100,6 +100,8 @@ export interface PostCardOps {
   readonly bulkBroadcastXXwanted: (engine: PeerEngine, ids: Iterable<Id>) => Promise<unknown>
   /** The thread of a root with the posts it links to, in the current user's graph. */
   readonly currentLinkedThread: (engine: PeerEngine, rootId: Id) => readonly Post[]
+  /** Whether the current user wrote the post: the graph knows, the post read back from disk does not. */
+  readonly ownPost: (engine: PeerEngine, id: Id) => boolean
 }
 
 export const postCardOps: PostCardOps = Object.freeze({
@@ -115,6 +117,7 @@ export const postCardOps: PostCardOps = Object.freeze({
   bulkBroadcastXXwanted,
   currentLinkedThread: (engine: PeerEngine, rootId: Id) =>
     linkedThreadPosts(engine.syncManager.currentUser().graph, rootId),
+  ownPost: (engine: PeerEngine, id: Id) => isOwnPost(engine.syncManager.currentUser().graph, id),
 })
 
 /** Which follow-up runs after a poll: the start-up tick's pulls or a card button's. */
@@ -482,7 +485,7 @@ export class PostCardState {
     const items = await this.host.ops.threadFeedItems(this.engine, first)
     const m = items.find((item) => item.post.meta.id === id)
     if (m === undefined) return
-    if (!m.active || m.post.isOwn || m.post.nick === '') return
+    if (!m.active || m.post.nick === '' || this.host.ops.ownPost(this.engine, m.post.meta.id)) return
     const text = `@${m.post.nick} `
     await this.host.effect({ kind: 'copy', text })
     await this.host.effect({

@@ -2,6 +2,7 @@
 // interfaces, so no sends leave the process), with the engine operations it calls recorded and,
 // where a test needs a poll with news or a build that answers empty, stood in for. Timers are fired
 // by hand.
+import sharp from 'sharp'
 import { describe, expect, test, vi } from 'vitest'
 import {
   type FeedPageOps,
@@ -15,6 +16,7 @@ import {
 } from '../../src/app/index.ts'
 import { type Id, IoInterfaceState, type Post, SorvikAdapterUIState } from '../../src/codec/index.ts'
 import {
+  buildFeed,
   buildThreadExport,
   emptyPollResult,
   newEngine as engineRecord,
@@ -25,7 +27,9 @@ import {
   newFeedItem,
   type PeerEngine,
   type PollResult,
+  publishPost,
 } from '../../src/engine/index.ts'
+import { isOwnPost } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
@@ -889,5 +893,48 @@ describe('cards on the page', () => {
     const { p, key, effects } = await pageWithOwnThread('links')
     await p.onLinkTap(key, 'x', 'https://a.example/page?utm=1')
     expect(effects).toEqual([{ kind: 'openUrl', url: 'https://a.example/page' }])
+  })
+})
+
+describe('own posts after a restart', () => {
+  async function restartedWithOwnPicturePost() {
+    const folder = tempFolder()
+    const first = newEngine()
+    await init(first, folder)
+    const picture = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0a0' } })
+      .png()
+      .toBuffer()
+    expect(await publishPost(first, 'opening words', new Uint8Array())).not.toHaveLength(0)
+    const posted = await publishPost(first, 'my own picture', new Uint8Array(picture))
+    const own = posted[0]
+    expect(own).toBeDefined()
+    await vi.waitFor(() => expect(log.filter((l) => l === 'SESSION STORED')).toHaveLength(2))
+    first.close()
+    const again = newEngine()
+    await init(again, folder)
+    const id = own?.meta.id ?? 0n
+    // The stored session reads its posts back as received ones: only the graph knows they are ours.
+    const reread = again.syncManager.currentUser().graph.posts.get(id)
+    expect(reread?.isOwn).toBe(false)
+    expect(isOwnPost(again.syncManager.currentUser().graph, id)).toBe(true)
+    return { e: again, id, attachmentId: own?.meta.attachmentId ?? 0n }
+  }
+
+  test("tapping the avatar of one's own post copies nothing, also after a restart", async () => {
+    const { e, id } = await restartedWithOwnPicturePost()
+    const { p, effects } = page(e)
+    p.mount()
+    await p.whenIdle()
+    const card = p.feed.find((t) => t[0]?.post.meta.id === id)
+    expect(card?.[0]?.active).toBe(true)
+    await p.onAvatarTap(id.toString(), id.toString())
+    expect(effects).toEqual([])
+  })
+
+  test("the feed records the pictures of one's own posts as own items, also after a restart", async () => {
+    const { e, attachmentId } = await restartedWithOwnPicturePost()
+    // The first feed of the start-up recorded it; a later build keeps it.
+    await buildFeed(e)
+    expect(e.syncManager.userRegistry.dataItems.ownIds.has(attachmentId)).toBe(true)
   })
 })

@@ -49,7 +49,6 @@ interface EntryOptions {
   readonly active?: boolean
   readonly onboarding?: boolean
   readonly old?: boolean
-  readonly own?: boolean
   readonly links?: readonly Id[]
   readonly secondFlagByte?: boolean
   readonly attachmentId?: Id
@@ -77,7 +76,6 @@ function entry(text: string, o: EntryOptions = {}): FeedItem {
   post.nick = o.nick ?? 'bear'
   post.avatar = o.avatar ?? '🐻'
   post.timeMs = o.timeMs ?? CLOCK - MINUTE
-  post.isOwn = o.own ?? false
   post.links = o.links ?? []
   const item = newFeedItem(post, o.onSeen ?? (() => {}))
   item.clockOffsetMs = o.clockOffsetMs ?? 0
@@ -129,6 +127,7 @@ function harness(
     refreshHttp: async () => IoInterfaceState.ready,
     bulkBroadcastXXwanted: async () => {},
     currentLinkedThread: () => [],
+    ownPost: () => false,
     ...options.ops,
   }
   const ops = Object.fromEntries(
@@ -441,12 +440,18 @@ describe('building a card', () => {
 describe('actions', () => {
   test.each([
     { name: 'another active author', o: {}, copied: '@otter ' },
-    { name: 'the own post', o: { own: true }, copied: undefined },
+    { name: 'the own post', o: {}, own: true, copied: undefined },
     { name: 'an inactive entry', o: { active: false }, copied: undefined },
     { name: 'an empty nick', o: { nick: '' }, copied: undefined },
-  ])('copyMention of $name', async ({ o, copied }) => {
+  ])('copyMention of $name', async ({ o, own, copied }) => {
     const target = entry('reply', { id: 2n, parentId: 1n, nick: 'otter', ...o })
-    const { card, effects } = harness({ ops: { threadFeedItems: async (_e, root) => [root, target] } })
+    const { card, effects } = harness({
+      ops: {
+        threadFeedItems: async (_e, root) => [root, target],
+        // Own is what the graph says, not the post's mark.
+        ownPost: (_e, id) => own === true && id === 2n,
+      },
+    })
     const root = entry('root', { id: 1n })
     await card([root, target]).copyMention(2n)
     if (copied === undefined) expect(effects).toEqual([])

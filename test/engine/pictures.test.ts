@@ -177,7 +177,11 @@ describe('recordPicture', () => {
     const e = await booted()
     const bytes = await bytesOf(base().webp())
     const a: Id = contentId(bytes)
-    const entry = entryFor(bytes, 'image/webp', true)
+    const entry = entryFor(bytes, 'image/webp')
+    // Own is what the graph says: a post read back from the stored session carries no own mark.
+    const graph = e.syncManager.currentUser().graph
+    graph.posts.set(entry.post.meta.id, entry.post)
+    graph.own.add(entry.post.meta.id)
     expect(await recordPicture(e, entry, bytes, 'cache')).toBe(true)
     expect(entry.picture).toEqual({ kind: 'bitmap', image: e.feed.decodedImages.get(a) })
     expect([entry.width, entry.height]).toEqual([5, 3])

@@ -6,6 +6,7 @@
 // rendered in this process. Pictures are decoded once per data item and kept in the engine's
 // `feed.decodedImages` as their encoded bytes with the probed size.
 import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
+import { isOwnPost } from '../../graph/index.ts'
 import { type DecodedImage, pictureRefusal } from '../../platform/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
@@ -51,7 +52,9 @@ export async function recordPicture(
   const id = post.meta.attachmentId
   if (bytes.length === 0) return false
   if (from === 'cache') {
-    if (post.isOwn) engine.syncManager.userRegistry.dataItems.addOwnId(id)
+    // The graph knows its own posts; a post read back from the stored session is not marked own.
+    const sync = engine.syncManager
+    if (isOwnPost(sync.currentUser().graph, post.meta.id)) sync.userRegistry.dataItems.addOwnId(id)
     const shown = entry.mimeType.startsWith(SVG_MIME_TYPE)
       ? takeDrawing(entry, bytes, entry.mimeType)
       : await takePicture(engine, entry, id, bytes)
