@@ -1,17 +1,30 @@
 // The home page: the welcome view while there is no feed, else the list of post cards with the
-// bottom panel, a small refresh button when new posts came, and refresh by wheel at the top.
+// bottom panel and a small refresh button when new posts came. Pull to refresh is a desktop
+// gesture here: a pointer dragged down, or the wheel turned up, at the top of the list, past the
+// pull's displacement; its spinner turns until the whole pass is done.
 import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
-import LinearProgress from '@mui/material/LinearProgress'
 import Stack from '@mui/material/Stack'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { useRef } from 'react'
+import { type PointerEvent, type RefObject, useCallback, useRef, useState, type WheelEvent } from 'react'
 import { assetUrl, sendEvent } from '../api.ts'
 import { Panel } from '../panel/Panel.tsx'
 import { RefreshIcon } from '../shell/icons.tsx'
 import type { RootView } from '../types.ts'
 import { PostCard } from './PostCard.tsx'
+
+/** How far the list is pulled past its top before a refresh starts. */
+export const PULL_DISPLACEMENT = 40
+const PULL_STROKE = 2.5
+const SPINNER_SIZE = 32
+/** A press moves this far before it counts as a pull. */
+const DRAG_SLOP = 6
+/** Wheel turns further apart than this start a new pull. */
+const WHEEL_PAUSE_MS = 400
+
+type FeedView = Extract<RootView['feed'], { kind: 'feed' }>
 
 function Welcome({ view }: { view: Extract<RootView['feed'], { kind: 'welcome' }> }) {
   const notice = view.lines.length - 1
@@ -21,11 +34,23 @@ function Welcome({ view }: { view: Extract<RootView['feed'], { kind: 'welcome' }
         component="img"
         src={assetUrl(view.picture)}
         alt=""
-        sx={{ height: view.pictureHeight, maxWidth: '100%', objectFit: 'contain' }}
+        data-testid="welcome-picture"
+        sx={{
+          display: 'block',
+          mx: 'auto',
+          height: view.pictureHeight,
+          maxWidth: '100%',
+          objectFit: 'contain',
+          objectPosition: 'center bottom',
+        }}
       />
       <Box sx={{ pl: '20px', pt: '5px', pr: '20px' }}>
         {view.lines.map((line, i) => (
-          <Typography key={line} sx={{ fontSize: i === notice ? `${view.noticeScale}rem` : undefined }}>
+          <Typography
+            key={line}
+            data-testid={i === notice ? 'welcome-notice' : 'welcome-line'}
+            sx={{ fontSize: i === notice ? `${view.noticeScale}rem` : '1rem' }}
+          >
             {line}
           </Typography>
         ))}
@@ -34,23 +59,133 @@ function Welcome({ view }: { view: Extract<RootView['feed'], { kind: 'welcome' }
   )
 }
 
-export function FeedPage({ view }: { view: RootView }) {
-  const feed = view.feed
+/** Elements a press on which is theirs, not the start of a pull (text is selected by dragging). */
+function ownsPointer(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element &&
+    target.closest('button, a, input, textarea, [data-testid="card-body"], [data-testid="compose-panel"]') !==
+      null
+  )
+}
+
+/** The pull: how far it is pulled, and whether its pass is still running. */
+function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
+  const [pulled, setPulled] = useState(0)
+  const [running, setRunning] = useState(false)
+  const drag = useRef<{ id: number; y: number; held: boolean } | undefined>(undefined)
+  const wheel = useRef({ total: 0, last: 0 })
+
+  const atTop = () => (list.current?.scrollTop ?? 0) <= 0
+  const busy = running || feed.refreshing
+
+  const refresh = useCallback(() => {
+    setRunning(true)
+    void sendEvent('feed.refresh').finally(() => setRunning(false))
+  }, [])
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || busy || !atTop() || ownsPointer(event.target)) return
+    drag.current = { id: event.pointerId, y: event.clientY, held: false }
+  }
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current
+    if (start === undefined || start.id !== event.pointerId) return
+    const dy = Math.max(0, event.clientY - start.y)
+    // Held only once it really moves, so that a press without a drag stays a click (the avatar's).
+    if (!start.held && dy > DRAG_SLOP) {
+      start.held = true
+      event.currentTarget.setPointerCapture(event.pointerId)
+    }
+    if (start.held) setPulled(dy)
+  }
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current
+    if (start === undefined || start.id !== event.pointerId) return
+    drag.current = undefined
+    const far = start.held && event.type === 'pointerup' && event.clientY - start.y > PULL_DISPLACEMENT
+    setPulled(0)
+    if (far && !busy) refresh()
+  }
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    const w = wheel.current
+    if (event.deltaY >= 0 || !atTop() || busy) {
+      w.total = 0
+      setPulled(0)
+      return
+    }
+    if (event.timeStamp - w.last > WHEEL_PAUSE_MS) w.total = 0
+    w.last = event.timeStamp
+    w.total += -event.deltaY
+    if (w.total > PULL_DISPLACEMENT) {
+      w.total = 0
+      setPulled(0)
+      refresh()
+    } else setPulled(w.total)
+  }
+
+  return {
+    pulled,
+    busy,
+    refresh,
+    handlers: {
+      onPointerDown,
+      onPointerMove,
+      onPointerUp: onPointerEnd,
+      onPointerCancel: onPointerEnd,
+      onWheel,
+    },
+  }
+}
+
+function PullSpinner({ pulled, busy }: { pulled: number; busy: boolean }) {
+  if (!busy && pulled === 0) return null
+  const progress = Math.min(100, (pulled / PULL_DISPLACEMENT) * 100)
+  return (
+    <Box
+      data-testid="pull-spinner"
+      data-running={busy ? 'true' : 'false'}
+      sx={{
+        position: 'fixed',
+        top: busy ? 16 : Math.min(pulled, PULL_DISPLACEMENT) / 2,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        zIndex: 4,
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ bgcolor: 'background.paper', borderRadius: '50%', p: 0.75, boxShadow: 3, display: 'flex' }}>
+        <CircularProgress
+          size={SPINNER_SIZE}
+          thickness={(PULL_STROKE * 44) / SPINNER_SIZE}
+          {...(busy ? {} : { variant: 'determinate', value: progress })}
+        />
+      </Box>
+    </Box>
+  )
+}
+
+function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
   const list = useRef<HTMLDivElement>(null)
-  if (feed.kind === 'welcome') return <Welcome view={feed} />
+  const pull = usePull(feed, list)
   const panel = view.panel
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="feed">
-      {feed.refreshing && <LinearProgress sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 4 }} />}
+      <PullSpinner pulled={pull.pulled} busy={pull.busy} />
       <Box
         ref={list}
-        sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1 }}
-        onWheel={(event) => {
-          if (event.deltaY < 0 && (list.current?.scrollTop ?? 0) <= 0 && !feed.refreshing)
-            void sendEvent('feed.refresh')
-        }}
+        data-testid="feed-list"
+        sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1, touchAction: 'pan-y' }}
+        {...pull.handlers}
       >
-        <Stack spacing={2} sx={{ alignItems: 'center' }}>
+        <Stack
+          spacing={2}
+          sx={{
+            alignItems: 'center',
+            transform: pull.pulled > 0 ? `translateY(${pull.pulled / 2}px)` : undefined,
+          }}
+        >
           {feed.cards.map((card) => (
             <PostCard key={card.key} card={card} />
           ))}
@@ -67,7 +202,8 @@ export function FeedPage({ view }: { view: RootView }) {
             size="small"
             color="primary"
             aria-label="refresh"
-            onClick={() => void sendEvent('feed.refresh')}
+            data-testid="refresh-button"
+            onClick={pull.refresh}
             sx={{ position: 'fixed', right: 16, bottom: feed.panel.height + 16 }}
           >
             <RefreshIcon />
@@ -76,4 +212,10 @@ export function FeedPage({ view }: { view: RootView }) {
       )}
     </Box>
   )
+}
+
+export function FeedPage({ view }: { view: RootView }) {
+  const feed = view.feed
+  if (feed.kind === 'welcome') return <Welcome view={feed} />
+  return <Feed view={view} feed={feed} />
 }

@@ -19,11 +19,32 @@ export function mapLinkOf(url: string): string | undefined {
   return `https://www.openstreetmap.org/?mlat=${m[1]}&mlon=${m[2]}#map=15/${m[1]}/${m[2]}`
 }
 
+/** A tab opened inside the user's click, waiting for the host to say where it goes. */
+let heldTab: Window | undefined
+
+/**
+ * Opens a blank tab inside the user's click (one asked for after the host's answer would be
+ * blocked); the host's link effect then sends it on. Answers the release, which closes the tab when
+ * the host opened nothing in it.
+ */
+export function holdTabForClick(): () => void {
+  const tab = window.open('about:blank', '_blank')
+  if (tab === null) return () => {}
+  tab.opener = null
+  heldTab = tab
+  return () => {
+    if (heldTab !== tab) return
+    heldTab = undefined
+    tab.close()
+  }
+}
+
 function openLink(url: string): boolean {
   const target = url.startsWith('geo:') ? mapLinkOf(url) : url
   if (target === undefined || !/^https?:/i.test(target)) return false
-  const tab = window.open('about:blank', '_blank')
-  if (tab === null) return false
+  const tab = heldTab ?? window.open('about:blank', '_blank')
+  heldTab = undefined
+  if (tab === null || tab.closed) return false
   tab.opener = null
   tab.location.href = target
   return true
