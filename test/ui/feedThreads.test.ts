@@ -32,6 +32,11 @@ beforeAll(async () => {
 afterEach(stopAll)
 afterAll(closeBrowser)
 
+/** The browser's style lookup, which the Node side's types do not know. */
+interface Styles {
+  getComputedStyle(element: unknown): { fontSize: string }
+}
+
 const box = async (locator: ReturnType<typeof tileOf>) => {
   const b = await locator.boundingBox()
   if (b === null) throw new Error('not laid out')
@@ -60,7 +65,7 @@ test('first start: the welcome view with its picture and three lines, then the o
     'quillaster - 5.83 beta',
   ])
   const size = (l: ReturnType<typeof tileOf>) =>
-    l.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize))
+    l.evaluate((e) => Number.parseFloat((globalThis as unknown as Styles).getComputedStyle(e).fontSize))
   const ratio =
     (await size(page.getByTestId('welcome-notice'))) / (await size(page.getByTestId('welcome-line').first()))
   expect(ratio).toBeCloseTo(1.1, 5)
