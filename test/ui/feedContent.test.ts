@@ -62,6 +62,7 @@ test('a picture shows from the item route with its own type; a drawing carrying 
     await app.app.startup
     await firstWords(app)
     await post(app, 'a blue picture', await png(480, 320))
+    await post(app, 'a wide picture', await png(2000, 200, '#208060'))
     const svg = [
       '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120" viewBox="0 0 200 120"',
       ` onload="fetch('${spy.url}/onload')">`,
@@ -77,9 +78,24 @@ test('a picture shows from the item route with its own type; a drawing carrying 
     await waitFor('the feed', () => visible(page, 'feed'), 30_000)
     await pullUntilShown(app, page, 'an orange drawing')
     await pullUntilShown(app, page, 'a blue picture')
+    await pullUntilShown(app, page, 'a wide picture')
 
     const picture = tileOf(page, 'a blue picture').getByTestId('card-picture')
     await waitFor('the picture to load', () => loaded(picture))
+    // Its box is its height (below the cap of 0.6 of the screen), and the picture covers it.
+    const pictureBox = tileOf(page, 'a blue picture').getByTestId('picture-box')
+    expect(await pictureBox.getAttribute('data-fit')).toBe('cover')
+    expect(await pictureBox.evaluate((b) => b.clientHeight)).toBe(320)
+    // Wider than the screen: fitted to the box's width.
+    const wide = tileOf(page, 'a wide picture')
+    await waitFor('the wide picture to load', () => loaded(wide.getByTestId('card-picture')))
+    expect(await wide.getByTestId('picture-box').getAttribute('data-fit')).toBe('fitWidth')
+    const [inner, outer] = [
+      await wide.getByTestId('card-picture').boundingBox(),
+      await wide.getByTestId('picture-box').boundingBox(),
+    ]
+    expect(inner?.width).toBeCloseTo(outer?.width ?? 0, 0)
+    expect(inner?.height).toBeCloseTo(((outer?.width ?? 0) * 200) / 2000, 0)
     const drawing = tileOf(page, 'an orange drawing').getByTestId('card-drawing')
     await waitFor('the drawing to load', () => loaded(drawing))
     // A drawing is only ever an image source: no SVG of a post is in the page's own document.

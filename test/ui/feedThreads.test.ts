@@ -163,3 +163,26 @@ test('a dropped reply and a dropped thread stay gone after a restart', async () 
   expect(pageFaults(first)).toEqual([])
   expect(pageFaults(second)).toEqual([])
 }, 60_000)
+
+test('an entry is marked seen once its card was really shown, not when the feed was built', async () => {
+  const portBase = await freePortBase(['127.0.0.1'])
+  const app = await startTestApp({ name: 'seer', portBase })
+  await app.app.startup
+  const opened = await openApp(await launchBrowser(), app, { width: 900, height: 500 })
+  const { page } = opened
+  await waitFor(
+    'the onboarding cards',
+    async () => (await page.getByTestId('post-card').count()) >= 7,
+    30_000,
+  )
+  const keys = (await page
+    .getByTestId('post-card')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-key') ?? ''))) as string[]
+  const seen = (key: string | undefined) => app.engine.feed.pendingSeenIds.has(BigInt(key ?? '0'))
+  await waitFor('the first card marked seen', () => seen(keys[0]))
+  const last = keys.at(-1)
+  expect(seen(last)).toBe(false)
+  await page.getByTestId('post-card').last().scrollIntoViewIfNeeded()
+  await waitFor('the last card marked seen once shown', () => seen(last))
+  expect(pageFaults(opened)).toEqual([])
+})

@@ -21,6 +21,8 @@ export function mapLinkOf(url: string): string | undefined {
 
 /** A tab opened inside the user's click, waiting for the host to say where it goes. */
 let heldTab: Window | undefined
+/** Held tabs a link was opened in. */
+const usedTabs = new WeakSet<Window>()
 
 /**
  * Opens a blank tab inside the user's click (one asked for after the host's answer would be
@@ -33,9 +35,8 @@ export function holdTabForClick(): () => void {
   tab.opener = null
   heldTab = tab
   return () => {
-    if (heldTab !== tab) return
-    heldTab = undefined
-    tab.close()
+    if (heldTab === tab) heldTab = undefined
+    if (!usedTabs.has(tab)) tab.close()
   }
 }
 
@@ -45,6 +46,7 @@ function openLink(url: string): boolean {
   const tab = heldTab ?? window.open('about:blank', '_blank')
   heldTab = undefined
   if (tab === null || tab.closed) return false
+  usedTabs.add(tab)
   tab.opener = null
   tab.location.href = target
   return true
