@@ -18,6 +18,7 @@ import { type Id, IoInterfaceState, type Post, SorvikAdapterUIState } from '../.
 import {
   buildFeed,
   buildThreadExport,
+  closeEngine,
   emptyPollResult,
   newEngine as engineRecord,
   type Feed,
@@ -909,7 +910,7 @@ describe('own posts after a restart', () => {
     const own = posted[0]
     expect(own).toBeDefined()
     await vi.waitFor(() => expect(log.filter((l) => l === 'SESSION STORED')).toHaveLength(2))
-    first.close()
+    closeEngine(first)
     const again = newEngine()
     await init(again, folder)
     const id = own?.meta.id ?? 0n
