@@ -159,17 +159,29 @@ test('refresh by a pull (drag and wheel) with its spinner, and by the small refr
       0,
     )
   expect(await visible(page, 'refresh-button')).toBe(false)
-  const earlier = heard()
-  await post(b, 'news brought by a reply button')
-  await waitFor("b's capsule heard", async () => {
-    await push(b)
-    return heard() > earlier
-  })
-  await tileOf(page, 'news brought by a drag').getByTestId('card-reply').click()
-  await waitFor('the news taken in', () => hasPostWith(a, 'news brought by a reply button'))
-  await waitFor('the reply panel', () => visible(page, 'reply-panel'))
-  await page.getByTestId('panel-clear').click()
-  await waitFor('the refresh button', () => visible(page, 'refresh-button'))
+  // Another pass between (a peer's PUT runs one) takes the news first, so this may take rounds.
+  let round = 0
+  let news = ''
+  await waitFor(
+    'the refresh button',
+    async () => {
+      round += 1
+      news = `news brought by a reply button, round ${round}`
+      const earlier = heard()
+      await post(b, news)
+      await waitFor("b's capsule heard", async () => {
+        await push(b)
+        return heard() > earlier
+      })
+      await tileOf(page, 'news brought by a drag').getByTestId('card-reply').click()
+      await waitFor('the news taken in', () => hasPostWith(a, news))
+      await waitFor('the reply panel', () => visible(page, 'reply-panel'))
+      await page.getByTestId('panel-clear').click()
+      await waitFor('the compose panel', () => visible(page, 'compose-panel'))
+      return waitFor('the button', () => visible(page, 'refresh-button'), 3_000).catch(() => false)
+    },
+    45_000,
+  )
   await page.getByTestId('refresh-button').hover()
   await waitFor('the tooltip', () => page.getByRole('tooltip').getByText('refresh').isVisible())
   await screenshot(page, 'feed-refresh-button')
@@ -177,9 +189,9 @@ test('refresh by a pull (drag and wheel) with its spinner, and by the small refr
   await page.getByTestId('refresh-button').click()
   await waitFor('the button to go', async () => !(await visible(page, 'refresh-button')))
   await waitFor('the pass of the button', async () => (await spins()) > pressed)
-  expect(await shows(page, 'news brought by a reply button')).toBe(true)
+  expect(await shows(page, news)).toBe(true)
   expect(pageFaults(opened)).toEqual([])
-}, 60_000)
+}, 90_000)
 
 async function hasPostWith(app: TestApp, text: string): Promise<boolean> {
   for (const p of app.engine.syncManager.currentUser().graph.posts.values())
