@@ -159,11 +159,14 @@ test('refresh by a pull (drag and wheel) with its spinner, and by the small refr
       0,
     )
   expect(await visible(page, 'refresh-button')).toBe(false)
-  // Another pass between (a peer's PUT runs one) takes the news first, so this may take rounds.
+  // Another pass between (a peer's PUT runs one) takes the news first, and the button goes at the
+  // next build, so this may take rounds.
   let round = 0
   let news = ''
+  const button = page.getByTestId('refresh-button')
+  let pressed = 0
   await waitFor(
-    'the refresh button',
+    'the refresh button pressed',
     async () => {
       round += 1
       news = `news brought by a reply button, round ${round}`
@@ -178,20 +181,24 @@ test('refresh by a pull (drag and wheel) with its spinner, and by the small refr
       await waitFor('the reply panel', () => visible(page, 'reply-panel'))
       await page.getByTestId('panel-clear').click()
       await waitFor('the compose panel', () => visible(page, 'compose-panel'))
-      return waitFor('the button', () => visible(page, 'refresh-button'), 3_000).catch(() => false)
+      try {
+        await button.hover({ timeout: 3_000 })
+        await waitFor('the tooltip', () => page.getByRole('tooltip').getByText('refresh').isVisible(), 3_000)
+        await screenshot(page, 'feed-refresh-button')
+        pressed = await spins()
+        await button.click({ timeout: 1_000 })
+        return true
+      } catch {
+        return false
+      }
     },
-    45_000,
+    60_000,
   )
-  await page.getByTestId('refresh-button').hover()
-  await waitFor('the tooltip', () => page.getByRole('tooltip').getByText('refresh').isVisible())
-  await screenshot(page, 'feed-refresh-button')
-  const pressed = await spins()
-  await page.getByTestId('refresh-button').click()
   await waitFor('the button to go', async () => !(await visible(page, 'refresh-button')))
   await waitFor('the pass of the button', async () => (await spins()) > pressed)
   expect(await shows(page, news)).toBe(true)
   expect(pageFaults(opened)).toEqual([])
-}, 90_000)
+}, 120_000)
 
 async function hasPostWith(app: TestApp, text: string): Promise<boolean> {
   for (const p of app.engine.syncManager.currentUser().graph.posts.values())
