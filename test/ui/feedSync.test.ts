@@ -1,7 +1,7 @@
 // The feed's sync in a real browser: a thread shared as a download and imported by dropping the
-// file into another peer's page; refresh by a pull (pointer drag and wheel) and by the small
-// refresh button; and two peers on 127.0.0.1 and 127.0.0.2 seeing each other's posts and pictures
-// in their pages, which are never reloaded.
+// file into another peer's page (and by picking it in a third); refresh by a pull (pointer drag
+// and wheel) and by the small refresh button; and two peers on 127.0.0.1 and 127.0.0.2 seeing
+// each other's posts and pictures in their pages, which are never reloaded.
 import fs from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
@@ -115,8 +115,26 @@ test('a thread shared as a download is imported by dropping it into another peer
   const snack = right.page.getByText(/^imported \d+ items from /)
   await waitFor('the import snack', () => snack.isVisible())
   expect(await snack.textContent()).toMatch(new RegExp(`^imported [1-9]\\d* items from ${name}$`))
+
+  // Picked with the page's file chooser instead, on a third peer: the same import.
+  const c = await startTestApp({
+    name: 'picker',
+    address: '127.0.0.3',
+    portBase: await freePortBase(['127.0.0.3']),
+  })
+  await c.app.startup
+  const third = await openApp(browser, c)
+  await waitFor('the feed', () => visible(third.page, 'feed'), 30_000)
+  const [chooser] = await Promise.all([
+    third.page.waitForEvent('filechooser'),
+    third.page.getByRole('button', { name: 'share a file' }).click(),
+  ])
+  await chooser.setFiles({ name, mimeType: 'application/x-hwp', buffer: Buffer.from(bytes) })
+  await waitFor('the thread picked in', () => shows(third.page, 'a thread to hand over'))
+  await waitFor('the snack of the pick', () => third.page.getByText(`items from ${name}`).isVisible())
   expect(pageFaults(left)).toEqual([])
   expect(pageFaults(right)).toEqual([])
+  expect(pageFaults(third)).toEqual([])
 })
 
 test('refresh by a pull (drag and wheel) with its spinner, and by the small refresh button', async () => {

@@ -57,6 +57,8 @@ function Picture({ tile }: { tile: CardTileView }) {
         component="img"
         src={src}
         alt=""
+        // Fetched once the card comes near the view, as cards are built only when they show.
+        loading="lazy"
         draggable={false}
         data-testid={picture.kind === 'svg' ? 'card-drawing' : 'card-picture'}
         sx={{
