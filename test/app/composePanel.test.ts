@@ -23,7 +23,6 @@ import {
   type Post,
   SorvikAdapterUIState,
 } from '../../src/codec/index.ts'
-import { LinkFetcher } from '../../src/platform/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   bytesAnswer,
