@@ -12,12 +12,13 @@ import {
   freePortBase,
   HeldTimers,
   launchBrowser,
-  type OpenedApp,
   openApp,
   openTab,
+  pageFaults,
   screenshot,
   startTestApp,
   stopAll,
+  visible,
   waitFor,
 } from './harness.ts'
 
@@ -27,13 +28,6 @@ beforeAll(async () => {
 })
 afterEach(stopAll)
 afterAll(closeBrowser)
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible()
-
-/** The page broke its own content policy or threw: the page's styles or scripts are wrong. */
-function pageFaults(opened: OpenedApp): string[] {
-  return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
-}
 
 async function bodies(page: Page): Promise<string[]> {
   return page.getByTestId('card-body').allInnerTexts()
