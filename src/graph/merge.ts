@@ -200,6 +200,38 @@ export async function BeamInReceivedUser(current: User, received: User, maxPosts
   return afterBeamIn(current, takeInUser(current, received, maxPosts))
 }
 
+/** A received user's posts as one merge takes them in, kept apart from the user's own graph. */
+export interface ReceivedPosts {
+  readonly id: Id
+  /** How many of its posts are live. */
+  readonly live: number
+  /** Every post of its graph, as the live count's pass left them. */
+  readonly posts: readonly Post[]
+}
+
+/**
+ * What `BeamInReceivedUser` reads of a user from another peer, taken once: the live count's pass
+ * derives times in the user's graph, so a second pass over the same graph could derive more.
+ */
+export function receivedPosts(received: User): ReceivedPosts {
+  const live = livePosts(received.graph).size
+  return { id: received.id, live, posts: [...received.graph.posts.values()] }
+}
+
+/**
+ * `BeamInReceivedUser` for a user of another id, from what `receivedPosts` took of it. Copies of
+ * the posts go into the current graph, so that the same posts can be taken in again later.
+ */
+export async function BeamInReceivedPosts(
+  current: User,
+  received: ReceivedPosts,
+  maxPosts: number,
+): Promise<Id[]> {
+  if (received.live === 0) return afterBeamIn(current, [])
+  const posts = newestPosts(received.posts, maxPosts).map(detached)
+  return afterBeamIn(current, frombinary(current, posts, current.userTime))
+}
+
 /** Retries the graph's orphans; answers the new orphan list when some were fixed, else empty. */
 export function fixOrphans(graph: UserGraph): readonly Post[] {
   const n = graph.orphans.length

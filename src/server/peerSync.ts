@@ -35,7 +35,15 @@ import {
   pollInterfaces,
   pollXXIntefaces,
 } from '../engine/index.ts'
-import { acceptPost, BeamInReceivedUser, NO_POSTS, resolveLinks, withResolvedLinks } from '../graph/index.ts'
+import {
+  acceptPost,
+  BeamInReceivedPosts,
+  BeamInReceivedUser,
+  NO_POSTS,
+  resolveLinks,
+  withResolvedLinks,
+} from '../graph/index.ts'
+import { SenderCache } from './senderCache.ts'
 
 /** What the handler reads of a poll pass's result. */
 export interface PeerSyncPollResult {
@@ -84,6 +92,18 @@ export const FAR_REPLY_FACTOR = 4
 /** Posts one request may add: twice the 128 that a peer's own capsule selection holds. */
 export const MAX_POSTS_PER_REQUEST = 256
 
+/** Each engine's recent senders, decoded once for all their requests. */
+const senderCaches = new WeakMap<PeerEngine, SenderCache>()
+
+function sendersOf(engine: PeerEngine): SenderCache {
+  let cache = senderCaches.get(engine)
+  if (cache === undefined) {
+    cache = new SenderCache()
+    senderCaches.set(engine, cache)
+  }
+  return cache
+}
+
 /** The reply's byte budget: the sync budget while a LAN peer answered lately, else four times it. */
 export function replyBudget(engine: PeerEngine): number {
   const budget = engine.settings.syncReplyBudget
@@ -119,7 +139,8 @@ export async function handlePeerSync(
   await afterPeerSyncPoll(engine, operations, polled)
 
   const decoded = decodeCapsule(engine.clockMs(), capsule)
-  const sender = decoded.resolveCurrentUser()
+  const received = sendersOf(engine).sender(decoded, sync.currentUser().id)
+  const sender = received.user
   if (decoded.capsuleClock !== '') sync.mergePeerClock(decoded.capsuleClock)
 
   const requested = decoded.dataItems.wantedIds
@@ -138,7 +159,14 @@ export async function handlePeerSync(
 
   const current = sync.currentUser()
   const cache = sync.userRegistry.dataItems
-  const beamed = await BeamInReceivedUser(current, sender, MAX_POSTS_PER_REQUEST)
+  let beamed: Id[]
+  if (received.posts !== undefined && received.posts.id !== current.id)
+    beamed = await BeamInReceivedPosts(current, received.posts, MAX_POSTS_PER_REQUEST)
+  else {
+    // The own user's blob is merged through a selection on its graph: no kept sender may change.
+    sendersOf(engine).forget(sender)
+    beamed = await BeamInReceivedUser(current, sender, MAX_POSTS_PER_REQUEST)
+  }
   if (beamed.length > 0) {
     logLine(`web o received beamedMessages ${beamed.length}`)
     notePolledPosts(engine, beamed)

@@ -72,9 +72,14 @@ export class UserRegistry {
 
   /** The newest stored user, or a fresh "nobody" when no user blob is stored. */
   resolveCurrentUser(): User {
-    const first = storedUserKeys(this.blobStore, 0)[0]
+    const first = this.currentUserKey()
     if (first === undefined) return this.placeholder(NOBODY_NICK)
     return this.userByKey(first)
+  }
+
+  /** The key of the blob `resolveCurrentUser` decodes, or undefined when it makes a "nobody". */
+  currentUserKey(): Id | undefined {
+    return storedUserKeys(this.blobStore, 0)[0]
   }
 
   /** The user stored under key, decoded on first use; a fresh "DEADBEEF" when none decodes. */

@@ -1,0 +1,77 @@
+// The decoded senders of recent PUT "/o" requests, by the content id of their user blob.
+//
+// An honest peer in steady state sends the same user blob with every request, and decoding it into
+// a graph of its own is most of a request's work. A decoded user is a function of its blob's bytes
+// alone, so a repeat may take the one decoded before, as long as nothing ever changes it: the
+// handler only reads the sender, and merges copies of the posts taken once by `receivedPosts`,
+// never the posts themselves. The bytes are compared as well as the id, so that a blob made to
+// share another's id is decoded anew.
+import type { Id } from '../codec/index.ts'
+import type { UserRegistry } from '../engine/index.ts'
+import { type ReceivedPosts, receivedPosts, type User } from '../graph/index.ts'
+
+/** Senders kept: a few LAN peers and their last blobs. */
+export const SENDER_CACHE_SIZE = 16
+
+/** A decoded sender; read-only. */
+export interface Sender {
+  readonly user: User
+  /** What a merge takes of it; undefined for a user of the current user's own id. */
+  readonly posts: ReceivedPosts | undefined
+}
+
+interface Entry extends Sender {
+  readonly blob: Uint8Array
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+export class SenderCache {
+  readonly #entries = new Map<Id, Entry>()
+  readonly #size: number
+
+  constructor(size: number = SENDER_CACHE_SIZE) {
+    this.#size = size
+  }
+
+  get size(): number {
+    return this.#entries.size
+  }
+
+  /** Lets go of a sender that is about to be changed. */
+  forget(user: User): void {
+    for (const [key, entry] of this.#entries) if (entry.user === user) this.#entries.delete(key)
+  }
+
+  /**
+   * The sender of a decoded capsule, as `resolveCurrentUser` answers it. Only users that decoded
+   * from a blob and whose id is not `ownId` are kept: placeholders carry the decoding time, and the
+   * own user's blob is merged through its selection, which works on the received graph.
+   */
+  sender(decoded: UserRegistry, ownId: Id): Sender {
+    const key = decoded.currentUserKey()
+    const blob = key === undefined ? undefined : decoded.blobStore.blobs.get(key)
+    const hit = key === undefined ? undefined : this.#entries.get(key)
+    if (hit !== undefined && hit.user.id !== ownId && blob !== undefined && sameBytes(hit.blob, blob)) {
+      // Newest use last, so that the oldest entry is the first in the map.
+      this.#entries.delete(key as Id)
+      this.#entries.set(key as Id, hit)
+      return hit
+    }
+    const user = decoded.resolveCurrentUser()
+    if (user.id === ownId) return { user, posts: undefined }
+    const sender = { user, posts: receivedPosts(user) }
+    if (key === undefined || blob === undefined || decoded.users.get(key) !== user) return sender
+    this.#entries.delete(key)
+    this.#entries.set(key, { blob, ...sender })
+    if (this.#entries.size > this.#size) {
+      const oldest = this.#entries.keys().next()
+      if (!oldest.done) this.#entries.delete(oldest.value)
+    }
+    return sender
+  }
+}
