@@ -95,6 +95,11 @@ export const MAX_POSTS_PER_REQUEST = 256
 /** Each engine's recent senders, decoded once for all their requests. */
 const senderCaches = new WeakMap<PeerEngine, SenderCache>()
 
+/** Gives the engine's requests this sender cache from now on (one of size 0 decodes every time). */
+export function useSenderCache(engine: PeerEngine, cache: SenderCache): void {
+  senderCaches.set(engine, cache)
+}
+
 function sendersOf(engine: PeerEngine): SenderCache {
   let cache = senderCaches.get(engine)
   if (cache === undefined) {

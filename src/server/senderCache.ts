@@ -33,6 +33,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class SenderCache {
   readonly #entries = new Map<Id, Entry>()
   readonly #size: number
+  /** Requests answered from a kept sender. */
+  hits = 0
 
   constructor(size: number = SENDER_CACHE_SIZE) {
     this.#size = size
@@ -50,9 +52,11 @@ export class SenderCache {
   /**
    * The sender of a decoded capsule, as `resolveCurrentUser` answers it. Only users that decoded
    * from a blob and whose id is not `ownId` are kept: placeholders carry the decoding time, and the
-   * own user's blob is merged through its selection, which works on the received graph.
+   * own user's blob is merged through its selection, which works on the received graph. A cache of
+   * size 0 keeps nothing and hands the merge the decoded user itself, as before any cache.
    */
   sender(decoded: UserRegistry, ownId: Id): Sender {
+    if (this.#size === 0) return { user: decoded.resolveCurrentUser(), posts: undefined }
     const key = decoded.currentUserKey()
     const blob = key === undefined ? undefined : decoded.blobStore.blobs.get(key)
     const hit = key === undefined ? undefined : this.#entries.get(key)
@@ -60,6 +64,7 @@ export class SenderCache {
       // Newest use last, so that the oldest entry is the first in the map.
       this.#entries.delete(key as Id)
       this.#entries.set(key as Id, hit)
+      this.hits++
       return hit
     }
     const user = decoded.resolveCurrentUser()

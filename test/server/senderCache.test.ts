@@ -1,0 +1,111 @@
+// Kept senders against a decode for every request: two servers built alike take the same seeded
+// stream of requests from a few peers, with new posts on either side, drops and profile changes in
+// between. The one keeps its senders, the other keeps none; every reply and everything the merges
+// store must be equal after every step.
+import fc from 'fast-check'
+import { describe, expect, test } from 'vitest'
+import type { Id, Post } from '../../src/codec/index.ts'
+import type { PeerEngine } from '../../src/engine/index.ts'
+import { dropPosts } from '../../src/graph/index.ts'
+import { handlePeerSync, SenderCache, useSenderCache } from '../../src/server/index.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { currentUser, MINUTE, NOW, post, requestBody, standIns, startedEngine } from './fixtures.ts'
+
+silenceLogPerTest()
+
+function stored(engine: PeerEngine) {
+  const user = currentUser(engine)
+  const g = user.graph
+  return {
+    posts: [...g.posts].map(([id, p]: [Id, Post]) => [
+      id,
+      p.timeMs,
+      p.derivedTime,
+      p.copyCount,
+      p.nick,
+      p.avatar,
+      p.meta.parentId,
+      p.meta.predecessorId,
+      [...p.links],
+    ]),
+    accepted: [...g.accepted],
+    dropped: [...g.dropped],
+    own: [...g.own],
+    orphans: g.orphans.map((p) => p.meta.id),
+    lastIngested: [...g.lastIngestedIds],
+    capsuleIds: [...user.capsuleIds],
+    pollPosts: [...engine.poll.postIds],
+    wanted: [...engine.syncManager.userRegistry.dataItems.wantedIds],
+    clock: engine.syncManager.clockText(),
+  }
+}
+
+type Step =
+  | { kind: 'put'; peer: number }
+  | { kind: 'peerPost'; peer: number }
+  | { kind: 'serverPost' }
+  | { kind: 'drop'; pick: number }
+  | { kind: 'profile'; peer: number; nick: number }
+
+const PEERS = 3
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('put' as const), peer: fc.nat(PEERS - 1) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('peerPost' as const), peer: fc.nat(PEERS - 1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('serverPost' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('profile' as const), peer: fc.nat(PEERS - 1), nick: fc.nat(3) }),
+  },
+)
+
+describe('kept senders of PUT /o', () => {
+  test('answer and store as a decode for every request does', async () => {
+    let hits = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 8, maxLength: 24 }), async (steps) => {
+        const kept = await startedEngine(NOW)
+        const fresh = await startedEngine(NOW)
+        const cache = new SenderCache(2)
+        useSenderCache(kept, cache)
+        useSenderCache(fresh, new SenderCache(0))
+        const peers: PeerEngine[] = []
+        for (let i = 0; i < PEERS; i++) {
+          const peer = await startedEngine(NOW + (i + 1) * MINUTE)
+          await post(peer, `peer ${i} says hello`, NOW - 30 * MINUTE + i * MINUTE)
+          peers.push(peer)
+        }
+        for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
+        expect(stored(kept)).toEqual(stored(fresh))
+        let written = 0
+        for (const s of steps) {
+          written++
+          if (s.kind === 'put') {
+            const body = requestBody(peers[s.peer]!)
+            const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
+            const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+            expect(a).toEqual(b)
+          } else if (s.kind === 'peerPost') {
+            await post(peers[s.peer]!, `peer ${s.peer} post ${written}`, NOW - 20 * MINUTE + written * 1000)
+          } else if (s.kind === 'serverPost') {
+            for (const server of [kept, fresh])
+              await post(server, `server post ${written}`, NOW - 20 * MINUTE + written * 1000)
+          } else if (s.kind === 'drop') {
+            const ids = [...currentUser(kept).graph.posts.keys()]
+            const id = ids[s.pick % Math.max(ids.length, 1)]
+            if (id !== undefined)
+              for (const server of [kept, fresh]) dropPosts(currentUser(server).graph, [id])
+          } else {
+            currentUser(peers[s.peer]!).nick = `nick ${s.nick}`
+          }
+          expect(stored(kept)).toEqual(stored(fresh))
+        }
+        expect(cache.size).toBeLessThanOrEqual(2)
+        hits += cache.hits
+      }),
+      { numRuns: 12, seed: 1717 },
+    )
+    expect(hits).toBeGreaterThan(12)
+  }, 120_000)
+})
