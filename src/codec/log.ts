@@ -1,9 +1,9 @@
 // One small logger for the whole process. Failures are logged where they happen, in the plain
 // texts the rest of the system greps for; tests swap the sink to read them.
 //
-// Lines go out in order, gathered into one write per turn of the event loop: a peer request logs
-// several lines, and a write of its own for each costs more than the request's own work. Whatever
-// is still gathered when the process exits is written then.
+// Lines go out in order, the lines of one run of code gathered into one write made before anything
+// else can run: a peer request logs several lines, and a formatted write of its own for each cost
+// more than much of the request's own work.
 
 export type LogSink = (line: string) => void
 
@@ -27,15 +27,12 @@ function flushLines(): void {
 
 function gatheredSink(): LogSink {
   const out = standardOutput()
-  const proc = (globalThis as { process?: { on?(event: string, listener: () => void): unknown } }).process
-  if (out === undefined || typeof setImmediate !== 'function' || proc?.on === undefined)
-    return (line) => console.log(line)
-  proc.on('exit', flushLines)
+  if (out === undefined) return (line) => console.log(line)
   return (line) => {
     pending.push(line)
     if (flushScheduled) return
     flushScheduled = true
-    setImmediate(flushLines)
+    queueMicrotask(flushLines)
   }
 }
 
