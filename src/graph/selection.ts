@@ -246,11 +246,7 @@ export function postsToShare(
   const graph = user.graph
   if (graph.posts.size === 0) return new Set()
   const n = 'size' in sizeSource ? sizeSource.size : sizeSource.length
-  const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
-  const sel = selectMessages(graph, user.selectionLimit, user.userTime)
-  const more: Id[] = []
-  for (const p of sel) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
-  for (const id of withAncestors(graph, more, n)) chosen.add(id)
+  const { selection: sel, chosen } = sharedChoice(user, n)
   if (n !== 0) logLine('BADGE')
   const out = new Set<Post>()
   for (const p of sel) {
@@ -260,6 +256,43 @@ export function postsToShare(
     out.add(p)
   }
   return out
+}
+
+/**
+ * The selection of a share and the ids it is widened to: every accepted post and the selection's
+ * posts with their link sets. The widening is the costly part and is asked for again and again on
+ * an unchanged graph, so the last one is answered again while the graph is in the state it left it
+ * in and the selection is the very one it widened; one that accepted parents on the way is not kept.
+ */
+function sharedChoice(user: User, n: number): { selection: readonly Post[]; chosen: ReadonlySet<Id> } {
+  const graph = user.graph
+  const memo = graph.sharedIds
+  if (
+    graph.selectionMemo &&
+    memo !== undefined &&
+    memo.size === n &&
+    sameState(shareState(graph), memo.state)
+  ) {
+    const kept = graph.selections.get(user.selectionLimit)
+    if (kept !== undefined && kept.result === memo.selection && memoHolds(graph, kept, user.userTime)) {
+      const selection = selectMessages(graph, user.selectionLimit, user.userTime)
+      if (selection === memo.selection) return { selection, chosen: memo.chosen }
+    }
+  }
+  const before = shareState(graph)
+  const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
+  const selection = selectMessages(graph, user.selectionLimit, user.userTime)
+  const more: Id[] = []
+  for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
+  for (const id of withAncestors(graph, more, n)) chosen.add(id)
+  const state = shareState(graph)
+  graph.sharedIds = sameState(before, state) ? { state, selection, size: n, chosen } : undefined
+  return { selection, chosen }
+}
+
+/** What the widening reads: the selection's state and the link sets. */
+function shareState(graph: UserGraph): unknown[] {
+  return [...selectionState(graph), graph.linkSets, graph.linkSetsRevision]
 }
 
 /**

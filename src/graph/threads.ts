@@ -53,6 +53,7 @@ export function threadIds(graph: UserGraph, rootId: Id): readonly Id[] {
     if (post !== undefined && !post.meta.isRootPost && post.meta.parentId === rootId) list.push(post)
   }
   for (const post of list) addToSetMap(graph.linkSets, rootId, post.meta.id, root.links)
+  graph.linkSetsRevision++
   if (list.length < 3) return list.map((p) => p.meta.id)
 
   const { metas, replies, unchained } = chainThread(list)

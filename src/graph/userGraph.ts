@@ -52,6 +52,18 @@ export interface UserGraph {
   selectionMemo: boolean
   /** The last selection of each limit, answered again while nothing it read has changed. */
   selections: Map<number, CachedSelection>
+  /** Moves whenever something outside an ingest adds to `linkSets`. */
+  linkSetsRevision: number
+  /** The last set of ids a share widened its selection to (see `postsToShare`). */
+  sharedIds: CachedShare | undefined
+}
+
+/** The ids `postsToShare` chose for one selection, with the graph's state when it chose them. */
+export interface CachedShare {
+  readonly state: readonly unknown[]
+  readonly selection: readonly Post[]
+  readonly size: number
+  readonly chosen: ReadonlySet<Id>
 }
 
 /**
@@ -111,6 +123,8 @@ export function initUserGraph(): UserGraph {
     revision: 0,
     selectionMemo: true,
     selections: new Map(),
+    linkSetsRevision: 0,
+    sharedIds: undefined,
   }
 }
 

@@ -18,6 +18,7 @@ import {
   postToThread,
   replyToPost,
   selectMessages,
+  threadIds,
   type User,
 } from '../../src/graph/index.ts'
 import { receivedPosts, seeded, writePosts } from './postStream.ts'
@@ -40,6 +41,7 @@ function state(user: User) {
     dropped: [...g.dropped],
     own: [...g.own],
     stale: [...g.stale],
+    linkSets: [...g.linkSets].map(([id, members]) => [id, [...members]]),
     unresolvable: [...g.unresolvable],
     ownLinked: [...g.ownLinkedIds],
     acceptedPosts: g.acceptedPosts.map((p) => p.meta.id),
@@ -102,12 +104,19 @@ function compare(run: Run): void {
       const p = pick(held)
       if (p !== undefined)
         expect(markSeen(remembered.graph, p.meta.id)).toBe(markSeen(computed.graph, p.meta.id))
-    } else if (roll < 0.6) {
+    } else if (roll < 0.55) {
+      // Thread views add to the link sets that a share widens its selection by.
+      const root = pick(held.filter((p) => p.meta.isRootPost))
+      if (root !== undefined)
+        expect(threadIds(remembered.graph, root.meta.id)).toEqual(threadIds(computed.graph, root.meta.id))
+    } else if (roll < 0.62) {
       const n = random() < 0.5 ? [] : ids(held.slice(0, 5))
       for (const u of users) u.userTime = clock
-      expect(ids(postsToShare(remembered, n, clock - 14 * 86_400_000))).toEqual(
-        ids(postsToShare(computed, n, clock - 14 * 86_400_000)),
-      )
+      // Twice: the second share of an unchanged graph is the one answered from the memo.
+      for (let again = 0; again < 2; again++)
+        expect(ids(postsToShare(remembered, n, clock - 14 * 86_400_000))).toEqual(
+          ids(postsToShare(computed, n, clock - 14 * 86_400_000)),
+        )
       expect(ids(acceptedAndLatest(remembered.graph, clock))).toEqual(
         ids(acceptedAndLatest(computed.graph, clock)),
       )
