@@ -4,17 +4,12 @@
 // The answer is whether the browser did it: a clipboard write that failed, a link the popup blocker
 // stopped or a download nobody took answers false, and so does every effect while no page is open.
 
+import type { PostCardEffect } from '../postCard.ts'
+
 /** An effect as the screens hand it over (a download still carries its bytes). */
 export type ScreenEffect =
-  | { readonly kind: 'snack'; readonly text: string; readonly durationMs: number }
-  | { readonly kind: 'copy'; readonly text: string }
-  | { readonly kind: 'openUrl'; readonly url: string }
-  | {
-      readonly kind: 'download'
-      readonly name: string
-      readonly mimeType: string
-      readonly bytes: Uint8Array
-    }
+  /** A snack, a copy, a link to open or a download: what a post card asks too. */
+  | PostCardEffect
   /** The panel wants a picture from the file chooser. */
   | { readonly kind: 'pickImage' }
   /** The focused input gives its focus up (the keyboard closes). */
