@@ -234,6 +234,28 @@ export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number
 }
 
 /**
+ * The entries of the selection that name its newest `distinct` posts (0: all of it). The selection
+ * lists a linked post once for itself and once more for every post linking to it, so its first
+ * `distinct` entries name only a fraction of that many posts: a post written in a burst fell out
+ * of what the sends offer before it had gone out. The limit grows until enough posts are named or
+ * the selection ends.
+ */
+export function distinctSelection(graph: UserGraph, distinct: number, nowMs: number): readonly Post[] {
+  if (distinct <= 0) return selectMessages(graph, 0, nowMs)
+  for (let limit = distinct; ; limit *= 2) {
+    const sel = selectMessages(graph, limit, nowMs)
+    const seen = new Set<Id>()
+    for (let i = 0; i < sel.length; i++) {
+      const id = sel[i]!.meta.id
+      if (seen.has(id)) continue
+      if (seen.size === distinct) return sel.slice(0, i)
+      seen.add(id)
+    }
+    if (sel.length < limit) return sel
+  }
+}
+
+/**
  * The posts of a capsule: the selection's posts that are accepted or come with it, widened by their
  * link sets. Only the size of sizeSource counts (0 widens without limit); staleTimeMs 0 skips the
  * staleness test.
@@ -273,15 +295,12 @@ function sharedChoice(user: User, n: number): { selection: readonly Post[]; chos
     memo.size === n &&
     sameState(shareState(graph), memo.state)
   ) {
-    const kept = graph.selections.get(user.selectionLimit)
-    if (kept !== undefined && kept.result === memo.selection && memoHolds(graph, kept, user.userTime)) {
-      const selection = selectMessages(graph, user.selectionLimit, user.userTime)
-      if (selection === memo.selection) return { selection, chosen: memo.chosen }
-    }
+    const selection = distinctSelection(graph, user.selectionLimit, user.userTime)
+    if (selection === memo.selection) return { selection, chosen: memo.chosen }
   }
   const before = shareState(graph)
   const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
-  const selection = selectMessages(graph, user.selectionLimit, user.userTime)
+  const selection = distinctSelection(graph, user.selectionLimit, user.userTime)
   const more: Id[] = []
   for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
   for (const id of withAncestors(graph, more, n)) chosen.add(id)

@@ -36,6 +36,7 @@ import {
 } from '../../src/graph/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { DAY, NOW, putPost } from './fixtures.ts'
+import { postRoot } from './userFixtures.ts'
 
 const log = captureLogPerTest()
 
@@ -279,6 +280,26 @@ describe('postsToShare', () => {
     // A size source of one lets the selection bring p1 only; p3 comes as accepted, p2 through it.
     expect([...postsToShare(user, [1n], 0)]).toEqual([p1, p2, p3])
   })
+
+  test.each([
+    { limit: 128, posts: 100, shared: 100 },
+    { limit: 128, posts: 300, shared: 128 },
+    { limit: 20, posts: 100, shared: 20 },
+  ])(
+    'a chain of $posts own posts, each linking to the ones before, shares the newest $shared (limit $limit)',
+    ({ limit, posts, shared }) => {
+      // Posted as the compose panel does, each post links to earlier ones and so stands several times
+      // in the selection; the limit counts posts, so a burst does not push its own start out of reach.
+      const user = userWith(limit, NOW)
+      const ids = Array.from({ length: posts }, (_, i) =>
+        postRoot(user, `post ${i}`, NOW - (posts - i) * 1000),
+      )
+      expect(ids).not.toContain(0n)
+      const newest = new Set(ids.slice(-shared))
+      const result = [...postsToShare(user, ids, NOW - 14 * DAY)].map((p) => p.meta.id)
+      expect(new Set(result)).toEqual(newest)
+    },
+  )
 
   test.each([
     { name: 'a stale post is left out', staleTime: NOW, shared: false },

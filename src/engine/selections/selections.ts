@@ -51,8 +51,8 @@ export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] 
 export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
   const user = currentGraphUser(engine)
   const out = new Set<Id>()
-  for (const p of postsToShare(user, latestPostIds(engine), user.userTime - SHARE_STALE_MS))
-    out.add(p.meta.id)
+  const newest = newestDistinctPostIds(engine, FEED_SELECTION_LIMIT)
+  for (const p of postsToShare(user, newest, user.userTime - SHARE_STALE_MS)) out.add(p.meta.id)
   return out
 }
 
