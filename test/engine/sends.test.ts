@@ -21,6 +21,7 @@ import {
   afterInit,
   broadcastCapsule,
   bulkBroadcastXXwanted,
+  capsuleMessageIds,
   channelDiffers,
   checkThenPurgeIntefaces,
   DATA_ITEM_BOX,
@@ -42,7 +43,7 @@ import {
 } from '../../src/engine/index.ts'
 import { linkId, MulticastEndpoint } from '../../src/engine/links/index.ts'
 import { sendCapsuleMulticast, syncCapsuleHttp } from '../../src/engine/sync/index.ts'
-import { importUserBlob, type User } from '../../src/graph/index.ts'
+import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -950,5 +951,67 @@ describe('PUT bodies', () => {
     expect(
       gunzipBytes(scrambleBytes(body, groupTag(builtInSettings()) ^ BigInt(body.length))).length,
     ).toBeGreaterThan(16)
+  })
+})
+
+describe('a burst of posts', () => {
+  const BURST = 100
+
+  /** Posts written one a second up to now, as a user typing fast does; gives their ids. */
+  function burst(w: World): Id[] {
+    const user = current(w)
+    const ids = Array.from({ length: BURST }, (_, i) =>
+      postRoot(user, `burst ${i + 1}`, NOW - (BURST - i) * 1000),
+    )
+    expect(ids).not.toContain(0n)
+    user.userTime = NOW
+    return ids
+  }
+
+  /** Ids carried by each capsule, until every wanted id was carried or `most` capsules went. */
+  function capsulesUntilAll(w: World, wanted: readonly Id[], most: number, next: () => Promise<Uint8Array>) {
+    return (async () => {
+      const carried = new Set<Id>()
+      const each: number[] = []
+      while (each.length < most && !wanted.every((id) => carried.has(id))) {
+        const posts = [...livePosts(senderOf(openCapsule(w, await next())).graph)]
+        each.push(posts.length)
+        for (const p of posts) carried.add(p.meta.id)
+      }
+      return { capsules: each.length, each, missing: wanted.filter((id) => !carried.has(id)).length }
+    })()
+  }
+
+  test('the group capsules take turns: together they carry every post, a new one in the next', async () => {
+    const w = await world()
+    const ids = burst(w)
+    const endpoint = () => endpointsOf(w, IoInterface.multicast)[0]
+    const result = await capsulesUntilAll(w, ids, 12, async () => {
+      expect(await broadcastCapsule(w.engine, new Set(), false, false)).toBe(IoInterfaceState.ready)
+      return endpoint()?.queued.at(-1)?.bytes ?? new Uint8Array()
+    })
+    // Each capsule holds a fifth or so of the posts; they used to be the same newest ones each time.
+    expect(result.missing).toBe(0)
+    expect(result.capsules).toBeLessThanOrEqual(Math.ceil(BURST / Math.min(...result.each)) + 1)
+
+    const fresh = postRoot(current(w), 'one more', NOW)
+    await broadcastCapsule(w.engine, new Set(), false, false)
+    const next = senderOf(openCapsule(w, endpoint()?.queued.at(-1)?.bytes ?? new Uint8Array()))
+    expect(next.graph.posts.has(fresh)).toBe(true)
+  })
+
+  test('each HTTP peer gets every post of the burst over its own turns', async () => {
+    const w = await world()
+    const ids = burst(w)
+    const [a, b] = await httpLinks(w, ['alpha.example', 'bravo.example'])
+    // The group capsules in between must not use up a peer's turns.
+    const result = await capsulesUntilAll(w, ids, 12, async () => {
+      await broadcastCapsule(w.engine, new Set(), false, false)
+      expect(await refreshHttp(w.engine, capsuleMessageIds(w.engine), [], [])).toBe(IoInterfaceState.ready)
+      return a?.sent.at(-1)?.bytes ?? new Uint8Array()
+    })
+    expect(result.missing).toBe(0)
+    expect(result.capsules).toBeLessThanOrEqual(Math.ceil(BURST / Math.min(...result.each)) + 1)
+    expect(b?.sent).toHaveLength(result.capsules)
   })
 })

@@ -33,6 +33,7 @@ import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selection
 import { buildCapsule } from './capsule.ts'
 import { localIp } from './ownAddress.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes } from './pipes.ts'
+import { GROUP_DESTINATION, linkDestination } from './postTurns.ts'
 import type { SyncManager } from './syncManager.ts'
 
 /** The user-blob budget of a capsule for one HTTP peer. */
@@ -122,10 +123,11 @@ export async function broadcastCapsule(
       if (ip !== undefined && ip !== '') engine.myIp = ip
     }
     const ids = messageIds.size > 0 ? messageIds : capsuleMessageIds(engine)
+    const user = sync.currentUser()
     const capsule = buildCapsule(
       sync.userRegistry,
-      sync.currentUser(),
-      ids,
+      user,
+      sync.postTurns.order(GROUP_DESTINATION, ids),
       [],
       latestMissingXX(engine).keys(),
       engine.multicastBudget,
@@ -134,6 +136,7 @@ export async function broadcastCapsule(
       graphOnly,
       formatClock(sync.clock),
     )
+    sync.postTurns.carried(GROUP_DESTINATION, user.graph.lastListIds)
     gzipped = gzipBytes(capsule)
   } catch (error) {
     logLine(`broadcastCapsule failed ${String(error)}`)
@@ -218,10 +221,12 @@ export async function refreshHttp(
         postIds = capsuleMessageIds(engine)
         itemIds = [...asked]
       }
+      const user = sync.currentUser()
+      const destination = linkDestination(linkId)
       const capsule = buildCapsule(
         sync.userRegistry,
-        sync.currentUser(),
-        postIds,
+        user,
+        sync.postTurns.order(destination, postIds),
         itemIds,
         wanted,
         engine.settings.syncReplyBudget,
@@ -230,6 +235,7 @@ export async function refreshHttp(
         graphOnly,
         formatClock(sync.clock),
       )
+      sync.postTurns.carried(destination, user.graph.lastListIds)
       await syncCapsuleHttp(sync, scrambleCapsule(sync, gzipBytes(capsule)), linkId)
       engine.poll.peerWantedDataIds.delete(linkId)
     }

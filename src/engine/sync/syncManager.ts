@@ -17,6 +17,7 @@ import {
 } from '../../codec/index.ts'
 import { storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
 import { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import { PostTurns } from './postTurns.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
 /** A peer counts as recently heard when it answered within this many milliseconds. */
@@ -46,6 +47,8 @@ export class SyncManager {
   lastLanMs = 0
   /** Wall-clock time of the last answer from an onion host; 0 before the first. */
   lastOnionMs = 0
+  /** How often each offered post went out to each destination, so that they take turns. */
+  readonly postTurns = new PostTurns()
   /** Content types of data items by id, "" for an item whose type was not recognised. */
   readonly mimeTypeCache = new Map<Id, string>()
   readonly now: () => number
