@@ -13,10 +13,7 @@ const FAR = 'p6'
 /** How often each user pulls to refresh. */
 const PULL_MS = 3000
 const PARTITION_MS = 30_000
-/**
- * One user posts at most ten times a second. (Posts written faster than the pushes go out, in a
- * burst of 100 within 1.5 s, are not all passed on: some never reach the other peers.)
- */
+/** One user posts at most ten times a second, but for the burst, as fast as the panel takes them. */
 const POST_PACE_MS = 100
 
 const blocker = namespaceBlocker()
@@ -113,6 +110,15 @@ describe.skipIf(blocker !== undefined)(
       figure(`100 posts from p1 reached all five ${ms} ms after the last post`)
     }, 180_000)
 
+    test('100 posts written in a burst reach all five within 20 s of the last post', async () => {
+      const list = texts('a burst from p2', 100)
+      const started = Date.now()
+      for (const text of list) await lan.app('p2').post(text)
+      figure(`p2 posted 100 in a burst of ${Date.now() - started} ms`)
+      const ms = await everywhere('100 posts in a burst', PEERS, list, 20_000)
+      figure(`100 posts in a burst from p2 reached all five ${ms} ms after the last post`)
+    }, 180_000)
+
     test('every peer posting at once: all converge on the union', async () => {
       const lists = PEERS.map((name) => texts(`at once from ${name}`, 5))
       await Promise.all(PEERS.map((name, i) => postAll(name, lists[i] ?? [])))
@@ -197,14 +203,19 @@ describe.skipIf(blocker !== undefined)(
       // p1's user types the far peer's address as a LAN peer in the settings.
       await lan.app('p1').request('peer', { host: lan.host(FAR).address })
       const fromFar = texts('from the 10.x subnet', 3)
-      const toFar = texts('to the 10.x subnet', 3)
+      const fromLan = PEERS.map((name) => texts(`to the 10.x subnet from ${name}`, 10))
       const started = Date.now()
-      await Promise.all([postAll(FAR, fromFar), postAll('p1', toFar)])
-      // Both ways between the 10.x peer and the peer that dials it; what p1 takes in from it is
-      // passed on to the rest of the LAN by p1's own pushes.
-      const ms = await everywhere('the far peer both ways', ['p1', FAR], [...fromFar, ...toFar], 30_000)
+      await Promise.all([postAll(FAR, fromFar), ...PEERS.map((name, i) => postAll(name, fromLan[i] ?? []))])
+      // The far peer hears only p1, over HTTP: its posts reach the rest of the LAN through p1's
+      // pushes, and theirs reach it through p1's PUTs, more of them than one PUT carries.
+      const ms = await everywhere(
+        'the far peer both ways',
+        [...PEERS, FAR],
+        [...fromFar, ...fromLan.flat()],
+        30_000,
+      )
       figure(
-        `the 10.x peer over HTTP: its 3 posts on p1 and p1's 3 on it ${ms} ms after the last post (${Date.now() - started} ms in all)`,
+        `the 10.x peer over HTTP through p1: its 3 posts on all five and their 50 on it ${ms} ms after the last post (${Date.now() - started} ms in all)`,
       )
     }, 120_000)
   },
