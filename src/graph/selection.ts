@@ -234,26 +234,43 @@ export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number
 }
 
 /**
- * The entries of the selection that name its newest `distinct` posts (0: all of it). The selection
- * lists a linked post once for itself and once more for every post linking to it, so its first
- * `distinct` entries name only a fraction of that many posts: a post written in a burst fell out
- * of what the sends offer before it had gone out. The limit grows until enough posts are named or
- * the selection ends.
+ * The entries of the whole selection up to the last of its first `distinct` posts (0: all of it).
+ * The selection lists a linked post once for itself and once more for every post linking to it, so
+ * its first `distinct` entries name only a fraction of that many posts: a post written in a burst
+ * fell out of what the sends offer before it had gone out. And a limited selection stops visiting
+ * once it has placed enough, before the posts of other peers that no thread of its own leads to, so
+ * it is taken whole and cut here.
  */
 export function distinctSelection(graph: UserGraph, distinct: number, nowMs: number): readonly Post[] {
-  if (distinct <= 0) return selectMessages(graph, 0, nowMs)
-  for (let limit = distinct; ; limit *= 2) {
-    const sel = selectMessages(graph, limit, nowMs)
-    const seen = new Set<Id>()
-    for (let i = 0; i < sel.length; i++) {
-      const id = sel[i]!.meta.id
-      if (seen.has(id)) continue
-      if (seen.size === distinct) return sel.slice(0, i)
-      seen.add(id)
+  const sel = selectMessages(graph, 0, nowMs)
+  if (distinct <= 0) return sel
+  // A kept whole selection gives the very same cut again, so what is kept for that cut holds.
+  let cuts = distinctCuts.get(sel)
+  const kept = cuts?.get(distinct)
+  if (kept !== undefined) return kept
+  let cut = sel
+  const seen = new Set<Id>()
+  for (let i = 0; i < sel.length; i++) {
+    const id = sel[i]!.meta.id
+    if (seen.has(id)) continue
+    if (seen.size === distinct) {
+      cut = Object.freeze(sel.slice(0, i))
+      break
     }
-    if (sel.length < limit) return sel
+    seen.add(id)
   }
+  if (Object.isFrozen(sel)) {
+    if (cuts === undefined) {
+      cuts = new Map()
+      distinctCuts.set(sel, cuts)
+    }
+    cuts.set(distinct, cut)
+  }
+  return cut
 }
+
+/** The cuts made of each kept (frozen) whole selection, by the number of posts. */
+const distinctCuts = new WeakMap<readonly Post[], Map<number, readonly Post[]>>()
 
 /**
  * The posts of a capsule: the selection's posts that are accepted or come with it, widened by their
@@ -295,18 +312,29 @@ function sharedChoice(user: User, n: number): { selection: readonly Post[]; chos
     memo.size === n &&
     sameState(shareState(graph), memo.state)
   ) {
-    const selection = distinctSelection(graph, user.selectionLimit, user.userTime)
+    const selection = distinctSelection(graph, shareWindow(user, n), user.userTime)
     if (selection === memo.selection) return { selection, chosen: memo.chosen }
   }
   const before = shareState(graph)
   const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
-  const selection = distinctSelection(graph, user.selectionLimit, user.userTime)
+  const selection = distinctSelection(graph, shareWindow(user, n), user.userTime)
   const more: Id[] = []
   for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
   for (const id of withAncestors(graph, more, n)) chosen.add(id)
   const state = shareState(graph)
   graph.sharedIds = sameState(before, state) ? { state, selection, size: n, chosen } : undefined
   return { selection, chosen }
+}
+
+/**
+ * How many posts a share's selection reaches back: the user's limit, or as many as the size source
+ * names when that is more. The engine passes its newest 256 posts, so the offer reaches as far back
+ * as the store keeps. A received post's time is derived from its parent's in whole seconds, often a
+ * little early, so a window of the user's limit let the posts a peer relays fall out of it behind
+ * its own ones written since.
+ */
+function shareWindow(user: User, n: number): number {
+  return Math.max(user.selectionLimit, n)
 }
 
 /** What the widening reads: the selection's state and the link sets. */

@@ -282,12 +282,13 @@ describe('postsToShare', () => {
   })
 
   test.each([
-    { limit: 128, posts: 100, shared: 100 },
-    { limit: 128, posts: 300, shared: 128 },
-    { limit: 20, posts: 100, shared: 20 },
+    { limit: 128, posts: 100, source: 0, shared: 100 },
+    { limit: 128, posts: 300, source: 0, shared: 128 },
+    { limit: 20, posts: 100, source: 0, shared: 20 },
+    { limit: 128, posts: 300, source: 256, shared: 256 },
   ])(
-    'a chain of $posts own posts, each linking to the ones before, shares the newest $shared (limit $limit)',
-    ({ limit, posts, shared }) => {
+    'a chain of $posts own posts, each linking to the ones before, shares the newest $shared (limit $limit, size source $source)',
+    ({ limit, posts, source, shared }) => {
       // Posted as the compose panel does, each post links to earlier ones and so stands several times
       // in the selection; the limit counts posts, so a burst does not push its own start out of reach.
       const user = userWith(limit, NOW)
@@ -295,9 +296,9 @@ describe('postsToShare', () => {
         postRoot(user, `post ${i}`, NOW - (posts - i) * 1000),
       )
       expect(ids).not.toContain(0n)
-      const newest = new Set(ids.slice(-shared))
-      const result = [...postsToShare(user, ids, NOW - 14 * DAY)].map((p) => p.meta.id)
-      expect(new Set(result)).toEqual(newest)
+      const sizeSource = Array.from({ length: source }, (_, i) => BigInt(i + 1))
+      const result = [...postsToShare(user, sizeSource, NOW - 14 * DAY)].map((p) => p.meta.id)
+      expect(new Set(result)).toEqual(new Set(ids.slice(-shared)))
     },
   )
 

@@ -110,15 +110,6 @@ describe.skipIf(blocker !== undefined)(
       figure(`100 posts from p1 reached all five ${ms} ms after the last post`)
     }, 180_000)
 
-    test('100 posts written in a burst reach all five within 20 s of the last post', async () => {
-      const list = texts('a burst from p2', 100)
-      const started = Date.now()
-      for (const text of list) await lan.app('p2').post(text)
-      figure(`p2 posted 100 in a burst of ${Date.now() - started} ms`)
-      const ms = await everywhere('100 posts in a burst', PEERS, list, 20_000)
-      figure(`100 posts in a burst from p2 reached all five ${ms} ms after the last post`)
-    }, 180_000)
-
     test('every peer posting at once: all converge on the union', async () => {
       const lists = PEERS.map((name) => texts(`at once from ${name}`, 5))
       await Promise.all(PEERS.map((name, i) => postAll(name, lists[i] ?? [])))
@@ -196,6 +187,17 @@ describe.skipIf(blocker !== undefined)(
         `the restarted p5 caught up ${ms} ms after healing (${Date.now() - restarted} ms after the restart began)`,
       )
     }, 150_000)
+
+    // After the restart: the store keeps the newest 256 posts, and a burst before the kill would
+    // push what the restarted peer is checked for out of it.
+    test('100 posts written in a burst reach all five within 20 s of the last post', async () => {
+      const list = texts('a burst from p2', 100)
+      const started = Date.now()
+      for (const text of list) await lan.app('p2').post(text)
+      figure(`p2 posted 100 in a burst of ${Date.now() - started} ms`)
+      const ms = await everywhere('100 posts in a burst', PEERS, list, 20_000)
+      figure(`100 posts in a burst from p2 reached all five ${ms} ms after the last post`)
+    }, 180_000)
 
     test('a peer on a 10.x subnet, with no multicast, syncs over HTTP', async () => {
       const far = lan.start(FAR)
