@@ -9,7 +9,6 @@
 // The root of the screens is made and mounted before the engine boots, so the feed page's start-up
 // tick and sync passes run whether or not a browser is open. The UI host beside the peer server
 // serves the screens to a browser on this machine; the address it prints carries the run's token.
-import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -232,7 +231,10 @@ async function startUi(
   }
 }
 
-/** Hands the address to the desktop's default browser; a failure is printed, never fatal. */
+/**
+ * Hands the address to the desktop's default browser; a failure is printed, never fatal. The child
+ * process module is loaded here, on the one path that needs it, not at start-up.
+ */
 export function openInBrowser(url: string): void {
   const [command, args] =
     process.platform === 'darwin'
@@ -240,13 +242,13 @@ export function openInBrowser(url: string): void {
       : process.platform === 'win32'
         ? ['cmd', ['/c', 'start', '""', url]]
         : ['xdg-open', [url]]
-  try {
-    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore' })
-    child.on('error', (error) => logLine(`could not open a browser: ${error.message}`))
-    child.unref()
-  } catch (error) {
-    logLine(`could not open a browser: ${errorText(error)}`)
-  }
+  import('node:child_process')
+    .then(({ spawn }) => {
+      const child = spawn(command, args as string[], { detached: true, stdio: 'ignore' })
+      child.on('error', (error) => logLine(`could not open a browser: ${error.message}`))
+      child.unref()
+    })
+    .catch((error: unknown) => logLine(`could not open a browser: ${errorText(error)}`))
 }
 
 async function listen(

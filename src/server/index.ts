@@ -1,4 +1,5 @@
 export * from './allowedHost.ts'
+export * from './lazySchemas.ts'
 export * from './pages.ts'
 export * from './peerLimits.ts'
 export * from './peerSync.ts'

@@ -18,6 +18,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { logLine } from '../codec/index.ts'
 import type { PeerEngine } from '../engine/index.ts'
 import { allowedHost } from './allowedHost.ts'
+import { lazySchemaController } from './lazySchemas.ts'
 import {
   asBuffer,
   BYTES_TYPE,
@@ -157,6 +158,7 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
   const putBuckets = options.putBuckets ?? new TokenBuckets(PUT_BURST, PUTS_PER_SECOND)
   const app = Fastify({
     logger: false,
+    schemaController: lazySchemaController(),
     bodyLimit: options.bodyLimit ?? peerSyncBodyLimit(engine),
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,

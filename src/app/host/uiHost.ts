@@ -18,6 +18,7 @@ import {
   type PeerEngine,
   PROFILE_PICTURE_ASSET,
 } from '../../engine/index.ts'
+import { lazySchemaController } from '../../server/index.ts'
 import { FEED_WELCOME_PICTURE } from '../feedPage.ts'
 import {
   type BrowserEffect,
@@ -140,6 +141,8 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     logger: false,
     bodyLimit: EVENT_BODY_LIMIT,
     forceCloseConnections: true,
+    // The event routes' schemas compile on their first request, not before the app is up.
+    schemaController: lazySchemaController(),
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
