@@ -34,8 +34,11 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
   if (!graph.selectionMemo) return computeSelection(graph, limit, nowMs, new TimeTests())
   const memo = graph.selections.get(limit)
   if (memo !== undefined && memoHolds(graph, memo, nowMs)) {
-    graph.ownLinkedIds.clear()
-    for (const id of memo.ownLinked) graph.ownLinkedIds.add(id)
+    if (!holdsOwnLinked(graph, memo)) {
+      graph.ownLinkedIds.clear()
+      for (const id of memo.ownLinked) graph.ownLinkedIds.add(id)
+      graph.ownLinkedFrom = { memo, set: graph.ownLinkedIds }
+    }
     return memo.result
   }
   const before = selectionState(graph)
@@ -47,7 +50,7 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
     graph.selections.delete(limit)
     return result
   }
-  graph.selections.set(limit, {
+  const kept: CachedSelection = {
     state,
     oldestAbove: tests.oldestAbove,
     oldestAtMost: tests.oldestAtMost,
@@ -55,8 +58,26 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
     nowAtLeast: tests.nowAtLeast,
     result,
     ownLinked: [...graph.ownLinkedIds],
-  })
+  }
+  graph.selections.set(limit, kept)
+  graph.ownLinkedFrom = { memo: kept, set: graph.ownLinkedIds }
   return result
+}
+
+/**
+ * The own-linked ids still hold what the memo's selection left there, in its order, so putting
+ * them back may be skipped: the same set was last filled from this memo, and nothing took any away
+ * or added a new one since. Only a selection empties the set (and forgets who filled it), and a new
+ * id would have grown it.
+ */
+function holdsOwnLinked(graph: UserGraph, memo: CachedSelection): boolean {
+  const from = graph.ownLinkedFrom
+  return (
+    from !== undefined &&
+    from.memo === memo &&
+    from.set === graph.ownLinkedIds &&
+    graph.ownLinkedIds.size === memo.ownLinked.length
+  )
 }
 
 /**
@@ -121,6 +142,7 @@ function computeSelection(graph: UserGraph, limit: number, nowMs: number, tests:
   const posts = graph.posts
   const limited = limit !== 0
   graph.ownLinkedIds.clear()
+  graph.ownLinkedFrom = undefined
   graph.timeOrder.refresh(posts)
 
   const placed = new Set<Id>()

@@ -52,6 +52,8 @@ export interface UserGraph {
   selectionMemo: boolean
   /** The last selection of each limit, answered again while nothing it read has changed. */
   selections: Map<number, CachedSelection>
+  /** The selection whose own-linked ids `ownLinkedIds` was last filled with, and that set. */
+  ownLinkedFrom: { readonly memo: CachedSelection; readonly set: ReadonlySet<Id> } | undefined
   /** Moves whenever something outside an ingest adds to `linkSets`. */
   linkSetsRevision: number
   /** The last set of ids a share widened its selection to (see `postsToShare`). */
@@ -123,6 +125,7 @@ export function initUserGraph(): UserGraph {
     revision: 0,
     selectionMemo: true,
     selections: new Map(),
+    ownLinkedFrom: undefined,
     linkSetsRevision: 0,
     sharedIds: undefined,
   }

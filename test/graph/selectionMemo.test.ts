@@ -126,10 +126,14 @@ function compare(run: Run): void {
       const base = p === undefined ? clock : p.timeMs + (random() < 0.5 ? 0 : FOREIGN_POST_LIFETIME_MS)
       const nowMs = random() < 0.2 ? clock : base + Math.floor(random() * 3) - 1
       const limit = pick([-1, 0, 1, 2, 7, 32, 128, 256]) ?? 0
-      for (let again = 0; again < 2; again++)
-        expect(ids(selectMessages(remembered.graph, limit, nowMs))).toEqual(
-          ids(selectMessages(computed.graph, limit, nowMs)),
+      // Twice, then another limit between two more: each leaves its own-linked ids behind.
+      const other = pick([0, 2, 128, 256]) ?? 0
+      for (const asked of [limit, limit, other, limit, other, other]) {
+        expect(ids(selectMessages(remembered.graph, asked, nowMs))).toEqual(
+          ids(selectMessages(computed.graph, asked, nowMs)),
         )
+        expect([...remembered.graph.ownLinkedIds]).toEqual([...computed.graph.ownLinkedIds])
+      }
     }
     expect(state(remembered)).toEqual(state(computed))
   }
