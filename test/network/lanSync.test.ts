@@ -207,7 +207,14 @@ describe.skipIf(blocker !== undefined)(
       const fromFar = texts('from the 10.x subnet', 3)
       const fromLan = PEERS.map((name) => texts(`to the 10.x subnet from ${name}`, 10))
       const started = Date.now()
-      await Promise.all([postAll(FAR, fromFar), ...PEERS.map((name, i) => postAll(name, fromLan[i] ?? []))])
+      const [, ...others] = PEERS
+      await Promise.all([
+        postAll(FAR, fromFar),
+        ...others.map((name, i) => postAll(name, fromLan[i + 1] ?? [])),
+      ])
+      // A peer passes on what its own posts lead to: p1's user writes once the others' posts are in.
+      await everywhere('the others at p1', ['p1'], [...fromFar, ...fromLan.slice(1).flat()], 30_000)
+      await postAll('p1', fromLan[0] ?? [])
       // The far peer hears only p1, over HTTP: its posts reach the rest of the LAN through p1's
       // pushes, and theirs reach it through p1's PUTs, more of them than one PUT carries.
       const ms = await everywhere(
