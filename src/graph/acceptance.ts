@@ -103,6 +103,16 @@ export function clearSeenMark(graph: UserGraph, id: Id): boolean {
 }
 
 /** Whether a post is past its lifetime; a stale post takes the ids it links to into `stale` with it. */
+/**
+ * The last "now" at which `isStale` lets the post through on its age alone (a post without a time
+ * never ages); a post already marked stale is stale whatever the time.
+ */
+export function freshUntil(graph: UserGraph, id: Id): number {
+  const post = graph.posts.get(id)
+  if (post === undefined || post.timeMs === 0) return Number.POSITIVE_INFINITY
+  return post.timeMs + (isOwnPost(graph, id) ? OWN_POST_LIFETIME_MS : FOREIGN_POST_LIFETIME_MS)
+}
+
 export function isStale(graph: UserGraph, id: Id, nowMs: number): boolean {
   const post = graph.posts.get(id)
   if (post === undefined) return false

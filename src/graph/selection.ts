@@ -7,6 +7,7 @@ import { type AncestorSummary, type Id, logLine, messageSummary, type Post } fro
 import {
   acceptedIds,
   FOREIGN_POST_LIFETIME_MS,
+  freshUntil,
   isAccepted,
   isOwnPost,
   isStale,
@@ -295,9 +296,38 @@ export function distinctSelection(graph: UserGraph, distinct: number, nowMs: num
 const distinctCuts = new WeakMap<readonly Post[], Map<number, readonly Post[]>>()
 
 /**
+ * The ids of the first `n` distinct posts of the whole selection, newest first. The capsules ask
+ * for them on every send over a graph that rarely changed, so the distinct ids of a kept (frozen)
+ * whole selection are listed once.
+ */
+export function distinctPostIds(graph: UserGraph, n: number, nowMs: number): Id[] {
+  const sel = selectMessages(graph, 0, nowMs)
+  let all = distinctIds.get(sel)
+  if (all === undefined) {
+    const ids = new Set<Id>()
+    for (const p of sel) {
+      if (ids.size >= n && !Object.isFrozen(sel)) break
+      ids.add(p.meta.id)
+    }
+    all = [...ids]
+    if (Object.isFrozen(sel)) distinctIds.set(sel, all)
+  }
+  return all.slice(0, Math.max(n, 0))
+}
+
+/** The distinct post ids of each kept (frozen) whole selection, in its order. */
+const distinctIds = new WeakMap<readonly Post[], readonly Id[]>()
+
+/**
  * The posts of a capsule: the selection's posts that are accepted or come with it, widened by their
  * link sets. Only the size of sizeSource counts (0 widens without limit); staleTimeMs 0 skips the
  * staleness test.
+ *
+ * Every PUT asks for this again on a graph that has not changed, a moment later, and the walk with
+ * its staleness tests is most of the cost of an offer. The last answer for a widening is given
+ * again while the graph, the stale marks and the widening are as it left them and the time is still
+ * one at which none of its posts has aged out. Only a walk that marked nothing stale is kept: a
+ * post marked on the way can be one tested earlier in the same walk, which a second walk leaves out.
  */
 export function postsToShare(
   user: User,
@@ -309,14 +339,66 @@ export function postsToShare(
   const n = 'size' in sizeSource ? sizeSource.size : sizeSource.length
   const { selection: sel, chosen } = sharedChoice(user, n)
   if (n !== 0) logLine('BADGE')
+  const kept = sharedPosts.get(chosen)
+  if (kept !== undefined && keptShareHolds(graph, kept, sel, staleTimeMs)) return new Set(kept.posts)
+  const staleBefore = graph.stale.size
+  let fresh = Number.POSITIVE_INFINITY
   const out = new Set<Post>()
   for (const p of sel) {
     const id = p.meta.id
     if (!chosen.has(id)) continue
-    if (staleTimeMs !== 0 && isStale(graph, id, staleTimeMs)) continue
+    if (staleTimeMs !== 0) {
+      if (isStale(graph, id, staleTimeMs)) continue
+      fresh = Math.min(fresh, freshUntil(graph, id))
+    }
     out.add(p)
   }
+  if (graph.selectionMemo && graph.stale.size === staleBefore) {
+    sharedPosts.set(chosen, {
+      state: shareState(graph),
+      selection: sel,
+      stale: graph.stale,
+      staleSize: staleBefore,
+      tested: staleTimeMs !== 0,
+      freshUntil: fresh,
+      posts: [...out],
+    })
+  }
   return out
+}
+
+/** The last posts a widening gave, with what they were tested against. */
+interface KeptShare {
+  readonly state: readonly unknown[]
+  readonly selection: readonly Post[]
+  readonly stale: ReadonlySet<Id>
+  readonly staleSize: number
+  /** The staleness test ran: a time was given. */
+  readonly tested: boolean
+  /** The last time at which every post given was still fresh. */
+  readonly freshUntil: number
+  readonly posts: readonly Post[]
+}
+
+/** The kept posts of each widening (see `sharedChoice`, which gives the same set again). */
+const sharedPosts = new WeakMap<ReadonlySet<Id>, KeptShare>()
+
+/**
+ * The kept posts answer again: the same selection, and stale marks that only ever grow and have
+ * not grown, so every post the walk left out as stale is still marked; and a time at which the
+ * posts it let through are all still fresh, so none of them would be marked now.
+ */
+function keptShareHolds(
+  graph: UserGraph,
+  kept: KeptShare,
+  sel: readonly Post[],
+  staleTimeMs: number,
+): boolean {
+  if (kept.selection !== sel || kept.stale !== graph.stale || kept.staleSize !== graph.stale.size)
+    return false
+  if (kept.tested !== (staleTimeMs !== 0)) return false
+  if (kept.tested && !(staleTimeMs <= kept.freshUntil)) return false
+  return sameState(shareState(graph), kept.state)
 }
 
 /**

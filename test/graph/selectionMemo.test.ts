@@ -9,11 +9,14 @@ import { type Id, type Post, setLogSink } from '../../src/codec/index.ts'
 import {
   acceptedAndLatest,
   acceptPost,
+  distinctPostIds,
+  distinctSelection,
   dropPosts,
   FOREIGN_POST_LIFETIME_MS,
   ingestPosts,
   initUser,
   markSeen,
+  OWN_POST_LIFETIME_MS,
   postsToShare,
   postToThread,
   replyToPost,
@@ -120,6 +123,28 @@ function compare(run: Run): void {
       expect(ids(acceptedAndLatest(remembered.graph, clock))).toEqual(
         ids(acceptedAndLatest(computed.graph, clock)),
       )
+    } else if (roll < 0.72) {
+      // One offer after another over the same graph, as the PUTs of a peer ask for them: the
+      // newest distinct posts as the size source, the cut of the whole selection, and the posts to
+      // share at stale times a moment apart, some next to the time a post ages out at.
+      const p = pick(held)
+      const lifetime = random() < 0.5 ? OWN_POST_LIFETIME_MS : FOREIGN_POST_LIFETIME_MS
+      const base = p === undefined || random() < 0.3 ? clock : p.timeMs + lifetime
+      for (const u of users) u.userTime = clock
+      const n = pick([0, 1, 5, 64, 256]) ?? 0
+      for (let request = 0; request < 4; request++) {
+        const at = base + Math.floor(random() * 3) - 1 + request * (random() < 0.5 ? 0 : 1)
+        const staleMs = random() < 0.15 ? 0 : at
+        const sizes = users.map((u) => distinctPostIds(u.graph, n, clock))
+        expect(sizes[0]).toEqual(sizes[1])
+        expect(ids(distinctSelection(remembered.graph, n, clock))).toEqual(
+          ids(distinctSelection(computed.graph, n, clock)),
+        )
+        expect(ids(postsToShare(remembered, sizes[0] ?? [], staleMs))).toEqual(
+          ids(postsToShare(computed, sizes[1] ?? [], staleMs)),
+        )
+        expect(state(remembered)).toEqual(state(computed))
+      }
     } else {
       // Times next to the ones the selection tests: a post's own time, and its time 7 days on.
       const p = pick(held)

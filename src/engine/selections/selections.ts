@@ -2,7 +2,13 @@
 // which attachments are held, cached or still missing. They read the current user's graph, the box
 // store and the live data-item cache, nothing else of the engine.
 import type { Id, Post } from '../../codec/index.ts'
-import { isStale, latestUnseenThreads, postsToShare, selectMessages } from '../../graph/index.ts'
+import {
+  distinctPostIds,
+  isStale,
+  latestUnseenThreads,
+  postsToShare,
+  selectMessages,
+} from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
 
@@ -39,12 +45,7 @@ export function latestPostIds(engine: SelectionSource): Set<Id> {
  */
 export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] {
   const user = currentGraphUser(engine)
-  const ids = new Set<Id>()
-  for (const p of selectMessages(user.graph, 0, user.userTime)) {
-    if (ids.size >= n) break
-    ids.add(p.meta.id)
-  }
-  return [...ids]
+  return distinctPostIds(user.graph, n, user.userTime)
 }
 
 /** The message ids offered in capsules. */
