@@ -29,6 +29,8 @@ export interface UserGraph {
   acceptedPosts: Post[]
   relayedIds: Set<Id>
   linkCache: Map<Id, readonly Id[]>
+  /** The posts' version when `linkCache` was last emptied. */
+  linkCacheVersion: number
   unresolvable: Set<Id>
   depthMemo: Map<Id, number>
   busy: boolean
@@ -108,6 +110,7 @@ export function initUserGraph(): UserGraph {
     acceptedPosts: [],
     relayedIds: new Set(),
     linkCache: new Map(),
+    linkCacheVersion: -1,
     unresolvable: new Set(),
     depthMemo: new Map(),
     busy: false,

@@ -240,6 +240,28 @@ describe('envelope properties', () => {
     )
   })
 
+  test('a post encoded again after a change gives the envelope of the changed post', () => {
+    const field = fc.constantFrom('nick', 'avatar', 'time', 'copies', 'body', 'short')
+    fc.assert(
+      fc.property(anyPost, anyPost, field, (was, next, changed) => {
+        const make = (r: typeof was) =>
+          postOf(rootMessage(paddedText(r.body, r.body)).bytes, r.nick, r.avatar, r.time, r.copies)
+        const post = make(was)
+        const first = encodePostEnvelope(post, was.short)
+        expect(encodePostEnvelope(post, was.short)).toEqual(first)
+        // One field at a time, so that each one on its own must make a new envelope.
+        const now = { ...was, [changed]: next[changed] }
+        const fresh = make(now)
+        post.nick = now.nick
+        post.avatar = now.avatar
+        post.timeMs = now.time
+        post.copyCount = now.copies
+        if (now.body !== was.body) post.meta = fresh.meta
+        expect(encodePostEnvelope(post, now.short)).toEqual(encodePostEnvelope(fresh, now.short))
+      }),
+    )
+  })
+
   test('random bytes never throw and never consume past the input', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 1200 }), (bytes) => {

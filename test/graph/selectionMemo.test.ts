@@ -80,6 +80,12 @@ function compare(run: Run): void {
       for (const [i, u] of users.entries())
         ingestPosts(u.graph, (feeds[i] ?? []).slice(at, at + size), clock, 0)
       at += size
+    } else if (roll < 0.28 && at > 0) {
+      // A peer hands in posts both already hold, as every request of it does.
+      const from = Math.floor(random() * at)
+      const size = 1 + Math.floor(random() * 12)
+      for (const u of users)
+        ingestPosts(u.graph, receivedPosts(written).slice(from, Math.min(from + size, at)), clock, 0)
     } else if (roll < 0.32) {
       clock += MINUTE
       const text = `own ${step}`
