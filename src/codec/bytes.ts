@@ -1,5 +1,6 @@
 // Small helpers over Uint8Array: a checked big-endian cursor for readers, and the id conversions
 // that every layer needs at its edges.
+import { Buffer } from 'node:buffer'
 
 export type Id = bigint
 
@@ -204,10 +205,10 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out
 }
 
+/** Compared natively: blobs and capsules of many kilobytes are compared on every peer request. */
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b)
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })

@@ -14,7 +14,8 @@ export const GUNZIP_LIMIT = 8 * 1024 * 1024
 
 export const PACKED_DRAWING_MARKER: Uint8Array = Uint8Array.of(0x00, 0x00, 0x00, 0x00, 0x1a, 0x8a, 0x10, 0xe0)
 
-const GZIP_OPTIONS = {
+/** The deflate parameters of every gzip form this system writes. */
+export const GZIP_OPTIONS = {
   level: 6,
   windowBits: 15,
   memLevel: 8,

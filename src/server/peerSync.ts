@@ -13,7 +13,7 @@
 // check value are refused like bytes that do not, so that a few bytes cannot draw a full reply.
 // The sender's user blob is decoded once, and at most MAX_POSTS_PER_REQUEST of its posts are
 // taken in.
-import { gunzipBytes, gzipBytes, type Id, logLine, scrambleBytes } from '../codec/index.ts'
+import { gunzipBytes, HeadCachedGzip, type Id, logLine, scrambleBytes } from '../codec/index.ts'
 import {
   broadcastCapsule,
   buildCapsule,
@@ -100,13 +100,28 @@ export function useSenderCache(engine: PeerEngine, cache: SenderCache): void {
   senderCaches.set(engine, cache)
 }
 
-function sendersOf(engine: PeerEngine): SenderCache {
-  let cache = senderCaches.get(engine)
-  if (cache === undefined) {
-    cache = new SenderCache()
-    senderCaches.set(engine, cache)
+/**
+ * Each engine's reply compressor: the replies to a peer asking again differ only in their clock text
+ * and check value while nothing changed here, so the deflate of the rest is kept.
+ */
+const replyGzips = new WeakMap<PeerEngine, HeadCachedGzip>()
+
+/** The engine's entry of `map`, made on first use. */
+function ownedBy<T>(map: WeakMap<PeerEngine, T>, engine: PeerEngine, make: () => T): T {
+  let value = map.get(engine)
+  if (value === undefined) {
+    value = make()
+    map.set(engine, value)
   }
-  return cache
+  return value
+}
+
+function replyGzipOf(engine: PeerEngine): HeadCachedGzip {
+  return ownedBy(replyGzips, engine, () => new HeadCachedGzip())
+}
+
+function sendersOf(engine: PeerEngine): SenderCache {
+  return ownedBy(senderCaches, engine, () => new SenderCache())
 }
 
 /** The reply's byte budget: the sync budget while a LAN peer answered lately, else four times it. */
@@ -225,7 +240,7 @@ export async function handlePeerSync(
   )
   logLine(`resp sending ${reply.length}`)
   countBytesOut(engine, reply.length)
-  return { kind: 'reply', body: scrambleBytes(gzipBytes(reply), key) }
+  return { kind: 'reply', body: scrambleBytes(replyGzipOf(engine).gzip(reply), key) }
 }
 
 /**
