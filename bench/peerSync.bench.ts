@@ -17,6 +17,8 @@ export interface ServerProcess {
   readonly reply: Uint8Array
   /** Resident bytes after a full collection. */
   rss(): Promise<number>
+  /** Microseconds of CPU the server process has used so far. */
+  cpu(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -57,6 +59,11 @@ export async function startServer(mode: 'engine' | 'bare', reply?: Uint8Array): 
       child.send({ kind: 'rss' } satisfies ParentMessage)
       return (await next).rss
     },
+    async cpu() {
+      const next = nextMessage(child, 'cpu')
+      child.send({ kind: 'cpu' } satisfies ParentMessage)
+      return (await next).micros
+    },
     async stop() {
       const ended = new Promise((resolve) => child.once('exit', resolve))
       child.send({ kind: 'quit' } satisfies ParentMessage)
@@ -71,11 +78,14 @@ export function putUrl(server: ServerProcess): string {
 
 export const BODY_HEADERS = { 'content-type': 'application/octet-stream' }
 
-async function requestsPerSecond(
-  server: ServerProcess,
-  body: Uint8Array,
-  connections: number,
-): Promise<number> {
+interface Load {
+  readonly perSecond: number
+  /** The server's CPU per answered request, in microseconds. */
+  readonly cpuPerRequest: number
+}
+
+async function load(server: ServerProcess, body: Uint8Array, connections: number): Promise<Load> {
+  const cpuBefore = await server.cpu()
   const result = await autocannon({
     url: putUrl(server),
     method: 'PUT',
@@ -86,7 +96,8 @@ async function requestsPerSecond(
   })
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`PUT /o failed ${result.non2xx} ${result.errors}`)
-  return result.requests.average
+  const cpu = (await server.cpu()) - cpuBefore
+  return { perSecond: result.requests.average, cpuPerRequest: cpu / Math.max(1, result.requests.total) }
 }
 
 export function goal(name: string, ratio: number, target: string, met: boolean): void {
@@ -102,13 +113,13 @@ export async function peerSyncBench(): Promise<void> {
     console.log(`PUT "/o": ${engine.body.length}-byte capsule body, ${engine.reply.length}-byte reply`)
     for (const connections of [1, 16]) {
       // Warms both up before the measured run.
-      await requestsPerSecond(engine, engine.body, connections)
-      const real = await requestsPerSecond(engine, engine.body, connections)
-      const floor = await requestsPerSecond(bare, engine.body, connections)
+      await load(engine, engine.body, connections)
+      const real = await load(engine, engine.body, connections)
+      const floor = await load(bare, engine.body, connections)
       console.log(
-        `  concurrency ${String(connections).padStart(2)}: engine ${Math.round(real)} requests/s, bare route ${Math.round(floor)} requests/s`,
+        `  concurrency ${String(connections).padStart(2)}: engine ${Math.round(real.perSecond)} requests/s (${Math.round(real.cpuPerRequest)} us CPU each), bare route ${Math.round(floor.perSecond)} requests/s (${Math.round(floor.cpuPerRequest)} us)`,
       )
-      const ratio = real / floor
+      const ratio = real.perSecond / floor.perSecond
       goal(`PUT "/o" engine / bare route, concurrency ${connections}`, ratio, '>= 0.25', ratio >= 0.25)
     }
   } finally {

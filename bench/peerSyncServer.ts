@@ -3,7 +3,8 @@
 // "engine": a started engine with 256 own posts behind the real server and the real poll pass; it
 // answers a peer's capsule built here, and tells the parent the request body and the reply bytes.
 // "bare": a bare Fastify route with the same body parser that answers the bytes it is given.
-// The engine keeps its own log lines (the parent sends them nowhere). Both listen on 127.0.0.1 and answer { rss } to the message "rss" (after a full collection).
+// The engine keeps its own log lines (the parent sends them nowhere). Both listen on 127.0.0.1 and answer { rss } to the message "rss" (after a full collection)
+// and { micros } of CPU used so far to "cpu".
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,9 +18,13 @@ import { peerRequestBody } from './peerSyncBodies.ts'
 export type ServerMessage =
   | { readonly kind: 'ready'; readonly port: number; readonly body: Uint8Array; readonly reply: Uint8Array }
   | { readonly kind: 'rss'; readonly rss: number }
+  | { readonly kind: 'cpu'; readonly micros: number }
 
 export type ParentMessage =
-  { readonly kind: 'bare'; readonly reply: Uint8Array } | { readonly kind: 'rss' } | { readonly kind: 'quit' }
+  | { readonly kind: 'bare'; readonly reply: Uint8Array }
+  | { readonly kind: 'rss' }
+  | { readonly kind: 'cpu' }
+  | { readonly kind: 'quit' }
 
 const HOST = '127.0.0.1'
 const OWN_POSTS = 256
@@ -28,6 +33,12 @@ const MINUTE = 60_000
 
 function send(message: ServerMessage): void {
   process.send?.(message)
+}
+
+/** Microseconds of CPU the process has used, all its threads together. */
+function cpuMicros(): number {
+  const used = process.cpuUsage()
+  return used.user + used.system
 }
 
 function rss(): number {
@@ -75,6 +86,7 @@ async function engineServer(): Promise<void> {
   send({ kind: 'ready', port, body, reply: new Uint8Array(first.rawPayload) })
   process.on('message', (m: ParentMessage) => {
     if (m.kind === 'rss') send({ kind: 'rss', rss: rss() })
+    if (m.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() })
     if (m.kind === 'quit') {
       void app.close().then(() => {
         closeEngine(server)
@@ -103,6 +115,7 @@ else if (mode === 'bare') {
   process.on('message', (m: ParentMessage) => {
     if (m.kind === 'bare') void bareServer(m.reply)
     if (m.kind === 'rss') send({ kind: 'rss', rss: rss() })
+    if (m.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() })
     if (m.kind === 'quit') process.exit(0)
   })
 } else throw new Error(`unknown mode ${String(mode)}`)
