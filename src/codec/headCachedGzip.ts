@@ -31,6 +31,8 @@ const STORED_FINAL = 0x01
 interface KeptHead {
   readonly bytes: Uint8Array
   readonly deflated: Uint8Array
+  /** CRC-32 of the head's bytes, for the whole input's to go on from. */
+  readonly crc: number
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -38,7 +40,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export class HeadCachedGzip {
-  private readonly heads = new Map<string, KeptHead>()
+  /** Least recently used first. */
+  private readonly heads: KeptHead[] = []
   private reused = 0
 
   /** How many calls found their head kept. */
@@ -52,24 +55,22 @@ export class HeadCachedGzip {
     if (n < MIN_GZIP_HEAD_BYTES + GZIP_TAIL_BYTES) return gzipBytes(bytes)
     const cut = n - GZIP_TAIL_BYTES
     const head = bytes.subarray(0, cut)
-    const headCrc = crc32(head)
-    const key = `${cut}:${headCrc}`
-    let kept = this.heads.get(key)
-    if (kept !== undefined && sameBytes(kept.bytes, head)) {
+    // A few heads of some kilobytes: comparing them is cheaper than hashing one.
+    const found = this.heads.findIndex((h) => sameBytes(h.bytes, head))
+    let kept: KeptHead
+    if (found >= 0) {
       this.reused++
-      this.heads.delete(key)
+      kept = this.heads.splice(found, 1)[0]!
     } else {
       const flushed = deflateRawSync(head, { ...GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH })
       kept = {
         bytes: head.slice(),
         deflated: new Uint8Array(flushed.buffer, flushed.byteOffset, flushed.length),
+        crc: crc32(head),
       }
-      if (this.heads.size >= KEPT_GZIP_HEADS) {
-        const oldest = this.heads.keys().next().value
-        if (oldest !== undefined) this.heads.delete(oldest)
-      }
+      if (this.heads.length >= KEPT_GZIP_HEADS) this.heads.shift()
     }
-    this.heads.set(key, kept)
+    this.heads.push(kept)
 
     const tail = bytes.subarray(cut)
     const t = tail.length
@@ -85,7 +86,7 @@ export class HeadCachedGzip {
     at += 5
     out.set(tail, at)
     at += t
-    view.setUint32(at, crc32(tail, headCrc), true)
+    view.setUint32(at, crc32(tail, kept.crc), true)
     view.setUint32(at + 4, n >>> 0, true)
     return out
   }
