@@ -3,7 +3,8 @@
 //
 // Lines go out in order, the lines of one run of code gathered into one write made before anything
 // else can run: a peer request logs several lines, and a formatted write of its own for each cost
-// more than much of the request's own work.
+// more than much of the request's own work. What is still gathered when the process exits (a run
+// that ends in process.exit) is written on the way out.
 
 export type LogSink = (line: string) => void
 
@@ -16,6 +17,7 @@ function standardOutput(): Output | undefined {
 
 let pending: string[] = []
 let flushScheduled = false
+let exitHooked = false
 
 function flushLines(): void {
   flushScheduled = false
@@ -32,6 +34,10 @@ function gatheredSink(): LogSink {
     pending.push(line)
     if (flushScheduled) return
     flushScheduled = true
+    if (!exitHooked) {
+      exitHooked = true
+      process.once('exit', flushLines)
+    }
     queueMicrotask(flushLines)
   }
 }
