@@ -49,8 +49,12 @@ export const ENVELOPE_WINDOW = 1128
 const MAX_TEXT_BYTES = 255
 const SHORT_OVERHEAD = 10
 const LONG_OVERHEAD = 20
-/** The low 16 bits of the time never travel. */
-const TIME_MASK = ~0xffffn
+/**
+ * The low 16 bits of the time never travel: a received time is the sender's cut down to a whole
+ * step of this many ms, up to a step early.
+ */
+export const ENVELOPE_TIME_STEP_MS = 0x10000
+const TIME_MASK = ~BigInt(ENVELOPE_TIME_STEP_MS - 1)
 
 /** The UTF-8 bytes of text, cut at a character boundary to at most max bytes. */
 function utf8Within(text: string, max: number): Uint8Array {

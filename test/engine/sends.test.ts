@@ -43,7 +43,15 @@ import {
 } from '../../src/engine/index.ts'
 import { linkId, MulticastEndpoint } from '../../src/engine/links/index.ts'
 import { sendCapsuleMulticast, syncCapsuleHttp } from '../../src/engine/sync/index.ts'
-import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
+import {
+  BeamInBinaryUsers,
+  ENVELOPE_TIME_STEP_MS,
+  encodeUserBlob,
+  importUserBlob,
+  initUser,
+  livePosts,
+  type User,
+} from '../../src/graph/index.ts'
 import { MULTICAST_GROUP, type NetworkInterfaceEntry, udpMulticast } from '../../src/platform/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -954,6 +962,20 @@ describe('PUT bodies', () => {
   })
 })
 
+/** Ids carried by each capsule, until every wanted id was carried or `most` capsules went. */
+function capsulesUntilAll(w: World, wanted: readonly Id[], most: number, next: () => Promise<Uint8Array>) {
+  return (async () => {
+    const carried = new Set<Id>()
+    const each: number[] = []
+    while (each.length < most && !wanted.every((id) => carried.has(id))) {
+      const posts = [...livePosts(senderOf(openCapsule(w, await next())).graph)]
+      each.push(posts.length)
+      for (const p of posts) carried.add(p.meta.id)
+    }
+    return { capsules: each.length, each, missing: wanted.filter((id) => !carried.has(id)).length }
+  })()
+}
+
 describe('a burst of posts', () => {
   const BURST = 100
 
@@ -966,20 +988,6 @@ describe('a burst of posts', () => {
     expect(ids).not.toContain(0n)
     user.userTime = NOW
     return ids
-  }
-
-  /** Ids carried by each capsule, until every wanted id was carried or `most` capsules went. */
-  function capsulesUntilAll(w: World, wanted: readonly Id[], most: number, next: () => Promise<Uint8Array>) {
-    return (async () => {
-      const carried = new Set<Id>()
-      const each: number[] = []
-      while (each.length < most && !wanted.every((id) => carried.has(id))) {
-        const posts = [...livePosts(senderOf(openCapsule(w, await next())).graph)]
-        each.push(posts.length)
-        for (const p of posts) carried.add(p.meta.id)
-      }
-      return { capsules: each.length, each, missing: wanted.filter((id) => !carried.has(id)).length }
-    })()
   }
 
   test('the group capsules take turns: together they carry every post, a new one in the next', async () => {
@@ -1013,5 +1021,63 @@ describe('a burst of posts', () => {
     expect(result.missing).toBe(0)
     expect(result.capsules).toBeLessThanOrEqual(Math.ceil(BURST / Math.min(...result.each)) + 1)
     expect(b?.sent).toHaveLength(result.capsules)
+  })
+})
+
+describe('a post relayed from another peer', () => {
+  /** The start of the envelope step that holds NOW: received times are cut down to it. */
+  const STEP_START = Math.floor(NOW / ENVELOPE_TIME_STEP_MS) * ENVELOPE_TIME_STEP_MS
+  const OWN_POSTS = 300
+  const RELAYED = 5
+
+  /**
+   * The current user wrote 300 posts in the minute up to now; then a peer's posts written a moment
+   * ago come in as a PUT brings them, their times cut down to the step. Gives the relayed ids.
+   */
+  async function relayWorld(w: World): Promise<Id[]> {
+    const user = current(w)
+    for (let i = 0; i < OWN_POSTS; i++)
+      expect(postRoot(user, `own ${i + 1}`, STEP_START + 1000 + i * 150)).not.toBe(0n)
+    const peer = initUser('far', 'F', 77n, NOW, 128)
+    const relayed = Array.from({ length: RELAYED }, (_, i) =>
+      postRoot(peer, `from afar ${i + 1}`, NOW - (RELAYED - i) * 1000),
+    )
+    const blob = encodeUserBlob(peer, relayed, 32000, true, false)
+    await BeamInBinaryUsers(undefined, current(w), [blob])
+    for (const id of relayed) expect(current(w).graph.posts.get(id)?.timeMs).toBe(STEP_START)
+    return relayed
+  }
+
+  test('is offered though its time, cut down to the step, sorts it behind the newest 256 posts', async () => {
+    const w = await world()
+    const relayed = await relayWorld(w)
+    const offered = capsuleMessageIds(w.engine)
+    expect(relayed.filter((id) => !offered.has(id))).toEqual([])
+    // Nothing further back than one step behind the cut joins the offer.
+    expect(offered.size).toBeLessThanOrEqual(OWN_POSTS + RELAYED)
+  })
+
+  test('reaches an HTTP-only peer and the group as the offered posts take their turns', async () => {
+    const w = await world()
+    const relayed = await relayWorld(w)
+    const [link] = await httpLinks(w, ['alpha.example'])
+    const endpoint = () => endpointsOf(w, IoInterface.multicast)[0]
+    // Before, they never went out: 12 capsules of each kind carried none of them.
+    for (const next of [
+      async () => {
+        await refreshHttp(w.engine, new Set(), [], [])
+        return link?.sent.at(-1)?.bytes ?? new Uint8Array()
+      },
+      async () => {
+        await broadcastCapsule(w.engine, new Set(), false, false)
+        return endpoint()?.queued.at(-1)?.bytes ?? new Uint8Array()
+      },
+    ]) {
+      const result = await capsulesUntilAll(w, relayed, 12, next)
+      expect(result.missing).toBe(0)
+      expect(result.capsules).toBeLessThanOrEqual(
+        Math.ceil((OWN_POSTS + RELAYED) / Math.min(...result.each)) + 1,
+      )
+    }
   })
 })

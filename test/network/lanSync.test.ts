@@ -15,6 +15,8 @@ const PULL_MS = 3000
 const PARTITION_MS = 30_000
 /** One user posts at most ten times a second, but for the burst, as fast as the panel takes them. */
 const POST_PACE_MS = 100
+/** Posts of another peer that the relaying peer takes in just before the far peer's: more than it offers. */
+const BUSY_POSTS = 300
 
 const blocker = namespaceBlocker()
 if (blocker !== undefined) console.warn(`LAN sync tests skipped: ${blocker}`)
@@ -199,41 +201,33 @@ describe.skipIf(blocker !== undefined)(
       figure(`100 posts in a burst from p2 reached all five ${ms} ms after the last post`)
     }, 180_000)
 
-    test('a peer on a 10.x subnet, with no multicast, syncs over HTTP', async () => {
+    test('a peer on a 10.x subnet, with no multicast, syncs over HTTP, and p1 relays between it and the LAN', async () => {
       const far = lan.start(FAR)
       await far.booted()
       // p1's user types the far peer's address as a LAN peer in the settings.
       await lan.app('p1').request('peer', { host: lan.host(FAR).address })
+      // A busy LAN: p1 holds many posts of others that came in a moment before the far peer's.
+      // Received times are cut down to a whole envelope step (about a minute) and posts of one time
+      // stand in the order they arrived, so what p1 relays next stands behind all of these.
+      const busy = texts('a busy minute from p2', BUSY_POSTS)
+      for (const text of busy) await lan.app('p2').post(text)
+      await everywhere('the busy minute at p1', ['p1'], busy, 30_000)
       const fromFar = texts('from the 10.x subnet', 3)
       const fromLan = PEERS.map((name) => texts(`to the 10.x subnet from ${name}`, 10))
       const started = Date.now()
       await Promise.all([postAll(FAR, fromFar), ...PEERS.map((name, i) => postAll(name, fromLan[i] ?? []))])
-      // The far peer and the peer that dials it sync both ways over HTTP.
+      const posted = Date.now()
+      // The far peer hears only p1, over HTTP: its posts reach the rest of the LAN through p1's
+      // pushes, and theirs reach it through p1's PUTs.
       const ms = await everywhere(
-        'the far peer and p1',
-        ['p1', FAR],
-        [...fromFar, ...(fromLan[0] ?? [])],
+        'the posts relayed through p1',
+        [...PEERS, FAR],
+        [...fromFar, ...fromLan.flat()],
         30_000,
       )
-      figure(`the 10.x peer and p1 over HTTP hold each other's posts ${ms} ms after the last post`)
-      // Relaying through p1 to the rest of the LAN, more posts than one PUT carries, usually follows
-      // within seconds; on a loaded machine it sometimes stalls (not yet understood), so it is
-      // reported, not required.
-      const relayed = await waitFor('the posts relayed through p1', 30_000, async () => {
-        for (const name of [...PEERS, FAR]) {
-          const held = await lan.app(name).bodies()
-          if (![...fromFar, ...fromLan.flat()].every((t) => held.has(t))) return false
-        }
-        return true
-      }).then(
-        () => true,
-        () => false,
-      )
       figure(
-        relayed
-          ? `relayed through p1: the 10.x peer's 3 posts on all five and their 50 on it ${Date.now() - started} ms after posting began`
-          : 'relayed through p1: not everywhere within 30 s',
+        `the 10.x peer over HTTP through p1, after ${BUSY_POSTS} posts of p2 in a burst: its 3 posts on all five and their 50 on it ${ms} ms after the last post (${posted - started} ms of posting)`,
       )
-    }, 120_000)
+    }, 180_000)
   },
 )

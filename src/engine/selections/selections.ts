@@ -4,6 +4,7 @@
 import type { Id, Post } from '../../codec/index.ts'
 import {
   distinctPostIds,
+  ENVELOPE_TIME_STEP_MS,
   isStale,
   latestUnseenThreads,
   postsToShare,
@@ -48,12 +49,43 @@ export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] 
   return distinctPostIds(user.graph, n, user.userTime)
 }
 
+/**
+ * The ids of the posts an offer reaches, newest first: the newest n distinct posts, and on over the
+ * posts right behind them whose time may be as new as the last of those.
+ *
+ * A received post carries its time cut down to a whole envelope step (65.536 s), so up to a step
+ * early, and posts of one time stand in the order they arrived. So a post relayed a moment after it
+ * was written sorted behind everything this side wrote or received earlier in that step; on a busy
+ * LAN that put it past the newest n, and it was never offered, neither to a peer that hears this
+ * side only over HTTP nor to the group.
+ */
+export function offeredPostIds(engine: SelectionSource, n: number): Id[] {
+  const user = currentGraphUser(engine)
+  const graph = user.graph
+  const all = distinctPostIds(graph, graph.posts.size, user.userTime)
+  if (n <= 0 || all.length <= n) return all.slice(0, Math.max(n, 0))
+  const timeOf = (id: Id) => graph.posts.get(id)?.timeMs ?? 0
+  const last = timeOf(all[n - 1] as Id)
+  let end = n
+  while (end < all.length && mayBeAsNew(timeOf(all[end] as Id), last)) end++
+  return all.slice(0, end)
+}
+
+/**
+ * A post of time t, behind one of time last in the selection, may really be as new: its time may
+ * have been cut down to its envelope step. Timeless posts, and later ones (the selection puts posts
+ * from the future after all others), are not.
+ */
+function mayBeAsNew(t: number, last: number): boolean {
+  return last > 0 && t <= last && t > last - ENVELOPE_TIME_STEP_MS
+}
+
 /** The message ids offered in capsules. */
 export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
   const user = currentGraphUser(engine)
   const out = new Set<Id>()
-  const newest = newestDistinctPostIds(engine, FEED_SELECTION_LIMIT)
-  for (const p of postsToShare(user, newest, user.userTime - SHARE_STALE_MS)) out.add(p.meta.id)
+  const reach = offeredPostIds(engine, FEED_SELECTION_LIMIT)
+  for (const p of postsToShare(user, reach, user.userTime - SHARE_STALE_MS)) out.add(p.meta.id)
   return out
 }
 
