@@ -1029,13 +1029,18 @@ describe('a post relayed from another peer', () => {
   const STEP_START = Math.floor(NOW / ENVELOPE_TIME_STEP_MS) * ENVELOPE_TIME_STEP_MS
   const OWN_POSTS = 300
   const RELAYED = 5
+  const OLDER = 10
 
   /**
-   * The current user wrote 300 posts in the minute up to now; then a peer's posts written a moment
-   * ago come in as a PUT brings them, their times cut down to the step. Gives the relayed ids.
+   * The current user wrote 10 posts some two and a half minutes ago and 300 in the minute up to now;
+   * then a peer's posts written a moment ago come in as a PUT brings them, their times cut down to
+   * the step. Gives the relayed ids and the older own ones.
    */
-  async function relayWorld(w: World): Promise<Id[]> {
+  async function relayWorld(w: World): Promise<{ relayed: Id[]; older: Id[] }> {
     const user = current(w)
+    const older = Array.from({ length: OLDER }, (_, i) =>
+      postRoot(user, `older ${i + 1}`, NOW - 150_000 + i * 1000),
+    )
     for (let i = 0; i < OWN_POSTS; i++)
       expect(postRoot(user, `own ${i + 1}`, STEP_START + 1000 + i * 150)).not.toBe(0n)
     const peer = initUser('far', 'F', 77n, NOW, 128)
@@ -1045,21 +1050,21 @@ describe('a post relayed from another peer', () => {
     const blob = encodeUserBlob(peer, relayed, 32000, true, false)
     await BeamInBinaryUsers(undefined, current(w), [blob])
     for (const id of relayed) expect(current(w).graph.posts.get(id)?.timeMs).toBe(STEP_START)
-    return relayed
+    return { relayed, older }
   }
 
   test('is offered though its time, cut down to the step, sorts it behind the newest 256 posts', async () => {
     const w = await world()
-    const relayed = await relayWorld(w)
+    const { relayed, older } = await relayWorld(w)
     const offered = capsuleMessageIds(w.engine)
     expect(relayed.filter((id) => !offered.has(id))).toEqual([])
-    // Nothing further back than one step behind the cut joins the offer.
-    expect(offered.size).toBeLessThanOrEqual(OWN_POSTS + RELAYED)
+    // Posts more than a step behind the last of the newest 256 stay out, as before.
+    expect(older.filter((id) => offered.has(id))).toEqual([])
   })
 
   test('reaches an HTTP-only peer and the group as the offered posts take their turns', async () => {
     const w = await world()
-    const relayed = await relayWorld(w)
+    const { relayed } = await relayWorld(w)
     const [link] = await httpLinks(w, ['alpha.example'])
     const endpoint = () => endpointsOf(w, IoInterface.multicast)[0]
     // Before, they never went out: 12 capsules of each kind carried none of them.
