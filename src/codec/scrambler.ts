@@ -85,9 +85,44 @@ export function scrambleBytes(bytes: Uint8Array, key: bigint): Uint8Array {
   const out = bytes.slice()
   const n = out.length
   if (n <= 8) return out
+  const mask = scrambleMask(n, BigInt.asUintN(64, key ^ BigInt(n)))
+  for (let i = 0; i < mask.length; i++) out[i] = out[i]! ^ mask[i]!
+  return out
+}
+
+/**
+ * Every position the walk visits is a draw below 27 or below 255, folded below n - 8, so the walk
+ * only ever touches the first 255 bytes, however long the input, and its whole effect is one XOR
+ * mask over them. The mask depends on the length and the seed alone, and a peer sends the same
+ * length again and again (every request of a peer that has nothing new, and the reply to it), so
+ * the last few masks are kept.
+ */
+const MASK_SPAN = 255
+/** Masks kept, by length and seed; the newest use first. */
+const MASKS_KEPT = 16
+const masks: { n: number; s0: bigint; mask: Uint8Array }[] = []
+
+function scrambleMask(n: number, s0: bigint): Uint8Array {
+  for (let i = 0; i < masks.length; i++) {
+    const kept = masks[i]!
+    if (kept.n !== n || kept.s0 !== s0) continue
+    if (i > 0) {
+      masks.splice(i, 1)
+      masks.unshift(kept)
+    }
+    return kept.mask
+  }
+  const mask = walkMask(n, s0)
+  masks.unshift({ n, s0, mask })
+  if (masks.length > MASKS_KEPT) masks.pop()
+  return mask
+}
+
+/** The walk itself: count steps, each XORing one position with a fresh generator's first draw. */
+function walkMask(n: number, s0: bigint): Uint8Array {
   const count = Math.trunc(n * 0.13)
   const span = n - 8
-  const s0 = BigInt.asUintN(64, key ^ BigInt(n))
+  const mask = new Uint8Array(Math.min(MASK_SPAN, span))
   // s only ever changes by s ^= v with v < 255, so it keeps every bit of s0 above the low byte:
   // there are at most 256 seeds, and each one's draw is worked out once.
   const drawn = new Int16Array(256).fill(-1)
@@ -101,11 +136,11 @@ export function scrambleBytes(bytes: Uint8Array, key: bigint): Uint8Array {
       v = firstDrawBelow(high | BigInt(low), 255)
       drawn[low] = v
     }
-    out[pos] = out[pos]! ^ v
+    mask[pos] = mask[pos]! ^ v
     pos = v
     low ^= v
   }
-  return out
+  return mask
 }
 
 /** The pass phrase's XOR folded into the first of 8 bytes; computed once and cached in the record. */

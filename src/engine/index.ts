@@ -98,6 +98,7 @@ export {
   countBytesIn,
   countBytesOut,
   decodeCapsule,
+  decodeIntactCapsule,
   emptyPollResult,
   engineSends,
   instantiateLocalHTTPpipe,

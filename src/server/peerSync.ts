@@ -23,7 +23,7 @@ import {
   channelDiffers,
   countBytesIn,
   countBytesOut,
-  decodeCapsule,
+  decodeIntactCapsule,
   instantiateLocalHTTPpipe,
   latestCachedXX,
   latestHeldXX,
@@ -158,7 +158,7 @@ export async function handlePeerSync(
   const polled = await operations.pollInterfaces(engine)
   await afterPeerSyncPoll(engine, operations, polled)
 
-  const decoded = decodeCapsule(engine.clockMs(), capsule)
+  const decoded = decodeIntactCapsule(engine.clockMs(), capsule)
   const received = sendersOf(engine).sender(decoded, sync.currentUser().id)
   const sender = received.user
   if (decoded.capsuleClock !== '') sync.mergePeerClock(decoded.capsuleClock)

@@ -24,10 +24,10 @@ interface Entry extends Sender {
   readonly blob: Uint8Array
 }
 
+/** Byte for byte equal; compared natively over the same memory, no copy made. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
+  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(b)
 }
 
 export class SenderCache {

@@ -311,6 +311,55 @@ describe('scrambleBytes', () => {
     )
   })
 
+  // The module keeps the masks of the last lengths and keys; the plain rendering keeps nothing. A
+  // run of calls that repeats some (length, key) pairs, with more distinct pairs than are kept in
+  // between and other bytes under a kept pair, must give what a fresh walk gives every time.
+  test('kept masks scramble as a fresh walk does, across repeats and evictions', () => {
+    const call = fc.record({
+      bytes: fc.oneof(
+        fc.uint8Array({ minLength: 9, maxLength: 300 }),
+        fc.uint8Array({ minLength: 1000, maxLength: 2500 }),
+      ),
+      key: fc.oneof(int64, fc.constantFrom(0n, -1n, 0x5a00000000000000n)),
+    })
+    fc.assert(
+      fc.property(
+        fc.array(call, { minLength: 1, maxLength: 40 }),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (calls, repeats) => {
+          const sequence = [...calls]
+          for (const r of repeats) sequence.push(calls[r % calls.length]!)
+          for (const { bytes, key } of sequence) {
+            const other = bytes.map((b) => b ^ 0x5c)
+            expect(scrambleBytes(bytes, key)).toEqual(refScramble(bytes, key))
+            expect(scrambleBytes(other, key)).toEqual(refScramble(other, key))
+          }
+        },
+      ),
+      { numRuns: 25 },
+    )
+  })
+
+  // A kept mask is one length's and one seed's: the same seed (key XOR length) at another length,
+  // or the same length under another key, walks otherwise.
+  test('a kept mask answers only its own length and key', () => {
+    const seed = 0x5a00000000000000n
+    for (const n of [100, 300, 100, 30, 300]) {
+      for (const key of [seed ^ BigInt(n), seed ^ BigInt(n) ^ 1n, seed]) {
+        const input = sample(n)
+        expect(scrambleBytes(input, key)).toEqual(refScramble(input, key))
+      }
+    }
+  })
+
+  test('a body of 40000 bytes scrambles as the plain walk does, kept or not', () => {
+    const input = sample(40000)
+    const key = 0x5a00000000000000n ^ BigInt(input.length)
+    const expected = refScramble(input, key)
+    expect(scrambleBytes(input, key)).toEqual(expected)
+    expect(scrambleBytes(input, key)).toEqual(expected)
+  })
+
   test('a different key gives different bytes', () => {
     const input = sample(68000)
     expect(scrambleBytes(input, 1n)).not.toEqual(scrambleBytes(input, 2n))

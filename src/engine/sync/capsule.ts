@@ -350,6 +350,15 @@ export function decodeOnlyRegistry(timeMs: number): UserRegistry {
   )
 }
 
+/** The capsule's length field and check value hold: what `decodeCapsule` tests before reading. */
+export function capsuleIntact(bytes: Uint8Array): boolean {
+  const total = bytes.length
+  if (total < CLOSING_BYTES || u32At(bytes, 0) !== total) return false
+  return (
+    dataView(bytes).getBigUint64(total - CHECK_BYTES) === contentId(bytes.subarray(4, total - CHECK_BYTES))
+  )
+}
+
 /**
  * A decode-only registry with the capsule's (or snapshot's) raw user blobs, data items, wanted ids
  * and clock text. Empty input marks `capsuleEmpty`; a capsule that fails its length or check value
@@ -361,11 +370,19 @@ export function decodeCapsule(timeMs: number, bytes: Uint8Array): UserRegistry {
     registry.capsuleEmpty = true
     return registry
   }
-  const total = bytes.length
-  if (total < CLOSING_BYTES || u32At(bytes, 0) !== total) return registry
-  if (dataView(bytes).getBigUint64(total - CHECK_BYTES) !== contentId(bytes.subarray(4, total - CHECK_BYTES)))
-    return registry
+  return capsuleIntact(bytes) ? readIntactCapsule(registry, bytes) : registry
+}
 
+/**
+ * `decodeCapsule` of bytes that passed `capsuleIntact`, without testing the check value again: a
+ * reader that tells damaged capsules apart before it decodes hashes the bytes once.
+ */
+export function decodeIntactCapsule(timeMs: number, bytes: Uint8Array): UserRegistry {
+  return readIntactCapsule(decodeOnlyRegistry(timeMs), bytes)
+}
+
+/** Reads the records, the data-item block and the clock text of an intact capsule into registry. */
+function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array): UserRegistry {
   const r = new ByteReader(bytes)
   r.skip(4)
   const width = r.u8() !== 0 ? 4 : 2

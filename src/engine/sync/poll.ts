@@ -23,7 +23,6 @@ import {
   IoInterfaceState,
   logLine,
   type Post,
-  readU64BE,
   scrambleBytes,
 } from '../../codec/index.ts'
 import { ingestPosts, livePosts } from '../../graph/index.ts'
@@ -31,7 +30,7 @@ import type { PeerEngine } from '../core/peerEngine.ts'
 import { markSessionChanged } from '../core/session.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
 import { latestMissingXX } from '../selections/selections.ts'
-import { decodeCapsule } from './capsule.ts'
+import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
 import type { SyncManager } from './syncManager.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
@@ -211,7 +210,9 @@ function takeDatagram(
   }
   // A capsule that fails its length or check value decodes to an empty registry without being
   // marked empty; it did not decode all the same, and its sender is no LAN peer of ours.
-  const registry = capsuleIntact(capsule) ? decodeCapsule(Number(sync.clock.millis), capsule) : undefined
+  const registry = capsuleIntact(capsule)
+    ? decodeIntactCapsule(Number(sync.clock.millis), capsule)
+    : undefined
   if (registry === undefined || registry.capsuleEmpty) {
     logLine(`DEADBEED FROM PEER ${packet.peer} punishing`)
     punish(sync, packet)
@@ -242,7 +243,9 @@ function takeAnswer(
   if (packet.sources.at(-1) !== 'o') return
   logLine(`processInterfacePoll env bytes ${packet.payload.length}`)
   const capsule = openPayload(sync, packet)
-  const registry = capsuleIntact(capsule) ? decodeCapsule(Number(sync.clock.millis), capsule) : undefined
+  const registry = capsuleIntact(capsule)
+    ? decodeIntactCapsule(Number(sync.clock.millis), capsule)
+    : undefined
   if (registry === undefined || registry.capsuleEmpty) {
     punish(sync, packet)
     return
@@ -275,14 +278,6 @@ function mergeClock(sync: SyncManager, registry: UserRegistry): number {
   const offset = sync.mergePeerClock(text)
   logLine(` peer clock ${offset} behind`)
   return offset
-}
-
-/** The capsule's length field and check value hold: what `decodeCapsule` tests before reading. */
-export function capsuleIntact(capsule: Uint8Array): boolean {
-  const total = capsule.length
-  if (total < 16) return false
-  if (new DataView(capsule.buffer, capsule.byteOffset, 4).getUint32(0) !== total) return false
-  return readU64BE(capsule, total - 8) === contentId(capsule.subarray(4, total - 8))
 }
 
 /**
