@@ -35,11 +35,7 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
   if (!graph.selectionMemo) return computeSelection(graph, limit, nowMs, new TimeTests())
   const memo = graph.selections.get(limit)
   if (memo !== undefined && memoHolds(graph, memo, nowMs)) {
-    if (!holdsOwnLinked(graph, memo)) {
-      graph.ownLinkedIds.clear()
-      for (const id of memo.ownLinked) graph.ownLinkedIds.add(id)
-      graph.ownLinkedFrom = { memo, set: graph.ownLinkedIds }
-    }
+    if (!holdsOwnLinked(graph, memo)) putOwnLinked(graph, memo)
     return memo.result
   }
   const before = selectionState(graph)
@@ -62,7 +58,31 @@ export function selectMessages(graph: UserGraph, limit: number, nowMs: number): 
   }
   graph.selections.set(limit, kept)
   graph.ownLinkedFrom = { memo: kept, set: graph.ownLinkedIds }
+  ownLinkedSets.set(kept, graph.ownLinkedIds)
+  keptOwnLinked.add(graph.ownLinkedIds)
   return result
+}
+
+/**
+ * The set each kept selection left as the own-linked ids. An operation asks for selections of
+ * several limits in turn, and each leaves its own own-linked ids; refilling the set on every change
+ * of limit was a good part of a request. So each kept selection keeps the set it filled, and an
+ * answer puts that very set back. A kept set is changed only while it is the graph's: ingest adds
+ * to it, and nothing else but a selection takes from it, which never empties a kept one (it starts
+ * from a new set instead). So a kept set of the memo's size holds the memo's ids, in its order.
+ */
+const ownLinkedSets = new WeakMap<CachedSelection, Set<Id>>()
+const keptOwnLinked = new WeakSet<Set<Id>>()
+
+function putOwnLinked(graph: UserGraph, memo: CachedSelection): void {
+  let set = ownLinkedSets.get(memo)
+  if (set === undefined || set.size !== memo.ownLinked.length) {
+    set = new Set(memo.ownLinked)
+    ownLinkedSets.set(memo, set)
+    keptOwnLinked.add(set)
+  }
+  graph.ownLinkedIds = set
+  graph.ownLinkedFrom = { memo, set }
 }
 
 /**
@@ -142,7 +162,8 @@ class TimeTests {
 function computeSelection(graph: UserGraph, limit: number, nowMs: number, tests: TimeTests): Post[] {
   const posts = graph.posts
   const limited = limit !== 0
-  graph.ownLinkedIds.clear()
+  if (keptOwnLinked.has(graph.ownLinkedIds)) graph.ownLinkedIds = new Set()
+  else graph.ownLinkedIds.clear()
   graph.ownLinkedFrom = undefined
   graph.timeOrder.refresh(posts)
 

@@ -207,4 +207,34 @@ describe('a remembered selection answers as a computed one', () => {
     expect(postToThread(user, r)).not.toBe(0n)
     expect(selectMessages(user.graph, 256, now)).not.toBe(first)
   })
+
+  // Each limit's remembered selection puts back the own-linked set it filled. Ids added to that set
+  // while it was the graph's (ingest adds to it) must not come back with it on a later answer.
+  test('limits asked in turn leave the own-linked ids each leaves when computed', () => {
+    const users = [initUser('ann', 'A', 11n, START, 128), initUser('ann', 'A', 11n, START, 128)] as const
+    users[1].graph.selectionMemo = false
+    const written = writePosts({ seed: 5, count: 40, startMs: START, stepMs: MINUTE })
+    for (const u of users) {
+      ingestPosts(u.graph, receivedPosts(written), 0, 0)
+      for (let i = 0; i < 30; i++) {
+        const r = {
+          text: `own ${i}`,
+          nowMs: START + (41 + i) * MINUTE,
+          attachmentId: 0n,
+          attachmentLength: 0,
+          channel: '',
+          maxParents: 3,
+        }
+        postToThread(u, r)
+      }
+    }
+    const now = START + 80 * MINUTE
+    const stray = [...users[0].graph.posts.keys()][0]!
+    for (const [step, limit] of [256, 0, 7, 256, 7, 0, 256].entries()) {
+      const answers = users.map((u) => ids(selectMessages(u.graph, limit, now)))
+      expect(answers[0]).toEqual(answers[1])
+      expect([...users[0].graph.ownLinkedIds]).toEqual([...users[1].graph.ownLinkedIds])
+      if (step === 3) for (const u of users) u.graph.ownLinkedIds.add(stray)
+    }
+  })
 })
