@@ -221,6 +221,11 @@ export function receivedPosts(received: User): ReceivedPosts {
 /**
  * `BeamInReceivedUser` for a user of another id, from what `receivedPosts` took of it. Copies of
  * the posts go into the current graph, so that the same posts can be taken in again later.
+ *
+ * Only a post the graph does not hold yet needs a copy: ingest stores a new post itself, and may
+ * give it a derived time on the way, but of a post it holds it only reads the one handed in (its
+ * texts, time and links go to the stored post or a copy of that). A peer hands in mostly posts
+ * stored long ago, and copying each of them was most of what a merge of them cost.
  */
 export async function BeamInReceivedPosts(
   current: User,
@@ -228,7 +233,8 @@ export async function BeamInReceivedPosts(
   maxPosts: number,
 ): Promise<Id[]> {
   if (received.live === 0) return afterBeamIn(current, [])
-  const posts = newestPosts(received.posts, maxPosts).map(detached)
+  const held = current.graph.posts
+  const posts = newestPosts(received.posts, maxPosts).map((p) => (held.has(p.meta.id) ? p : detached(p)))
   return afterBeamIn(current, frombinary(current, posts, current.userTime))
 }
 
