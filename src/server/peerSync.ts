@@ -13,12 +13,11 @@
 // check value are refused like bytes that do not, so that a few bytes cannot draw a full reply.
 // The sender's user blob is decoded once, and at most MAX_POSTS_PER_REQUEST of its posts are
 // taken in.
-import { gunzipBytes, HeadCachedGzip, type Id, logLine, scrambleBytes } from '../codec/index.ts'
+import { HeadCachedGzip, type Id, logLine, scrambleBytes } from '../codec/index.ts'
 import {
   broadcastCapsule,
   buildCapsule,
   bulkBroadcastXXwanted,
-  capsuleIntact,
   capsuleMessageIds,
   channelDiffers,
   countBytesIn,
@@ -43,6 +42,7 @@ import {
   resolveLinks,
   withResolvedLinks,
 } from '../graph/index.ts'
+import { OpenedBodies } from './openedBodies.ts'
 import { SenderCache } from './senderCache.ts'
 
 /** What the handler reads of a poll pass's result. */
@@ -120,6 +120,18 @@ function replyGzipOf(engine: PeerEngine): HeadCachedGzip {
   return ownedBy(replyGzips, engine, () => new HeadCachedGzip())
 }
 
+/** Each engine's recent request bodies with the capsules they held. */
+const openedBodies = new WeakMap<PeerEngine, OpenedBodies>()
+
+/** Gives the engine's requests this body cache from now on (one of size 0 opens every body). */
+export function useOpenedBodies(engine: PeerEngine, bodies: OpenedBodies): void {
+  openedBodies.set(engine, bodies)
+}
+
+function openedOf(engine: PeerEngine): OpenedBodies {
+  return ownedBy(openedBodies, engine, () => new OpenedBodies())
+}
+
 function sendersOf(engine: PeerEngine): SenderCache {
   return ownedBy(senderCaches, engine, () => new SenderCache())
 }
@@ -152,8 +164,8 @@ export async function handlePeerSync(
   }
   const sync = engine.syncManager
   const key = sync.keyBase ^ BigInt(body.length)
-  const capsule = gunzipBytes(scrambleBytes(body, key))
-  if (capsule.length === 0 || !capsuleIntact(capsule)) return REFUSED
+  const capsule = openedOf(engine).open(body, key)
+  if (capsule === undefined) return REFUSED
 
   const polled = await operations.pollInterfaces(engine)
   await afterPeerSyncPoll(engine, operations, polled)

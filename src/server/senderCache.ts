@@ -9,6 +9,7 @@
 import type { Id } from '../codec/index.ts'
 import type { UserRegistry } from '../engine/index.ts'
 import { type ReceivedPosts, receivedPosts, type User } from '../graph/index.ts'
+import { sameBytes } from './openedBodies.ts'
 
 /** Senders kept: a few LAN peers and their last blobs. */
 export const SENDER_CACHE_SIZE = 16
@@ -22,12 +23,6 @@ export interface Sender {
 
 interface Entry extends Sender {
   readonly blob: Uint8Array
-}
-
-/** Byte for byte equal; compared natively over the same memory, no copy made. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(b)
 }
 
 export class SenderCache {

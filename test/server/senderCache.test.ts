@@ -1,13 +1,20 @@
-// Kept senders against a decode for every request: two servers built alike take the same seeded
-// stream of requests from a few peers, with new posts on either side, drops and profile changes in
-// between. The one keeps its senders, the other keeps none; every reply and everything the merges
-// store must be equal after every step.
+// Kept senders and bodies against a decode for every request: two servers built alike take the same
+// seeded stream of requests from a few peers, with new posts on either side, drops, profile changes
+// and bodies damaged in place after they were sent in between. The one keeps its senders and the
+// capsules of its last bodies, the other keeps none; every reply and everything the merges store
+// must be equal after every step.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import type { PeerEngine } from '../../src/engine/index.ts'
 import { dropPosts } from '../../src/graph/index.ts'
-import { handlePeerSync, SenderCache, useSenderCache } from '../../src/server/index.ts'
+import {
+  handlePeerSync,
+  OpenedBodies,
+  SenderCache,
+  useOpenedBodies,
+  useSenderCache,
+} from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import { currentUser, MINUTE, NOW, post, requestBody, standIns, startedEngine } from './fixtures.ts'
 
@@ -42,6 +49,7 @@ function stored(engine: PeerEngine) {
 
 type Step =
   | { kind: 'put'; peer: number }
+  | { kind: 'damaged'; at: number }
   | { kind: 'peerPost'; peer: number }
   | { kind: 'serverPost' }
   | { kind: 'drop'; pick: number }
@@ -52,6 +60,7 @@ const PEERS = 3
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('put' as const), peer: fc.nat(PEERS - 1) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('peerPost' as const), peer: fc.nat(PEERS - 1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('damaged' as const), at: fc.nat() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('serverPost' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }) },
   {
@@ -63,6 +72,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 describe('kept senders of PUT /o', () => {
   test('answer and store as a decode for every request does', async () => {
     let hits = 0
+    let bodyHits = 0
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 8, maxLength: 24 }), async (steps) => {
         const kept = await startedEngine(NOW)
@@ -70,6 +80,10 @@ describe('kept senders of PUT /o', () => {
         const cache = new SenderCache(2)
         useSenderCache(kept, cache)
         useSenderCache(fresh, new SenderCache(0))
+        const bodies = new OpenedBodies(2)
+        useOpenedBodies(kept, bodies)
+        useOpenedBodies(fresh, new OpenedBodies(0))
+        let last: Uint8Array | undefined
         const peers: PeerEngine[] = []
         for (let i = 0; i < PEERS; i++) {
           const peer = await startedEngine(NOW + (i + 1) * MINUTE)
@@ -83,8 +97,16 @@ describe('kept senders of PUT /o', () => {
           written++
           if (s.kind === 'put') {
             const body = requestBody(peers[s.peer]!)
+            last = body
             const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
             const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+            expect(a).toEqual(b)
+          } else if (s.kind === 'damaged') {
+            // The buffer of a body sent before, changed in place and sent again.
+            if (last === undefined) continue
+            last[s.at % last.length] ^= 0x10
+            const a = await handlePeerSync(kept, standIns().operations, last, '10.0.0.9')
+            const b = await handlePeerSync(fresh, standIns().operations, last, '10.0.0.9')
             expect(a).toEqual(b)
           } else if (s.kind === 'peerPost') {
             await post(peers[s.peer]!, `peer ${s.peer} post ${written}`, NOW - 20 * MINUTE + written * 1000)
@@ -103,9 +125,11 @@ describe('kept senders of PUT /o', () => {
         }
         expect(cache.size).toBeLessThanOrEqual(2)
         hits += cache.hits
+        bodyHits += bodies.hits
       }),
       { numRuns: 12, seed: 1717 },
     )
     expect(hits).toBeGreaterThan(12)
+    expect(bodyHits).toBeGreaterThan(12)
   }, 120_000)
 })

@@ -1,0 +1,60 @@
+// The capsules of recent PUT "/o" bodies. A peer with nothing new sends the very same body with
+// every request, and unscrambling, gunzipping and checking it is a pure function of its bytes and
+// the key: a repeat may take the capsule opened before. The bytes are compared in full, and each
+// kept body is a copy of its own, so that a caller changing its buffer later cannot make a
+// different body look like a kept one. Bodies that held no capsule are kept as such too.
+import { gunzipBytes, scrambleBytes } from '../codec/index.ts'
+import { capsuleIntact } from '../engine/index.ts'
+
+/** Bodies kept: a few peers asking in turn. */
+export const OPENED_BODIES_SIZE = 4
+
+/** Byte for byte equal; compared natively over the same memory, no copy made. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(b)
+}
+
+interface Opened {
+  readonly body: Uint8Array
+  readonly key: bigint
+  /** The intact capsule inside, or undefined when there was none. */
+  readonly capsule: Uint8Array | undefined
+}
+
+export class OpenedBodies {
+  /** Newest use first. */
+  readonly #entries: Opened[] = []
+  readonly #size: number
+  /** Bodies answered from a kept one. */
+  hits = 0
+
+  constructor(size: number = OPENED_BODIES_SIZE) {
+    this.#size = size
+  }
+
+  /**
+   * The capsule a body scrambled under key holds: unscrambled and gunzipped, with its length and
+   * check value tested; undefined when it holds none. The answer is only read by the caller.
+   */
+  open(body: Uint8Array, key: bigint): Uint8Array | undefined {
+    const entries = this.#entries
+    for (let i = 0; i < entries.length; i++) {
+      const kept = entries[i]!
+      if (kept.key !== key || !sameBytes(kept.body, body)) continue
+      if (i > 0) {
+        entries.splice(i, 1)
+        entries.unshift(kept)
+      }
+      this.hits++
+      return kept.capsule
+    }
+    const opened = gunzipBytes(scrambleBytes(body, key))
+    const capsule = opened.length > 0 && capsuleIntact(opened) ? opened : undefined
+    if (this.#size > 0) {
+      entries.unshift({ body: body.slice(), key, capsule })
+      if (entries.length > this.#size) entries.pop()
+    }
+    return capsule
+  }
+}
