@@ -67,6 +67,7 @@ export {
 } from './publish/index.ts'
 export {
   capsuleMessageIds,
+  capsuleMessageIdsView,
   latestCachedXX,
   latestHeldXX,
   latestMissingXX,

@@ -355,13 +355,39 @@ export function postsToShare(
   sizeSource: ReadonlySet<Id> | readonly Id[],
   staleTimeMs: number,
 ): Set<Post> {
+  return new Set(share(user, sizeSource, staleTimeMs).posts)
+}
+
+/**
+ * The ids of `postsToShare`'s posts, in its order, for a caller that only reads them: while the
+ * share is answered again, so is the very same set.
+ */
+export function postIdsToShare(
+  user: User,
+  sizeSource: ReadonlySet<Id> | readonly Id[],
+  staleTimeMs: number,
+): ReadonlySet<Id> {
+  const { posts, kept } = share(user, sizeSource, staleTimeMs)
+  if (kept !== undefined && kept.ids !== undefined) return kept.ids
+  const ids = new Set<Id>()
+  for (const p of posts) ids.add(p.meta.id)
+  if (kept !== undefined) kept.ids = ids
+  return ids
+}
+
+/** The posts of a share, and the kept share they came from or were kept as, when there is one. */
+function share(
+  user: User,
+  sizeSource: ReadonlySet<Id> | readonly Id[],
+  staleTimeMs: number,
+): { posts: readonly Post[]; kept: KeptShare | undefined } {
   const graph = user.graph
-  if (graph.posts.size === 0) return new Set()
+  if (graph.posts.size === 0) return { posts: [], kept: undefined }
   const n = 'size' in sizeSource ? sizeSource.size : sizeSource.length
   const { selection: sel, chosen } = sharedChoice(user, n)
   if (n !== 0) logLine('BADGE')
   const kept = sharedPosts.get(chosen)
-  if (kept !== undefined && keptShareHolds(graph, kept, sel, staleTimeMs)) return new Set(kept.posts)
+  if (kept !== undefined && keptShareHolds(graph, kept, sel, staleTimeMs)) return { posts: kept.posts, kept }
   const staleBefore = graph.stale.size
   let fresh = Number.POSITIVE_INFINITY
   const out = new Set<Post>()
@@ -374,18 +400,20 @@ export function postsToShare(
     }
     out.add(p)
   }
-  if (graph.selectionMemo && graph.stale.size === staleBefore) {
-    sharedPosts.set(chosen, {
-      state: shareState(graph),
-      selection: sel,
-      stale: graph.stale,
-      staleSize: staleBefore,
-      tested: staleTimeMs !== 0,
-      freshUntil: fresh,
-      posts: [...out],
-    })
+  const posts = [...out]
+  if (!graph.selectionMemo || graph.stale.size !== staleBefore) return { posts, kept: undefined }
+  const share: KeptShare = {
+    state: shareState(graph),
+    selection: sel,
+    stale: graph.stale,
+    staleSize: staleBefore,
+    tested: staleTimeMs !== 0,
+    freshUntil: fresh,
+    posts,
+    ids: undefined,
   }
-  return out
+  sharedPosts.set(chosen, share)
+  return { posts, kept: share }
 }
 
 /** The last posts a widening gave, with what they were tested against. */
@@ -399,6 +427,8 @@ interface KeptShare {
   /** The last time at which every post given was still fresh. */
   readonly freshUntil: number
   readonly posts: readonly Post[]
+  /** The posts' ids, once asked for. */
+  ids: ReadonlySet<Id> | undefined
 }
 
 /** The kept posts of each widening (see `sharedChoice`, which gives the same set again). */

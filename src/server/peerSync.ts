@@ -18,7 +18,7 @@ import {
   broadcastCapsule,
   buildCapsule,
   bulkBroadcastXXwanted,
-  capsuleMessageIds,
+  capsuleMessageIdsView,
   channelDiffers,
   countBytesIn,
   countBytesOut,
@@ -234,7 +234,7 @@ export async function handlePeerSync(
   const senderGraph = sender.graph
   const known = withResolvedLinks(current.graph, senderGraph.listResolvedIds)
   for (const p of senderGraph.posts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
-  const messageIds = [...capsuleMessageIds(engine)].filter(
+  const messageIds = [...capsuleMessageIdsView(engine)].filter(
     (id) => !known.has(id) && !senderGraph.posts.has(id),
   )
 

@@ -17,6 +17,7 @@ import {
   initUser,
   markSeen,
   OWN_POST_LIFETIME_MS,
+  postIdsToShare,
   postsToShare,
   postToThread,
   replyToPost,
@@ -149,6 +150,10 @@ function compare(run: Run): void {
         expect(ids(postsToShare(remembered, sizes[0] ?? [], staleMs))).toEqual(
           ids(postsToShare(computed, sizes[1] ?? [], staleMs)),
         )
+        // The ids alone, as the PUT handler reads them: a kept share gives the same set again.
+        expect([...postIdsToShare(remembered, sizes[0] ?? [], staleMs)]).toEqual([
+          ...postIdsToShare(computed, sizes[1] ?? [], staleMs),
+        ])
         expect(state(remembered)).toEqual(state(computed))
       }
     } else {

@@ -104,7 +104,8 @@ describe('kept senders of PUT /o', () => {
           } else if (s.kind === 'damaged') {
             // The buffer of a body sent before, changed in place and sent again.
             if (last === undefined) continue
-            last[s.at % last.length] ^= 0x10
+            const at = s.at % last.length
+            last[at] = (last[at] ?? 0) ^ 0x10
             const a = await handlePeerSync(kept, standIns().operations, last, '10.0.0.9')
             const b = await handlePeerSync(fresh, standIns().operations, last, '10.0.0.9')
             expect(a).toEqual(b)

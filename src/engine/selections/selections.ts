@@ -7,6 +7,7 @@ import {
   ENVELOPE_TIME_STEP_MS,
   isStale,
   latestUnseenThreads,
+  postIdsToShare,
   postsToShare,
   selectMessages,
 } from '../../graph/index.ts'
@@ -82,11 +83,17 @@ function mayBeAsNew(t: number, last: number): boolean {
 
 /** The message ids offered in capsules. */
 export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
+  return new Set(capsuleMessageIdsView(engine))
+}
+
+/**
+ * `capsuleMessageIds` for a caller that only reads them: every PUT asks for the offer again over a
+ * graph that has not changed, and is given the same set while the share is answered again.
+ */
+export function capsuleMessageIdsView(engine: SelectionSource): ReadonlySet<Id> {
   const user = currentGraphUser(engine)
-  const out = new Set<Id>()
   const reach = offeredPostIds(engine, FEED_SELECTION_LIMIT)
-  for (const p of postsToShare(user, reach, user.userTime - SHARE_STALE_MS)) out.add(p.meta.id)
-  return out
+  return postIdsToShare(user, reach, user.userTime - SHARE_STALE_MS)
 }
 
 /** The posts an export of the store carries. */
