@@ -43,7 +43,7 @@ import {
   withResolvedLinks,
 } from '../graph/index.ts'
 import { OpenedBodies } from './openedBodies.ts'
-import { SenderCache } from './senderCache.ts'
+import { type Sender, SenderCache } from './senderCache.ts'
 
 /** What the handler reads of a poll pass's result. */
 export interface PeerSyncPollResult {
@@ -231,12 +231,8 @@ export async function handlePeerSync(
   if (arrived.size > 0) logLine(`pushed to xxc ${arrived.size}`)
 
   const wanted = [...latestMissingXX(engine).keys()]
-  const senderGraph = sender.graph
-  const known = withResolvedLinks(current.graph, senderGraph.listResolvedIds)
-  for (const p of senderGraph.posts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
-  const messageIds = [...capsuleMessageIdsView(engine)].filter(
-    (id) => !known.has(id) && !senderGraph.posts.has(id),
-  )
+  const linked = withResolvedLinks(current.graph, sender.graph.listResolvedIds)
+  const messageIds = offeredTo(received, capsuleMessageIdsView(engine), linked)
 
   const reply = buildCapsule(
     sync.userRegistry,
@@ -253,6 +249,39 @@ export async function handlePeerSync(
   logLine(`resp sending ${reply.length}`)
   countBytesOut(engine, reply.length)
   return { kind: 'reply', body: scrambleBytes(replyGzipOf(engine).gzip(reply), key) }
+}
+
+/** The last offer cut for a sender, with what it was cut by. */
+interface CutOffer {
+  readonly offer: ReadonlySet<Id>
+  readonly linked: readonly Id[]
+  readonly messageIds: readonly Id[]
+}
+
+/** The last cut of each kept sender (a sender decoded for one request only is never asked again). */
+const cutOffers = new WeakMap<Sender, CutOffer>()
+
+/**
+ * The offered ids the sender neither holds with a time nor links to. A peer with nothing new asks
+ * again and again: the same offer (a kept share gives the very same set), the same kept sender
+ * (only ever read) and the same linked ids give the same cut, so each kept sender keeps its last.
+ */
+function offeredTo(received: Sender, offer: ReadonlySet<Id>, linked: ReadonlySet<Id>): readonly Id[] {
+  const last = cutOffers.get(received)
+  if (last !== undefined && last.offer === offer && sameIds(last.linked, linked)) return last.messageIds
+  const senderPosts = received.user.graph.posts
+  const known = new Set(linked)
+  for (const p of senderPosts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
+  const messageIds = [...offer].filter((id) => !known.has(id) && !senderPosts.has(id))
+  cutOffers.set(received, { offer, linked: [...linked], messageIds })
+  return messageIds
+}
+
+function sameIds(list: readonly Id[], set: ReadonlySet<Id>): boolean {
+  if (list.length !== set.size) return false
+  let i = 0
+  for (const id of set) if (list[i++] !== id) return false
+  return true
 }
 
 /**

@@ -1,13 +1,13 @@
 // Kept senders and bodies against a decode for every request: two servers built alike take the same
 // seeded stream of requests from a few peers, with new posts on either side, drops, profile changes
-// and bodies damaged in place after they were sent in between. The one keeps its senders and the
+// acceptances and bodies damaged in place after they were sent in between. The one keeps its senders and the
 // capsules of its last bodies, the other keeps none; every reply and everything the merges store
 // must be equal after every step.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import type { PeerEngine } from '../../src/engine/index.ts'
-import { dropPosts } from '../../src/graph/index.ts'
+import { acceptPost, dropPosts } from '../../src/graph/index.ts'
 import {
   handlePeerSync,
   OpenedBodies,
@@ -53,6 +53,7 @@ type Step =
   | { kind: 'peerPost'; peer: number }
   | { kind: 'serverPost' }
   | { kind: 'drop'; pick: number }
+  | { kind: 'accept'; pick: number }
   | { kind: 'profile'; peer: number; nick: number }
 
 const PEERS = 3
@@ -63,6 +64,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('damaged' as const), at: fc.nat() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('serverPost' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('accept' as const), pick: fc.nat() }) },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('profile' as const), peer: fc.nat(PEERS - 1), nick: fc.nat(3) }),
@@ -114,6 +116,12 @@ describe('kept senders of PUT /o', () => {
           } else if (s.kind === 'serverPost') {
             for (const server of [kept, fresh])
               await post(server, `server post ${written}`, NOW - 20 * MINUTE + written * 1000)
+          } else if (s.kind === 'accept') {
+            // An accepted peer post joins what the server offers, and each peer holds its own.
+            const ids = [...currentUser(kept).graph.posts.keys()]
+            const id = ids[s.pick % Math.max(ids.length, 1)]
+            if (id !== undefined)
+              for (const server of [kept, fresh]) acceptPost(currentUser(server).graph, id)
           } else if (s.kind === 'drop') {
             const ids = [...currentUser(kept).graph.posts.keys()]
             const id = ids[s.pick % Math.max(ids.length, 1)]
@@ -133,4 +141,37 @@ describe('kept senders of PUT /o', () => {
     expect(hits).toBeGreaterThan(12)
     expect(bodyHits).toBeGreaterThan(12)
   }, 120_000)
+
+  // Over a graph that no longer changes, the offer is the same kept set for every peer, and each
+  // peer must still be left out what it holds itself.
+  test('peers asking in turn over an unchanged graph each get their own cut of the offer', async () => {
+    const kept = await startedEngine(NOW)
+    const fresh = await startedEngine(NOW)
+    useSenderCache(kept, new SenderCache(4))
+    useSenderCache(fresh, new SenderCache(0))
+    useOpenedBodies(fresh, new OpenedBodies(0))
+    const peers: PeerEngine[] = []
+    for (let i = 0; i < 2; i++) {
+      const peer = await startedEngine(NOW + (i + 1) * MINUTE)
+      for (let j = 0; j < 3; j++)
+        await post(peer, `peer ${i} post ${j}`, NOW - 30 * MINUTE + (3 * i + j) * MINUTE)
+      peers.push(peer)
+    }
+    for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
+    const bodies = peers.map((p) => requestBody(p))
+    const replies: unknown[][] = [[], []]
+    for (const turn of [0, 1, 0, 1, 1, 0, 0, 1]) {
+      const body = bodies[turn]!
+      const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
+      const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+      expect(a).toEqual(b)
+      replies[turn]!.push(a)
+      if (turn === 1 && replies[1]!.length === 1)
+        for (const server of [kept, fresh])
+          for (const id of currentUser(server).graph.posts.keys()) acceptPost(currentUser(server).graph, id)
+      expect(stored(kept)).toEqual(stored(fresh))
+    }
+    // The two peers hold different posts, so their replies differ.
+    expect(replies[0]!.at(-1)).not.toEqual(replies[1]!.at(-1))
+  })
 })
