@@ -2,8 +2,9 @@
 // every request, and unscrambling, gunzipping and checking it is a pure function of its bytes and
 // the key: a repeat may take the capsule opened before. The bytes are compared in full, and each
 // kept body is a copy of its own, so that a caller changing its buffer later cannot make a
-// different body look like a kept one. Bodies that held no capsule are kept as such too.
-import { gunzipBytes, scrambleBytes } from '../codec/index.ts'
+// different body look like a kept one. Bodies that held no capsule are kept as such too. With a
+// kept capsule go the content ids of its user-blob records, so that decoding it again hashes none.
+import { gunzipBytes, type Id, scrambleBytes } from '../codec/index.ts'
 import { capsuleIntact } from '../engine/index.ts'
 
 /** Bodies kept: a few peers asking in turn. */
@@ -15,11 +16,17 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.length).equals(b)
 }
 
+/** An opened body's capsule, with the content ids of its records once a decoder has worked them out. */
+export interface OpenedCapsule {
+  readonly capsule: Uint8Array
+  readonly recordKeys: Id[]
+}
+
 interface Opened {
   readonly body: Uint8Array
   readonly key: bigint
   /** The intact capsule inside, or undefined when there was none. */
-  readonly capsule: Uint8Array | undefined
+  readonly opened: OpenedCapsule | undefined
 }
 
 export class OpenedBodies {
@@ -35,9 +42,10 @@ export class OpenedBodies {
 
   /**
    * The capsule a body scrambled under key holds: unscrambled and gunzipped, with its length and
-   * check value tested; undefined when it holds none. The answer is only read by the caller.
+   * check value tested; undefined when it holds none. The capsule is only read by the caller, and
+   * its record keys only filled in by `decodeIntactCapsule`.
    */
-  open(body: Uint8Array, key: bigint): Uint8Array | undefined {
+  open(body: Uint8Array, key: bigint): OpenedCapsule | undefined {
     const entries = this.#entries
     for (let i = 0; i < entries.length; i++) {
       const kept = entries[i]!
@@ -47,14 +55,14 @@ export class OpenedBodies {
         entries.unshift(kept)
       }
       this.hits++
-      return kept.capsule
+      return kept.opened
     }
-    const opened = gunzipBytes(scrambleBytes(body, key))
-    const capsule = opened.length > 0 && capsuleIntact(opened) ? opened : undefined
+    const capsule = gunzipBytes(scrambleBytes(body, key))
+    const opened = capsule.length > 0 && capsuleIntact(capsule) ? { capsule, recordKeys: [] } : undefined
     if (this.#size > 0) {
-      entries.unshift({ body: body.slice(), key, capsule })
+      entries.unshift({ body: body.slice(), key, opened })
       if (entries.length > this.#size) entries.pop()
     }
-    return capsule
+    return opened
   }
 }

@@ -164,13 +164,13 @@ export async function handlePeerSync(
   }
   const sync = engine.syncManager
   const key = sync.keyBase ^ BigInt(body.length)
-  const capsule = openedOf(engine).open(body, key)
-  if (capsule === undefined) return REFUSED
+  const opened = openedOf(engine).open(body, key)
+  if (opened === undefined) return REFUSED
 
   const polled = await operations.pollInterfaces(engine)
   await afterPeerSyncPoll(engine, operations, polled)
 
-  const decoded = decodeIntactCapsule(engine.clockMs(), capsule)
+  const decoded = decodeIntactCapsule(engine.clockMs(), opened.capsule, opened.recordKeys)
   const received = sendersOf(engine).sender(decoded, sync.currentUser().id)
   const sender = received.user
   if (decoded.capsuleClock !== '') sync.mergePeerClock(decoded.capsuleClock)

@@ -18,6 +18,7 @@ import {
   buildHomeSnapshot,
   decodeCapsule,
   decodeDataItemBlock,
+  decodeIntactCapsule,
   encodeDataItemBlock,
   nextWantedIds,
   UserRegistry,
@@ -550,16 +551,20 @@ describe('capsule layout', () => {
 // ---------------------------------------------------------------------------------------------
 // Home snapshots
 
+/** A registry holding the blobs of ann (3 posts) and bob (2 posts). */
+function twoStoredUsers() {
+  const cache = quietCache()
+  const registry = registryWith(cache)
+  const ann = makeUser('ann')
+  const bob = makeUser('bob')
+  postSeries(ann, 3)
+  postSeries(bob, 2)
+  return { cache, registry, bob, keyA: storeBlob(registry, ann), keyB: storeBlob(registry, bob) }
+}
+
 describe('home snapshot', () => {
   test('two records: R covers both prefixes and blobs, and the block after them is read as the block', () => {
-    const cache = quietCache()
-    const registry = registryWith(cache)
-    const ann = makeUser('ann')
-    const bob = makeUser('bob')
-    postSeries(ann, 3)
-    postSeries(bob, 2)
-    const keyA = storeBlob(registry, ann)
-    const keyB = storeBlob(registry, bob)
+    const { cache, registry, bob, keyA, keyB } = twoStoredUsers()
     const item = cache.putDataItem(filled(50))
     const snapshot = buildHomeSnapshot(registry, [keyA, keyB], [item], [8n, 9n], 0)
 
@@ -581,6 +586,21 @@ describe('home snapshot', () => {
     expect(back.capsuleClock).toBe('')
     expect(back.userByKey(keyA).nick).toBe('ann')
     expect(liveIds(back.userByKey(keyB))).toEqual(liveIds(bob))
+  })
+
+  test('decoded again with its record keys kept, a snapshot gives what a full decode gives', () => {
+    const { cache, registry, keyA, keyB } = twoStoredUsers()
+    const snapshot = buildHomeSnapshot(registry, [keyA, keyB, keyA], [cache.putDataItem(filled(40))], [5n], 0)
+    const full = decodeCapsule(T0, snapshot)
+    const recordKeys: Id[] = []
+    for (let round = 0; round < 2; round++) {
+      const again = decodeIntactCapsule(T0, snapshot, recordKeys)
+      expect(recordKeys).toEqual([keyA, keyB, keyA])
+      expect([...again.blobStore.blobs]).toEqual([...full.blobStore.blobs])
+      expect(again.blobStore.recentKeys).toEqual(full.blobStore.recentKeys)
+      expect([...again.dataItems.items]).toEqual([...full.dataItems.items])
+      expect(again.dataItems.wantedIds).toEqual(full.dataItems.wantedIds)
+    }
   })
 
   test('round trip: the decoded snapshot writes the same bytes again', () => {
