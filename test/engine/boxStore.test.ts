@@ -142,6 +142,22 @@ describe('box "xx"', () => {
     expect(store.heldIds.has(id)).toBe(true)
   })
 
+  test('heldVersion moves with every change of heldIds, a reopen finding the same ids included', async () => {
+    const store = await openBoxes()
+    const seen = [store.heldVersion]
+    const item = filled(100, 4)
+    await store.dbPush('xx', item)
+    seen.push(store.heldVersion)
+    await store.dbPush('xx', item)
+    expect(store.heldVersion).toBe(seen[1])
+    await store.dbPushAll([filled(100, 5), filled(100, 6)])
+    seen.push(store.heldVersion)
+    await store.openStore(folder, ['home', 'xx'])
+    expect(store.heldIds.size).toBe(3)
+    seen.push(store.heldVersion)
+    expect(new Set(seen).size).toBe(seen.length)
+  })
+
   test('an id with the top bit set is kept under a "-" key and parsed back on reopening', async () => {
     // Search for small bytes whose content id has its top bit set.
     let item = new Uint8Array([0])

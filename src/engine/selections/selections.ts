@@ -5,11 +5,13 @@ import type { Id, Post } from '../../codec/index.ts'
 import {
   distinctPostIds,
   ENVELOPE_TIME_STEP_MS,
+  freshUntil,
   isStale,
   latestUnseenThreads,
   postIdsToShare,
   postsToShare,
   selectMessages,
+  type UserGraph,
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
@@ -104,15 +106,86 @@ export function exportPosts(engine: SelectionSource): Post[] {
   return [...postsToShare(currentGraphUser(engine), ids, now - SHARE_STALE_MS)]
 }
 
-/** The attachments of the newest posts that the live cache holds. */
-export function latestCachedXX(engine: SelectionSource): Set<Id> {
-  const cache = liveCache(engine)
-  const out = new Set<Id>()
-  for (const p of selection(engine, engine.clockMs())) {
-    const a = p.meta.attachmentId
-    if (a !== 0n && cache.items.has(a)) out.add(a)
+/**
+ * The staleness tests of one walk over a selection, and the last time at which every post they
+ * found fresh still is.
+ */
+class FreshTests {
+  freshUntil = Number.POSITIVE_INFINITY
+
+  constructor(
+    private readonly graph: UserGraph,
+    private readonly atMs: number,
+  ) {}
+
+  stale(id: Id): boolean {
+    if (isStale(this.graph, id, this.atMs)) return true
+    this.freshUntil = Math.min(this.freshUntil, freshUntil(this.graph, id))
+    return false
   }
-  return out
+}
+
+/** The last answer of an attachment walk over a kept selection, with what else it read. */
+interface KeptWalk<T> {
+  readonly answer: T
+  readonly reads: readonly unknown[]
+  readonly stale: ReadonlySet<Id>
+  readonly staleSize: number
+  readonly freshUntil: number
+}
+
+/**
+ * Walks a selection for attachments, or gives the last walk's answer again. Every PUT "/o" asks for
+ * the held, cached and missing attachments, some twice, over a graph that has not changed. The
+ * answer holds while the selection is the very one walked (the selection query gives its kept
+ * answer only while the graph is as it was), what else the walk read is as it was, the stale
+ * marks are the same set of the same size (they only grow, so every post found stale still is),
+ * and the time is one at which every post found fresh still is. Only a walk that marked nothing
+ * stale is kept: a second walk would find a post marked on the way stale where the first did not.
+ */
+function walkAttachments<T>(
+  kept: WeakMap<readonly Post[], KeptWalk<T>>,
+  graph: UserGraph,
+  sel: readonly Post[],
+  reads: readonly unknown[],
+  atMs: number,
+  walk: (tests: FreshTests) => T,
+): T {
+  const last = kept.get(sel)
+  if (
+    last !== undefined &&
+    last.stale === graph.stale &&
+    last.staleSize === graph.stale.size &&
+    atMs <= last.freshUntil &&
+    last.reads.length === reads.length &&
+    last.reads.every((r, i) => r === reads[i])
+  )
+    return last.answer
+  const staleBefore = graph.stale.size
+  const tests = new FreshTests(graph, atMs)
+  const answer = walk(tests)
+  if (graph.selectionMemo && Object.isFrozen(sel) && graph.stale.size === staleBefore)
+    kept.set(sel, { answer, reads, stale: graph.stale, staleSize: staleBefore, freshUntil: tests.freshUntil })
+  return answer
+}
+
+const keptCached = new WeakMap<readonly Post[], KeptWalk<ReadonlySet<Id>>>()
+const keptMissing = new WeakMap<readonly Post[], KeptWalk<ReadonlyMap<Id, number>>>()
+const keptHeld = new WeakMap<readonly Post[], KeptWalk<ReadonlySet<Id>>>()
+
+/** The attachments of the newest posts that the live cache holds. */
+export function latestCachedXX(engine: SelectionSource): ReadonlySet<Id> {
+  const graph = currentGraphUser(engine).graph
+  const cache = liveCache(engine)
+  const sel = selection(engine, engine.clockMs())
+  return walkAttachments(keptCached, graph, sel, [cache, cache.itemsVersion], 0, () => {
+    const out = new Set<Id>()
+    for (const p of sel) {
+      const a = p.meta.attachmentId
+      if (a !== 0n && cache.items.has(a)) out.add(a)
+    }
+    return out
+  })
 }
 
 /**
@@ -122,31 +195,41 @@ export function latestCachedXX(engine: SelectionSource): Set<Id> {
 export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number> {
   const user = currentGraphUser(engine)
   const cache = liveCache(engine)
-  const held = engine.store.heldIds
-  const out = new Map<Id, number>()
-  for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())) {
-    const a = p.meta.attachmentId
-    if (a === 0n || p.links.length === 0 || isStale(user.graph, p.meta.id, user.userTime)) continue
-    if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
-  }
-  return out
+  const store = engine.store
+  const sel = selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())
+  const reads = [cache, cache.itemsVersion, store, store.heldVersion]
+  return walkAttachments(keptMissing, user.graph, sel, reads, user.userTime, (tests) => {
+    const held = store.heldIds
+    const out = new Map<Id, number>()
+    for (const p of sel) {
+      const a = p.meta.attachmentId
+      if (a === 0n || p.links.length === 0 || tests.stale(p.meta.id)) continue
+      if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
+    }
+    return out
+  })
 }
 
 /** The attachments of the newest fresh posts held on disk or in memory, own ones first. */
-export function latestHeldXX(engine: SelectionSource): Set<Id> {
+export function latestHeldXX(engine: SelectionSource): ReadonlySet<Id> {
   const graph = currentGraphUser(engine).graph
   const cache = liveCache(engine)
-  const held = engine.store.heldIds
+  const store = engine.store
   const now = engine.clockMs()
-  const own: Id[] = []
-  const rest: Id[] = []
-  for (const p of selection(engine, now)) {
-    const a = p.meta.attachmentId
-    if (a === 0n || isStale(graph, p.meta.id, now)) continue
-    if (!held.has(a) && !cache.items.has(a)) continue
-    ;(cache.ownIds.has(a) ? own : rest).push(a)
-  }
-  return new Set([...own, ...rest])
+  const sel = selection(engine, now)
+  const reads = [cache, cache.itemsVersion, cache.ownIds.size, store, store.heldVersion]
+  return walkAttachments(keptHeld, graph, sel, reads, now, (tests) => {
+    const held = store.heldIds
+    const own: Id[] = []
+    const rest: Id[] = []
+    for (const p of sel) {
+      const a = p.meta.attachmentId
+      if (a === 0n || tests.stale(p.meta.id)) continue
+      if (!held.has(a) && !cache.items.has(a)) continue
+      ;(cache.ownIds.has(a) ? own : rest).push(a)
+    }
+    return new Set([...own, ...rest])
+  })
 }
 
 /** A data item read from box "xx" (empty when not there), not added to the cache. */

@@ -32,6 +32,7 @@ export type KvOpener = (folder: string) => KvStore
 
 export class BoxStore {
   private readonly held = new Set<Id>()
+  private heldOpenings = 0
   private readonly deleted = new Set<Id>()
   private readonly open = new Map<string, KvBox>()
   private readonly absent = new Set<Id>()
@@ -43,6 +44,14 @@ export class BoxStore {
   /** Content ids known to be in "xx": its keys at opening, ids pushed into it, ids read from it with bytes. */
   get heldIds(): ReadonlySet<Id> {
     return this.held
+  }
+
+  /**
+   * Moves on whenever `heldIds` changes. Between openings the set only grows, so its size and the
+   * number of openings tell its contents.
+   */
+  get heldVersion(): string {
+    return `${this.heldOpenings}:${this.held.size}`
   }
 
   /** Ids deleted from "xx"; never read, written or deleted again. */
@@ -71,6 +80,7 @@ export class BoxStore {
       // The sets describe the boxes of one folder; a reopen starts them from what is on disk.
       this.close()
       this.held.clear()
+      this.heldOpenings++
       this.deleted.clear()
       this.absent.clear()
       const kv = this.openKv(folder)

@@ -72,6 +72,7 @@ export class DataItemCache {
   #wantedIds: Id[] = []
   readonly #wantedCounts = new Map<Id, number>()
   #total = 0
+  #itemsVersion = 0
   readonly #sniff: HeaderSniffer | null
   readonly #headerTypes = new Map<Id, string>()
   readonly #sniffing = new Map<Id, Promise<void>>()
@@ -84,6 +85,11 @@ export class DataItemCache {
   /** The cached items by content id, in insertion order. */
   get items(): ReadonlyMap<Id, Uint8Array> {
     return this.#items
+  }
+
+  /** Moves on whenever an item joins or leaves `items`. */
+  get itemsVersion(): number {
+    return this.#itemsVersion
   }
 
   /** Every add and every hit, oldest first; ids of removed items stay until a compaction. */
@@ -138,6 +144,7 @@ export class DataItemCache {
       this.purgeStore(0)
     }
     this.#items.set(id, copy)
+    this.#itemsVersion++
     this.#total += copy.length
     this.#removeWanted(id)
     this.#appendAccess(id)
@@ -251,6 +258,7 @@ export class DataItemCache {
     const bytes = this.#items.get(id)
     if (bytes === undefined) return
     this.#items.delete(id)
+    this.#itemsVersion++
     this.#total -= bytes.length
     this.#headerTypes.delete(id)
   }

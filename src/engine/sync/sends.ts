@@ -368,7 +368,7 @@ export function engineSends(): readonly AfterInitStep[] {
 }
 
 /** `latestCachedXX`, or none when the engine has no user to ask (start-up failed early). */
-function cachedAttachments(engine: PeerEngine): Set<Id> {
+function cachedAttachments(engine: PeerEngine): ReadonlySet<Id> {
   if (!engine.hasSyncManager) return new Set()
   try {
     return latestCachedXX(engine)
