@@ -99,6 +99,8 @@ export function clearSeenMark(graph: UserGraph, id: Id): boolean {
   post.seen = false
   graph.seenPresent.clear()
   graph.seen.delete(id)
+  // The memos take a set that shrank for one that did not change unless the revision moves with it.
+  graph.revision++
   return true
 }
 

@@ -35,6 +35,7 @@ import {
   SUMMARY_LENGTH,
 } from '../codec/index.ts'
 import { acceptedIds, acceptPost, dropPosts, isAccepted, isOwnPost } from './acceptance.ts'
+import { type BlobRequest, blobFacts, clearListedIds, keepBlob, keptBlob } from './blobMemo.ts'
 import { encodeMessageList, importMessageList } from './messageList.ts'
 import { selectMessages, withAncestors } from './selection.ts'
 import { initUserGraph, type UserGraph } from './userGraph.ts'
@@ -93,8 +94,19 @@ function writeIds(w: ByteWriter, ids: readonly Id[], countBytes: 1 | 2): void {
 /**
  * The graph as a blob; empty bytes when it holds no posts. Without ids the posts are the selection
  * at nowMs that the budget (0: 262140 bytes) holds, with their ancestors; with ids, those posts.
+ * Arguments: graph, ids, strict flag, budget, graph-only flag, now in ms.
  */
-export function encodeGraphBlob(
+export function encodeGraphBlob(...args: Parameters<typeof sharedGraphBlob>): GraphBlob {
+  // The caller gets bytes of its own: the kept blob must stay as it was.
+  const bytes = sharedGraphBlob(...args)
+  return bytes.length === 0 ? bytes : bytes.slice()
+}
+
+/**
+ * `encodeGraphBlob`, giving the graph's last blob itself again while nothing the encode reads has
+ * changed: bytes to read, never to write to.
+ */
+export function sharedGraphBlob(
   graph: UserGraph,
   ids: readonly Id[],
   strict: boolean,
@@ -104,16 +116,27 @@ export function encodeGraphBlob(
 ): GraphBlob {
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
   if (graph.posts.size === 0) return EMPTY_BYTES
-  graph.lastListIds.clear()
+  const selection =
+    ids.length === 0 ? selectMessages(graph, Math.floor(limit / BYTES_PER_SELECTED_POST), nowMs) : undefined
+  const request: BlobRequest = { ids, strict, limit, graphOnly, selection }
+  const kept = keptBlob(graph, request)
+  if (kept !== undefined) return kept
+  clearListedIds(graph)
+  const before = blobFacts(graph, request)
+  const { bytes, missing } = encodeChosen(graph, request)
+  keepBlob(graph, request, before, bytes, missing)
+  return bytes
+}
 
+/** The blob of a request, encoded; with the asked ids the graph does not hold. */
+function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlob; missing: Id[] } {
+  const { ids, strict, limit, graphOnly, selection } = request
   let encodedSet: ReadonlySet<Id>
   let own: Id[]
   let accepted: Id[]
   let toEncode: readonly Id[]
-  if (ids.length === 0) {
-    const selected = selectMessages(graph, Math.floor(limit / BYTES_PER_SELECTED_POST), nowMs).map(
-      (p) => p.meta.id,
-    )
+  if (selection !== undefined) {
+    const selected = selection.map((p) => p.meta.id)
     const set = withAncestors(graph, selected, selected.length)
     for (const id of selected) set.add(id)
     encodedSet = set
@@ -127,6 +150,8 @@ export function encodeGraphBlob(
     accepted = ids.filter((id) => !ownSet.has(id) && isAccepted(graph, id))
     toEncode = ids
   }
+  // The list takes every asked id the graph does not hold into `dropped`; nothing here adds posts.
+  const missing = toEncode.filter((id) => !graph.posts.has(id))
 
   const list = encodeMessageList(graph, toEncode, strict, limit)
   const m = list.length
@@ -135,7 +160,7 @@ export function encodeGraphBlob(
   if (graphOnly) {
     if (m >= LONG_LIST) w.u32(m)
     w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
-    return w.finish()
+    return { bytes: w.finish(), missing }
   }
 
   const ownSet = new Set(own)
@@ -158,7 +183,7 @@ export function encodeGraphBlob(
   w.bytes(summaryField(seen))
   w.u16(0)
   if (m >= LONG_LIST) w.u32(m)
-  return w.finish()
+  return { bytes: w.finish(), missing }
 }
 
 /** A counted id list, or undefined when its ids do not end within the input. */

@@ -1,4 +1,5 @@
 export * from './acceptance.ts'
+export { clearListedIds } from './blobMemo.ts'
 export * from './chainState.ts'
 export * from './envelope.ts'
 export * from './graphBlob.ts'

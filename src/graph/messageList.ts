@@ -24,6 +24,7 @@ import {
   summaryMatches,
 } from '../codec/index.ts'
 import { isAccepted, isOwnPost, resolveLinks } from './acceptance.ts'
+import { listWritten } from './blobMemo.ts'
 import { decodeEnvelope, ENVELOPE_WINDOW, encodePostEnvelope } from './envelope.ts'
 import { ingestPosts } from './ingest.ts'
 import { initUserGraph, type UserGraph } from './userGraph.ts'
@@ -59,6 +60,7 @@ export function encodeMessageList(
   budget: number,
 ): MessageListBlob {
   const limit = budget === 0 ? DEFAULT_LIST_BUDGET : budget
+  listWritten(graph)
   const envelopes: Uint8Array[] = []
   let position = HEADER_BYTES
   let full = false

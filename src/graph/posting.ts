@@ -279,8 +279,9 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   if (graph.posts.has(id)) return id
 
   post.seen = false
-  // Writing the very same message again takes it back out of the dropped roots.
-  graph.dropped.delete(id)
+  // Writing the very same message again takes it back out of the dropped roots. The memos take a
+  // set that shrank for one that did not change unless the revision moves with it.
+  if (graph.dropped.delete(id)) graph.revision++
   markOwn(graph, id)
   ingestPosts(graph, [...parents, post], a.timeMs, 0)
 

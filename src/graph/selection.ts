@@ -106,7 +106,7 @@ function holdsOwnLinked(graph: UserGraph, memo: CachedSelection): boolean {
  * sets acceptance and ownership read (they only grow between changes of the graph, and every
  * removal comes with one), and the unresolvable memo, which is only ever replaced or grown.
  */
-function selectionState(graph: UserGraph): unknown[] {
+export function selectionState(graph: UserGraph): unknown[] {
   return [
     graph.posts,
     graph.posts.version,
@@ -126,7 +126,7 @@ function memoHolds(graph: UserGraph, memo: CachedSelection, nowMs: number): bool
   return sameState(selectionState(graph), memo.state)
 }
 
-function sameState(a: readonly unknown[], b: readonly unknown[]): boolean {
+export function sameState(a: readonly unknown[], b: readonly unknown[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
 }
@@ -555,13 +555,32 @@ export function acceptedSelection(graph: UserGraph, nowMs: number): Post[] {
  */
 export function acceptedAndLatest(graph: UserGraph, nowMs: number): Post[] {
   const list = acceptedSelection(graph, nowMs)
+  const selection = selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)
+  // Every post of a selection is in the list once it was extended by it, so the same selection adds
+  // nothing to the same list again while the list has not grown or been replaced since.
+  const last = lastExtended.get(graph)
+  if (
+    graph.selectionMemo &&
+    last !== undefined &&
+    last.list === list &&
+    last.length === list.length &&
+    last.selection === selection
+  )
+    return list
   const held = new Set<Id>()
   for (const p of list) held.add(p.meta.id)
-  for (const p of selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)) {
+  for (const p of selection) {
     if (!held.has(p.meta.id)) list.push(p)
   }
+  lastExtended.set(graph, { list, length: list.length, selection })
   return list
 }
+
+/** The list `acceptedAndLatest` last gave, its length then, and the selection it was extended by. */
+const lastExtended = new WeakMap<
+  UserGraph,
+  { readonly list: readonly Post[]; readonly length: number; readonly selection: readonly Post[] }
+>()
 
 export function postsUpTo(user: User, timeMs: number): Set<Post> {
   const out = new Set<Post>()

@@ -19,6 +19,7 @@ import {
   ByteWriter,
   contentId,
   cutUtf8,
+  dataView,
   decodeUtf8,
   EMPTY_BYTES,
   encodeUtf8,
@@ -28,7 +29,7 @@ import {
   summaryMatches,
 } from '../codec/index.ts'
 import { isAccepted, livePosts } from './acceptance.ts'
-import { DEFAULT_GRAPH_BUDGET, encodeGraphBlob, importGraphBlob } from './graphBlob.ts'
+import { DEFAULT_GRAPH_BUDGET, importGraphBlob, sharedGraphBlob } from './graphBlob.ts'
 import { encodeMessageList, type MessageListBlob } from './messageList.ts'
 import { initUser, type User } from './user.ts'
 import { initUserGraph } from './userGraph.ts'
@@ -85,23 +86,27 @@ export function encodeUserBlob(
   }
   // A graph budget of 0 would stand for the largest one.
   const graphBudget = Math.max(1, limit - USER_FIELDS_RESERVE)
+  // Only read here, and copied into the blob: the graph's blob is often its last one again.
   const graph =
     ids === NO_POSTS
       ? EMPTY_BYTES
-      : encodeGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
-  const w = new ByteWriter(graph.length + 4 + USER_FIELDS_RESERVE + 512)
-  w.u32(graph.length).bytes(graph)
-  if (graphOnly) {
-    w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
-    return w.finish()
+      : sharedGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
+  const w = new ByteWriter(USER_FIELDS_RESERVE)
+  if (graphOnly) w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
+  else {
+    writeText(w, user.nick)
+    writeText(w, user.avatar)
+    w.u64(user.id)
+    w.i64(wholeBigInt(user.userTime))
+    writeText(w, user.onionAddress)
+    w.u64(user.previousBlobKey)
   }
-  writeText(w, user.nick)
-  writeText(w, user.avatar)
-  w.u64(user.id)
-  w.i64(wholeBigInt(user.userTime))
-  writeText(w, user.onionAddress)
-  w.u64(user.previousBlobKey)
-  return w.finish()
+  const fields = w.finish()
+  const out = new Uint8Array(4 + graph.length + fields.length)
+  dataView(out).setUint32(0, graph.length)
+  out.set(graph, 4)
+  out.set(fields, 4 + graph.length)
+  return out
 }
 
 function readText(r: ByteReader): string | undefined {

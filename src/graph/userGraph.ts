@@ -60,6 +60,8 @@ export interface UserGraph {
   linkSetsRevision: number
   /** The last set of ids a share widened its selection to (see `postsToShare`). */
   sharedIds: CachedShare | undefined
+  /** Off, every graph blob is encoded afresh (the tests compare the two). */
+  blobMemo: boolean
 }
 
 /** The ids `postsToShare` chose for one selection, with the graph's state when it chose them. */
@@ -131,6 +133,7 @@ export function initUserGraph(): UserGraph {
     ownLinkedFrom: undefined,
     linkSetsRevision: 0,
     sharedIds: undefined,
+    blobMemo: true,
   }
 }
 

@@ -52,6 +52,7 @@ import {
 import {
   acceptedAndLatest,
   appendUserKey,
+  clearListedIds,
   encodeUserBlob,
   NO_POSTS,
   type PostChoice,
@@ -229,10 +230,11 @@ function writeHeader(w: ByteWriter, widthFlag: number, recordLength: number): vo
 /** Appends the closing 8 zero bytes and the check value, and writes T. */
 function closeCapsule(w: ByteWriter): Uint8Array {
   w.u64(0n)
-  const body = w.finish()
-  const out = new Uint8Array(body.length + CHECK_BYTES)
-  out.set(body)
-  dataView(out).setBigUint64(body.length, contentId(body.subarray(4)))
+  // Room for the check value, so that the bytes are copied out once.
+  w.u64(0n)
+  const out = w.finish()
+  const end = out.length - CHECK_BYTES
+  dataView(out).setBigUint64(end, contentId(out.subarray(4, end)))
   setU32At(out, 0, out.length)
   return out
 }
@@ -258,7 +260,7 @@ export function buildCapsule(
   clockText: string,
 ): Uint8Array {
   const graph = user.graph
-  user.capsuleIds = new Set(acceptedAndLatest(graph, registry.registryTime).map((p) => p.meta.id))
+  noteCapsuleIds(user, acceptedAndLatest(graph, registry.registryTime))
   let ids: PostChoice = NO_POSTS
   if (postIds !== NO_POSTS) {
     let chosen = [...postIds]
@@ -268,7 +270,7 @@ export function buildCapsule(
     if (excludeSent) chosen = chosen.filter((id) => !graph.lastListIds.has(id))
     ids = chosen
   }
-  if (ids === NO_POSTS || ids.length === 0) graph.lastListIds.clear()
+  if (ids === NO_POSTS || ids.length === 0) clearListedIds(graph)
   const blobBudget = userBlobBudget === 0 ? CAPSULE_USER_BLOB_BUDGET : userBlobBudget
   let blob = encodeUserBlob(user, ids, blobBudget, true, graphOnly)
   if (blob.length > MAX_CAPSULE_RECORD) {
@@ -286,6 +288,37 @@ export function buildCapsule(
   writeClockText(w, clockText)
   return closeCapsule(w)
 }
+
+/**
+ * The user's capsule ids become the ids of the list. The set made for the same list last time still
+ * holds them while the list has not grown or been replaced and the set has not grown (a merge adds
+ * to it, nothing takes from it), and is kept then: building it hashes every id again.
+ */
+function noteCapsuleIds(user: User, list: readonly Post[]): void {
+  const last = lastCapsuleIds.get(user)
+  if (
+    user.graph.blobMemo &&
+    last !== undefined &&
+    last.list === list &&
+    last.length === list.length &&
+    last.ids === user.capsuleIds &&
+    last.size === user.capsuleIds.size
+  )
+    return
+  const ids = new Set(list.map((p) => p.meta.id))
+  user.capsuleIds = ids
+  lastCapsuleIds.set(user, { list, length: list.length, ids, size: ids.size })
+}
+
+const lastCapsuleIds = new WeakMap<
+  User,
+  {
+    readonly list: readonly Post[]
+    readonly length: number
+    readonly ids: ReadonlySet<Id>
+    readonly size: number
+  }
+>()
 
 /** A clock text longer than its length byte can say is left out; a receiver then sees none. */
 function writeClockText(w: ByteWriter, clockText: string): void {
