@@ -132,6 +132,20 @@ export function isStale(graph: UserGraph, id: Id, nowMs: number): boolean {
 const NO_LINKS: readonly Id[] = Object.freeze([])
 
 /**
+ * A remembered answer is what resolving again would give: the check value of a message never
+ * changes, so the answer holds while it names the post's present parent and predecessor (a later
+ * copy can bring others) and a third id the graph still holds (a drop can take it out before the
+ * next ingest empties the cache).
+ */
+function stillLinks(graph: UserGraph, links: readonly Id[], p: Id, q: Id): boolean {
+  if (links[0] !== p) return false
+  if (links.length < 2) return true
+  if (links[1] !== q) return false
+  const x = links[2]
+  return x === undefined || graph.posts.has(x)
+}
+
+/**
  * The ids a post refers to (0 to 3), confirmed by its check value: the writer built that value as
  * the body's content id XOR every referenced id, so the XOR of the two gives the referenced ids'
  * XOR. The parent and the chain predecessor are known from the chain; a third id is derived.
@@ -152,7 +166,7 @@ export function resolveLinks(graph: UserGraph, id: Id): readonly Id[] {
     return NO_LINKS
   }
   const cached = graph.linkCache.get(id)
-  if (cached !== undefined && cached.length > 0) return cached
+  if (cached !== undefined && cached.length > 0 && stillLinks(graph, cached, p, q)) return cached
   const t = contentId(bodyBytes(post.meta)) ^ post.meta.checkValue
   let links: readonly Id[] | undefined
   if (t === p) links = [p]
@@ -165,6 +179,7 @@ export function resolveLinks(graph: UserGraph, id: Id): readonly Id[] {
   }
   if (links === undefined) {
     graph.unresolvable.add(id)
+    graph.linkCache.delete(id)
     return NO_LINKS
   }
   graph.linkCache.set(id, links)

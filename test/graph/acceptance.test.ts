@@ -312,6 +312,24 @@ describe('resolveLinks', () => {
     expect(g.linkCache.has(idOf(post))).toBe(spec === 'genesis' || spec === 'noPred')
   })
 
+  test('a remembered answer gives way to what resolving again gives', () => {
+    const g = initUserGraph()
+    const [p, q, x] = threeRoots(g)
+    const post = putPost(g, { parent: p, pred: q, links: [p, q, x] })
+    expect(resolveLinks(g, idOf(post))).toEqual([p, q, x])
+    // A drop takes the third id out before any ingest empties the cache.
+    dropPosts(g, [x])
+    expect(resolveLinks(g, idOf(post))).toEqual([])
+    expect(g.unresolvable.has(idOf(post))).toBe(true)
+    expect(g.linkCache.has(idOf(post))).toBe(false)
+
+    // An answer for other parents than the post's present ones, as before a later copy relinked it.
+    const single = putPost(g, { parent: p, pred: q, links: [p] })
+    g.linkCache.set(idOf(single), [q])
+    expect(resolveLinks(g, idOf(single))).toEqual([p])
+    expect(g.linkCache.get(idOf(single))).toEqual([p])
+  })
+
   test('the check value is read against the body bytes the meta names', () => {
     const g = initUserGraph()
     const [p] = threeRoots(g)

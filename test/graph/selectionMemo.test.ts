@@ -5,120 +5,58 @@
 // everything a selection writes must be equal after every step.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { type Id, type Post, setLogSink } from '../../src/codec/index.ts'
+import { type Post, setLogSink } from '../../src/codec/index.ts'
 import {
   acceptedAndLatest,
-  acceptPost,
   distinctPostIds,
   distinctSelection,
-  dropPosts,
   FOREIGN_POST_LIFETIME_MS,
   ingestPosts,
   initUser,
-  markSeen,
   OWN_POST_LIFETIME_MS,
   postIdsToShare,
   postsToShare,
   postToThread,
-  replyToPost,
   selectMessages,
-  threadIds,
-  type User,
 } from '../../src/graph/index.ts'
 import { receivedPosts, seeded, writePosts } from './postStream.ts'
+import { graphState, type Run, SameSteps, sameStepRuns } from './sameSteps.ts'
 
 const START = 1_700_000_000_000
+/** The graph steps' shares of a step's roll; the rest asks for shares, offers and selections. */
+const BOUNDS = {
+  receive: 0.25,
+  handInAgain: 0.28,
+  ownPost: 0.32,
+  reply: 0.38,
+  accept: 0.44,
+  drop: 0.47,
+  markSeen: 0.52,
+  viewThread: 0.55,
+}
 const MINUTE = 60_000
 
-function state(user: User) {
-  const g = user.graph
-  return {
-    posts: [...g.posts].map(([id, p]: [Id, Post]) => [
-      id,
-      p.timeMs,
-      [...p.links],
-      p.accepted,
-      p.seen,
-      p.depth,
-    ]),
-    accepted: [...g.accepted],
-    dropped: [...g.dropped],
-    own: [...g.own],
-    stale: [...g.stale],
-    linkSets: [...g.linkSets].map(([id, members]) => [id, [...members]]),
-    unresolvable: [...g.unresolvable],
-    ownLinked: [...g.ownLinkedIds],
-    acceptedPosts: g.acceptedPosts.map((p) => p.meta.id),
-  }
-}
+const state = graphState
 
 const ids = (posts: Iterable<Post>) => [...posts].map((p) => p.meta.id)
-
-interface Run {
-  seed: number
-  count: number
-  stepMs: number
-  steps: number
-}
 
 function compare(run: Run): void {
   const random = seeded(run.seed)
   const written = writePosts({ seed: run.seed, count: run.count, startMs: START, stepMs: run.stepMs })
-  const feeds = [receivedPosts(written), receivedPosts(written)]
   const remembered = initUser('ann', 'A', 11n, START, 128)
   const computed = initUser('ann', 'A', 11n, START, 128)
   computed.graph.selectionMemo = false
   const users = [remembered, computed] as const
-  const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)]
-  let at = 0
-  let clock = START
+  const steps = new SameSteps(users, random, written, START)
+  const pick = <T>(list: readonly T[]): T | undefined => steps.pick(list)
   for (let step = 0; step < run.steps; step++) {
     const roll = random()
-    const held = [...remembered.graph.posts.values()]
-    if (roll < 0.25 && at < written.length) {
-      const size = 1 + Math.floor(random() * 12)
-      clock = (written[Math.min(at + size, written.length) - 1]?.timeMs ?? clock) + MINUTE
-      for (const [i, u] of users.entries())
-        ingestPosts(u.graph, (feeds[i] ?? []).slice(at, at + size), clock, 0)
-      at += size
-    } else if (roll < 0.28 && at > 0) {
-      // A peer hands in posts both already hold, as every request of it does.
-      const from = Math.floor(random() * at)
-      const size = 1 + Math.floor(random() * 12)
-      for (const u of users)
-        ingestPosts(u.graph, receivedPosts(written).slice(from, Math.min(from + size, at)), clock, 0)
-    } else if (roll < 0.32) {
-      clock += MINUTE
-      const text = `own ${step}`
-      const r = { text, nowMs: clock, attachmentId: 0n, attachmentLength: 0, channel: '', maxParents: 3 }
-      expect(postToThread(remembered, r)).toBe(postToThread(computed, r))
-    } else if (roll < 0.38) {
-      const root = pick(held.filter((p) => p.meta.isRootPost))
-      if (root === undefined) continue
-      clock += MINUTE
-      const r = { rootId: root.meta.id, repliedId: 0n, text: `reply ${step}`, timeMs: clock, channel: '' }
-      expect(replyToPost(remembered, r)).toBe(replyToPost(computed, r))
-    } else if (roll < 0.44) {
-      const p = pick(held)
-      if (p !== undefined)
-        expect([...acceptPost(remembered.graph, p.meta.id)]).toEqual([
-          ...acceptPost(computed.graph, p.meta.id),
-        ])
-    } else if (roll < 0.47) {
-      const p = pick(held)
-      if (p !== undefined)
-        expect([...dropPosts(remembered.graph, [p.meta.id])]).toEqual([
-          ...dropPosts(computed.graph, [p.meta.id]),
-        ])
-    } else if (roll < 0.52) {
-      const p = pick(held)
-      if (p !== undefined)
-        expect(markSeen(remembered.graph, p.meta.id)).toBe(markSeen(computed.graph, p.meta.id))
-    } else if (roll < 0.55) {
-      // Thread views add to the link sets that a share widens its selection by.
-      const root = pick(held.filter((p) => p.meta.isRootPost))
-      if (root !== undefined)
-        expect(threadIds(remembered.graph, root.meta.id)).toEqual(threadIds(computed.graph, root.meta.id))
+    const held = steps.held()
+    const clock = steps.clock
+    const done = steps.change(roll, step, BOUNDS)
+    if (done === 'skipped') continue
+    if (done === 'done') {
+      // The graph changed; nothing is asked of it in this step.
     } else if (roll < 0.62) {
       const n = random() < 0.5 ? [] : ids(held.slice(0, 5))
       for (const u of users) u.userTime = clock
@@ -180,15 +118,7 @@ describe('a remembered selection answers as a computed one', () => {
     const restore = setLogSink(() => {})
     try {
       fc.assert(
-        fc.property(
-          fc.record({
-            seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-            count: fc.integer({ min: 1, max: 120 }),
-            stepMs: fc.constantFrom(1, 1000, 30 * MINUTE, 2 * 86_400_000),
-            steps: fc.integer({ min: 1, max: 80 }),
-          }),
-          (run) => compare(run),
-        ),
+        fc.property(sameStepRuns, (run) => compare(run)),
         { seed: 17, numRuns: 80 },
       )
     } finally {
