@@ -81,7 +81,11 @@ function sameRequest(a: BlobRequest, b: BlobRequest): boolean {
  * done again; undefined when it must be encoded. The bytes are the kept ones: read, never written.
  */
 export function keptBlob(graph: UserGraph, request: BlobRequest): Uint8Array | undefined {
-  if (!graph.blobMemo || !graph.selectionMemo) return undefined
+  if (!graph.blobMemo || !graph.selectionMemo) {
+    // What happens meanwhile is not all counted (the link cache is emptied on every ingest).
+    keptBlobs.delete(graph)
+    return undefined
+  }
   const kept = keptBlobs.get(graph)
   if (kept === undefined || !sameRequest(kept.request, request)) return undefined
   if (!sameList(kept.caches, blobCaches(graph)) || !sameList(kept.facts, blobFacts(graph, request)))

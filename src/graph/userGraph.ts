@@ -43,6 +43,7 @@ export interface UserGraph {
   awaitingParent: Map<Id, Set<Id>>
   ownLinkedIds: Set<Id>
   ownAncestry: Map<Id, Set<Id>>
+  /** What the last message list wrote; written only there and by the blob memo and a capsule (see `listWritten`). */
   lastListIds: Set<Id>
   /** The posts newest first, for the selection. */
   timeOrder: TimeOrder
