@@ -77,7 +77,37 @@ export function encodeUserBlob(
   filtered: boolean,
   graphOnly: boolean,
 ): UserBlob {
-  if (ids === NO_POSTS && graphOnly) return EMPTY_BYTES
+  const parts = userBlobParts(user, ids, budget, filtered, graphOnly)
+  if (parts === undefined) return EMPTY_BYTES
+  const out = new Uint8Array(parts.length)
+  dataView(out).setUint32(0, parts.graph.length)
+  out.set(parts.graph, 4)
+  out.set(parts.fields, 4 + parts.graph.length)
+  return out
+}
+
+/**
+ * A user blob as its length prefix (m) would be followed by: the graph blob, often the graph's last
+ * one itself (to be read, never written to), and the bytes after it; `length` counts all three.
+ */
+export interface UserBlobParts {
+  readonly graph: Uint8Array
+  readonly fields: Uint8Array
+  readonly length: number
+}
+
+/**
+ * `encodeUserBlob` in its parts, for a writer that copies them into bytes of its own; undefined for
+ * the empty blob.
+ */
+export function userBlobParts(
+  user: User,
+  ids: PostChoice,
+  budget: number,
+  filtered: boolean,
+  graphOnly: boolean,
+): UserBlobParts | undefined {
+  if (ids === NO_POSTS && graphOnly) return undefined
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
   let chosen = ids === NO_POSTS ? [] : ids
   if (chosen.length === 0 && filtered) {
@@ -86,7 +116,6 @@ export function encodeUserBlob(
   }
   // A graph budget of 0 would stand for the largest one.
   const graphBudget = Math.max(1, limit - USER_FIELDS_RESERVE)
-  // Only read here, and copied into the blob: the graph's blob is often its last one again.
   const graph =
     ids === NO_POSTS
       ? EMPTY_BYTES
@@ -102,11 +131,7 @@ export function encodeUserBlob(
     w.u64(user.previousBlobKey)
   }
   const fields = w.finish()
-  const out = new Uint8Array(4 + graph.length + fields.length)
-  dataView(out).setUint32(0, graph.length)
-  out.set(graph, 4)
-  out.set(fields, 4 + graph.length)
-  return out
+  return { graph, fields, length: 4 + graph.length + fields.length }
 }
 
 function readText(r: ByteReader): string | undefined {

@@ -41,7 +41,6 @@ import {
   dataView,
   decodeUtf8,
   defaultSettings,
-  EMPTY_BYTES,
   encodeSummary,
   encodeUtf8,
   type Id,
@@ -53,7 +52,6 @@ import {
   acceptedAndLatest,
   appendUserKey,
   clearListedIds,
-  encodeUserBlob,
   NO_POSTS,
   type PostChoice,
   postsToShare,
@@ -61,6 +59,7 @@ import {
   summaryAncestors,
   type User,
   UserBlobStore,
+  userBlobParts,
 } from '../../graph/index.ts'
 import { DataItemCache } from '../store/dataItemCache.ts'
 import { UserRegistry } from './userRegistry.ts'
@@ -272,17 +271,19 @@ export function buildCapsule(
   }
   if (ids === NO_POSTS || ids.length === 0) clearListedIds(graph)
   const blobBudget = userBlobBudget === 0 ? CAPSULE_USER_BLOB_BUDGET : userBlobBudget
-  let blob = encodeUserBlob(user, ids, blobBudget, true, graphOnly)
-  if (blob.length > MAX_CAPSULE_RECORD) {
+  // Written straight into the capsule: the graph blob is often the graph's last one again.
+  let blob = userBlobParts(user, ids, blobBudget, true, graphOnly)
+  if (blob !== undefined && blob.length > MAX_CAPSULE_RECORD) {
     logLine(`capsule user blob too long ${blob.length}`)
-    blob = EMPTY_BYTES
+    blob = undefined
   }
+  const blobLength = blob?.length ?? 0
 
   let area = capsuleBudget !== 0 ? capsuleBudget + blobBudget + 1024 : blobBudget + UNBOUNDED_CAPSULE_AREA
-  if (area < blob.length) area += blob.length + 4096
-  const w = new ByteWriter(blob.length + 4096)
-  writeHeader(w, CAPSULE_WIDTH_FLAG, blob.length > 0 ? blob.length + 2 : 0)
-  if (blob.length > 0) w.u16(blob.length).bytes(blob)
+  if (area < blobLength) area += blobLength + 4096
+  const w = new ByteWriter(blobLength + 4096)
+  writeHeader(w, CAPSULE_WIDTH_FLAG, blobLength > 0 ? blobLength + 2 : 0)
+  if (blob !== undefined) w.u16(blob.length).u32(blob.graph.length).bytes(blob.graph).bytes(blob.fields)
   const block = encodeDataItemBlock(registry.dataItems, itemIds, wantedIds, Math.max(1, area - w.length))
   w.u32(block.length).bytes(block)
   writeClockText(w, clockText)
