@@ -24,4 +24,10 @@ const suites: Array<() => Promise<void> | void> = [
   startupBench,
 ]
 
-for (const run of suites) await run()
+// Each suite starts on a collected heap: the garbage of a large one (the scale suite leaves some
+// hundreds of MiB) would otherwise be collected while a later one's load generator runs.
+const gc = (globalThis as { gc?: () => void }).gc
+for (const run of suites) {
+  gc?.()
+  await run()
+}

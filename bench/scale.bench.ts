@@ -41,12 +41,19 @@ function build(count: number): Built {
   return { graph, nowMs, ingestUs, heapPerPost }
 }
 
+/** A selection computed each time: the remembered one would answer an unchanged graph at once. */
 function selectionMs(b: Built): number {
-  for (let i = 0; i < 5; i++) selectMessages(b.graph, 256, b.nowMs)
-  const runs = 50
-  const start = performance.now()
-  for (let i = 0; i < runs; i++) selectMessages(b.graph, 256, b.nowMs)
-  return (performance.now() - start) / runs
+  const remembering = b.graph.selectionMemo
+  b.graph.selectionMemo = false
+  try {
+    for (let i = 0; i < 5; i++) selectMessages(b.graph, 256, b.nowMs)
+    const runs = 50
+    const start = performance.now()
+    for (let i = 0; i < runs; i++) selectMessages(b.graph, 256, b.nowMs)
+    return (performance.now() - start) / runs
+  } finally {
+    b.graph.selectionMemo = remembering
+  }
 }
 
 function goal(name: string, ratio: number, target: string, met: boolean): void {
