@@ -56,6 +56,28 @@ function selectionMs(b: Built): number {
   }
 }
 
+/** Builds of each size whose ingest costs are taken the median of: a small one takes milliseconds. */
+const BUILDS: ReadonlyMap<number, number> = new Map([
+  [1_000, 9],
+  [10_000, 3],
+  [100_000, 1],
+])
+
+/** The last of `rounds` builds, with the median of their ingest costs. */
+function medianBuild(count: number, rounds: number): Built {
+  const costs: number[] = []
+  let last: Built | undefined
+  for (let i = 0; i < rounds; i++) {
+    // The previous graph is let go first, so that the heap measured holds only the new one.
+    last = undefined
+    last = build(count)
+    costs.push(last.ingestUs)
+  }
+  costs.sort((a, b) => a - b)
+  if (last === undefined) throw new Error('no build')
+  return { ...last, ingestUs: costs[Math.floor(costs.length / 2)] ?? Number.NaN }
+}
+
 function goal(name: string, ratio: number, target: string, met: boolean): void {
   console.log(
     `${name.padEnd(62)} ${ratio.toFixed(2).padStart(8)}  target ${target}  ${met ? 'met' : 'NOT MET'}`,
@@ -65,12 +87,12 @@ function goal(name: string, ratio: number, target: string, met: boolean): void {
 export function scaleBench(): void {
   const restore = setLogSink(() => {})
   try {
-    const sizes = [1_000, 10_000, 100_000]
+    const sizes = [...BUILDS.keys()]
     // Compiles the code paths first, so that the smallest graph is not measured cold.
     selectionMs(build(2_000))
     const figures = new Map<number, { ingestUs: number; heapPerPost: number; selectMs: number }>()
     for (const n of sizes) {
-      const b = build(n)
+      const b = medianBuild(n, BUILDS.get(n) ?? 1)
       const selectMs = selectionMs(b)
       figures.set(n, { ingestUs: b.ingestUs, heapPerPost: b.heapPerPost, selectMs })
       report(`ingest, ${n.toLocaleString('en-US')} posts in lists of ${BATCH}`, b.ingestUs, 'µs per post')
