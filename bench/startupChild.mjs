@@ -1,4 +1,4 @@
-// A child of startup.bench.ts, in plain JavaScript so that it runs the compiled app as `npm start`
+// A child of startup.bench.ts, in plain JavaScript so that it runs the bundled app as `npm start`
 // does, in this one process. Modes:
 //   app DIR PORTBASE  starts the app on the session in DIR (peer server and UI host on 127.0.0.1,
 //                     no first sends), prints "running" when it is up and "booted" when the engine
@@ -21,9 +21,7 @@ function answerRss() {
 }
 
 if (mode === 'app') {
-  const { startApp } = await import('../dist/app/main.js')
-  const { createEngine } = await import('../dist/engine/index.js')
-  const { builtInSettings } = await import('../dist/codec/index.js')
+  const { startApp, createEngine, builtInSettings } = await import('../dist/app/tavrinhall.js')
   const engine = createEngine({
     settings: builtInSettings({ portBase: Number(portBase) }),
     networkInterfaces: async () => [{ name: 'lo', addresses: [HOST] }],

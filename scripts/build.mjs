@@ -1,5 +1,7 @@
-// Builds what is out of date: the browser app (Vite, into dist/ui) and the compiled app (tsc, into
-// dist). A build counts as fresh while none of its sources is newer than the stamp it left.
+// Builds what is out of date: the browser app (Vite, into dist/ui) and the app, bundled by esbuild
+// into the one file `npm start` runs (dist/app/tavrinhall.js; packages stay outside it). A build
+// counts as fresh while none of its sources is newer than the stamp it left. Type checking is the
+// lint's: the bundler only strips the types.
 //
 //   node scripts/build.mjs            both, whether fresh or not
 //   node scripts/build.mjs --stale    only what is out of date
@@ -12,6 +14,8 @@ import { fileURLToPath } from 'node:url'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = path.join(ROOT, 'dist')
 const UI_DIR = path.join('src', 'app', 'ui')
+/** The bundled app. */
+export const APP_BUNDLE = path.join(DIST, 'app', 'tavrinhall.js')
 
 function newest(entries, skip = () => false) {
   let time = 0
@@ -60,15 +64,26 @@ const TARGETS = {
   },
   app: {
     stamp: '.app-built',
-    sources: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'],
+    sources: ['src', 'tsconfig.json', 'package-lock.json'],
     skip: (rel) => rel.startsWith(UI_DIR),
-    build: () =>
+    build: () => {
+      // Whatever an earlier build left beside the browser app goes first.
+      for (const name of fs.existsSync(DIST) ? fs.readdirSync(DIST) : [])
+        if (name !== 'ui' && !name.startsWith('.'))
+          fs.rmSync(path.join(DIST, name), { recursive: true, force: true })
       run('the app build', [
-        path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        'tsconfig.build.json',
-      ]),
-    ready: () => fs.existsSync(path.join(DIST, 'app', 'main.js')),
+        path.join(ROOT, 'node_modules', 'esbuild', 'bin', 'esbuild'),
+        path.join('src', 'app', 'entry.ts'),
+        '--bundle',
+        '--platform=node',
+        '--format=esm',
+        '--target=node20',
+        '--packages=external',
+        `--outfile=${APP_BUNDLE}`,
+        '--log-level=warning',
+      ])
+    },
+    ready: () => fs.existsSync(APP_BUNDLE),
   },
 }
 

@@ -7,5 +7,5 @@ try {
   console.error(error instanceof Error ? error.message : String(error))
   process.exit(1)
 }
-const { main } = await import('../dist/app/main.js')
+const { main } = await import('../dist/app/tavrinhall.js')
 await main(process.argv.slice(2))

@@ -6,7 +6,7 @@
 // that could leave the folder (an absolute path, a ".." segment, a backslash or a NUL) is refused.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { APP_ROOT } from './appRoot.ts'
 
 export interface AssetLoader {
   /**
@@ -17,7 +17,7 @@ export interface AssetLoader {
 }
 
 /** The folder the "assets/..." names are relative to: the project's root. */
-export const BUILT_IN_ASSET_ROOT: string = fileURLToPath(new URL('../../', import.meta.url))
+export const BUILT_IN_ASSET_ROOT: string = `${APP_ROOT}${path.sep}`
 
 /** True for a name that stays inside the folder: relative, "/"-separated, without "." or ".." parts. */
 export function isSafeAssetName(name: string): boolean {

@@ -1,3 +1,4 @@
+export * from './appRoot.ts'
 export * from './assets.ts'
 export * from './httpClient.ts'
 export * from './images.ts'

@@ -2,10 +2,10 @@
 // files on that list are served, by their path below "/ui/".
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { APP_ROOT } from '../../platform/index.ts'
 
 /** Where `npm run build` puts the browser app: "dist/ui" in the project's folder. */
-export const BUNDLE_DIR: string = fileURLToPath(new URL('../../../dist/ui/', import.meta.url))
+export const BUNDLE_DIR: string = `${path.join(APP_ROOT, 'dist', 'ui')}${path.sep}`
 
 /** Stands in the built page for each answer's style nonce. */
 export const NONCE_PLACEHOLDER = '__CSP_NONCE__'
