@@ -14,9 +14,10 @@
 // | 10..   | deflate of the head, sync-flushed (kept from an earlier call)    |
 // |        | 01, LEN and NLEN (little-endian 16-bit), the tail's LEN bytes    |
 // | end-8  | CRC-32 of the input, then its length mod 2^32, little-endian     |
-import { Buffer } from 'node:buffer'
 import { constants, crc32, deflateRawSync } from 'node:zlib'
+import { bytesEqual } from './bytes.ts'
 import { GZIP_OPTIONS, gzipBytes } from './gzip.ts'
+import { RecentlyUsed } from './recentlyUsed.ts'
 
 /** The bytes at the end taken as the changing tail: a capsule's clock text, padding and check value. */
 export const GZIP_TAIL_BYTES = 128
@@ -35,13 +36,8 @@ interface KeptHead {
   readonly crc: number
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b)
-}
-
 export class HeadCachedGzip {
-  /** Least recently used first. */
-  private readonly heads: KeptHead[] = []
+  private readonly heads = new RecentlyUsed<KeptHead>(KEPT_GZIP_HEADS)
   private reused = 0
 
   /** How many calls found their head kept. */
@@ -56,21 +52,17 @@ export class HeadCachedGzip {
     const cut = n - GZIP_TAIL_BYTES
     const head = bytes.subarray(0, cut)
     // A few heads of some kilobytes: comparing them is cheaper than hashing one.
-    const found = this.heads.findIndex((h) => sameBytes(h.bytes, head))
-    let kept: KeptHead
-    if (found >= 0) {
-      this.reused++
-      kept = this.heads.splice(found, 1)[0]!
-    } else {
+    let kept = this.heads.find((h) => bytesEqual(h.bytes, head))
+    if (kept !== undefined) this.reused++
+    else {
       const flushed = deflateRawSync(head, { ...GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH })
       kept = {
         bytes: head.slice(),
         deflated: new Uint8Array(flushed.buffer, flushed.byteOffset, flushed.length),
         crc: crc32(head),
       }
-      if (this.heads.length >= KEPT_GZIP_HEADS) this.heads.shift()
+      this.heads.add(kept)
     }
-    this.heads.push(kept)
 
     const tail = bytes.subarray(cut)
     const t = tail.length

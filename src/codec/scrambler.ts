@@ -16,6 +16,7 @@
 // s ^= v. Positions and values depend on the key and the length only, never on the data, so the
 // operation is its own inverse. The last 8 bytes are never touched; 8 bytes or fewer pass as they are.
 import { encodeUtf8, readU64BE } from './bytes.ts'
+import { RecentlyUsed } from './recentlyUsed.ts'
 import type { AppSettings } from './settings.ts'
 
 const MASK64 = 0xffff_ffff_ffff_ffffn
@@ -98,23 +99,17 @@ export function scrambleBytes(bytes: Uint8Array, key: bigint): Uint8Array {
  * the last few masks are kept.
  */
 const MASK_SPAN = 255
-/** Masks kept, by length and seed; the newest use first. */
+/** Masks kept, by length and seed. */
 const MASKS_KEPT = 16
-const masks: { n: number; s0: bigint; mask: Uint8Array }[] = []
+const masks = new RecentlyUsed<{ readonly n: number; readonly s0: bigint; readonly mask: Uint8Array }>(
+  MASKS_KEPT,
+)
 
 function scrambleMask(n: number, s0: bigint): Uint8Array {
-  for (let i = 0; i < masks.length; i++) {
-    const kept = masks[i]!
-    if (kept.n !== n || kept.s0 !== s0) continue
-    if (i > 0) {
-      masks.splice(i, 1)
-      masks.unshift(kept)
-    }
-    return kept.mask
-  }
+  const kept = masks.find((m) => m.n === n && m.s0 === s0)
+  if (kept !== undefined) return kept.mask
   const mask = walkMask(n, s0)
-  masks.unshift({ n, s0, mask })
-  if (masks.length > MASKS_KEPT) masks.pop()
+  masks.add({ n, s0, mask })
   return mask
 }
 

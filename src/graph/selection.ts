@@ -322,6 +322,14 @@ const distinctCuts = new WeakMap<readonly Post[], Map<number, readonly Post[]>>(
  * whole selection are listed once.
  */
 export function distinctPostIds(graph: UserGraph, n: number, nowMs: number): Id[] {
+  return distinctPostIdsView(graph, n, nowMs).slice(0, Math.max(n, 0))
+}
+
+/**
+ * `distinctPostIds` without the copy, for a caller that only reads them: at least the first `n`
+ * (all there are when fewer), and of a kept whole selection the whole list.
+ */
+export function distinctPostIdsView(graph: UserGraph, n: number, nowMs: number): readonly Id[] {
   const sel = selectMessages(graph, 0, nowMs)
   let all = distinctIds.get(sel)
   if (all === undefined) {
@@ -333,7 +341,7 @@ export function distinctPostIds(graph: UserGraph, n: number, nowMs: number): Id[
     all = [...ids]
     if (Object.isFrozen(sel)) distinctIds.set(sel, all)
   }
-  return all.slice(0, Math.max(n, 0))
+  return all
 }
 
 /** The distinct post ids of each kept (frozen) whole selection, in its order. */

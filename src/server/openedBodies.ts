@@ -4,17 +4,11 @@
 // kept body is a copy of its own, so that a caller changing its buffer later cannot make a
 // different body look like a kept one. Bodies that held no capsule are kept as such too. With a
 // kept capsule go the content ids of its user-blob records, so that decoding it again hashes none.
-import { gunzipBytes, type Id, scrambleBytes } from '../codec/index.ts'
+import { bytesEqual, gunzipBytes, type Id, RecentlyUsed, scrambleBytes } from '../codec/index.ts'
 import { capsuleIntact } from '../engine/index.ts'
 
 /** Bodies kept: a few peers asking in turn. */
 export const OPENED_BODIES_SIZE = 4
-
-/** Byte for byte equal; compared natively over the same memory, no copy made. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(b)
-}
 
 /** An opened body's capsule, with the content ids of its records once a decoder has worked them out. */
 export interface OpenedCapsule {
@@ -30,14 +24,12 @@ interface Opened {
 }
 
 export class OpenedBodies {
-  /** Newest use first. */
-  readonly #entries: Opened[] = []
-  readonly #size: number
+  readonly #entries: RecentlyUsed<Opened>
   /** Bodies answered from a kept one. */
   hits = 0
 
   constructor(size: number = OPENED_BODIES_SIZE) {
-    this.#size = size
+    this.#entries = new RecentlyUsed(size)
   }
 
   /**
@@ -46,23 +38,14 @@ export class OpenedBodies {
    * its record keys only filled in by `decodeIntactCapsule`.
    */
   open(body: Uint8Array, key: bigint): OpenedCapsule | undefined {
-    const entries = this.#entries
-    for (let i = 0; i < entries.length; i++) {
-      const kept = entries[i]!
-      if (kept.key !== key || !sameBytes(kept.body, body)) continue
-      if (i > 0) {
-        entries.splice(i, 1)
-        entries.unshift(kept)
-      }
+    const kept = this.#entries.find((e) => e.key === key && bytesEqual(e.body, body))
+    if (kept !== undefined) {
       this.hits++
       return kept.opened
     }
     const capsule = gunzipBytes(scrambleBytes(body, key))
     const opened = capsule.length > 0 && capsuleIntact(capsule) ? { capsule, recordKeys: [] } : undefined
-    if (this.#size > 0) {
-      entries.unshift({ body: body.slice(), key, opened })
-      if (entries.length > this.#size) entries.pop()
-    }
+    this.#entries.add({ body: body.slice(), key, opened })
     return opened
   }
 }

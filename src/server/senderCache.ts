@@ -6,10 +6,9 @@
 // handler only reads the sender, and merges copies of the posts taken once by `receivedPosts`,
 // never the posts themselves. The bytes are compared as well as the id, so that a blob made to
 // share another's id is decoded anew.
-import type { Id } from '../codec/index.ts'
+import { bytesEqual, type Id } from '../codec/index.ts'
 import type { UserRegistry } from '../engine/index.ts'
 import { type ReceivedPosts, receivedPosts, type User } from '../graph/index.ts'
-import { sameBytes } from './openedBodies.ts'
 
 /** Senders kept: a few LAN peers and their last blobs. */
 export const SENDER_CACHE_SIZE = 16
@@ -55,7 +54,7 @@ export class SenderCache {
     const key = decoded.currentUserKey()
     const blob = key === undefined ? undefined : decoded.blobStore.blobs.get(key)
     const hit = key === undefined ? undefined : this.#entries.get(key)
-    if (hit !== undefined && hit.user.id !== ownId && blob !== undefined && sameBytes(hit.blob, blob)) {
+    if (hit !== undefined && hit.user.id !== ownId && blob !== undefined && bytesEqual(hit.blob, blob)) {
       // Newest use last, so that the oldest entry is the first in the map.
       this.#entries.delete(key as Id)
       this.#entries.set(key as Id, hit)

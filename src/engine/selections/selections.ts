@@ -4,6 +4,7 @@
 import type { Id, Post } from '../../codec/index.ts'
 import {
   distinctPostIds,
+  distinctPostIdsView,
   ENVELOPE_TIME_STEP_MS,
   freshUntil,
   isStale,
@@ -65,7 +66,8 @@ export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] 
 export function offeredPostIds(engine: SelectionSource, n: number): Id[] {
   const user = currentGraphUser(engine)
   const graph = user.graph
-  const all = distinctPostIds(graph, graph.posts.size, user.userTime)
+  // Read, not copied: of a kept selection this is every post's id, on every request.
+  const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
   if (n <= 0 || all.length <= n) return all.slice(0, Math.max(n, 0))
   const timeOf = (id: Id) => graph.posts.get(id)?.timeMs ?? 0
   const last = timeOf(all[n - 1] as Id)
