@@ -23,7 +23,7 @@ import {
   type PeerEngine,
   type PeerEngineOptions,
 } from '../../src/engine/index.ts'
-import type { User } from '../../src/graph/index.ts'
+import { dropPosts, type User } from '../../src/graph/index.ts'
 import { folderAssetLoader, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import type { PeerSyncOperations, PeerSyncPollResult } from '../../src/server/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -88,6 +88,24 @@ export async function post(
   const id = postWithAttachment(currentUser(engine), text, nowMs, attachment)
   expect(id, text).not.toBe(0n)
   return id
+}
+
+/** `count` peers a minute apart after NOW, each with a hello post of its own. */
+export async function talkingPeers(count: number): Promise<PeerEngine[]> {
+  const peers: PeerEngine[] = []
+  for (let i = 0; i < count; i++) {
+    const peer = await startedEngine(NOW + (i + 1) * MINUTE)
+    await post(peer, `peer ${i} says hello`, NOW - 30 * MINUTE + i * MINUTE)
+    peers.push(peer)
+  }
+  return peers
+}
+
+/** Drops the post at `pick` (modulo their number) of the first server's graph from every server. */
+export function dropPicked(servers: readonly PeerEngine[], pick: number): void {
+  const ids = [...currentUser(servers[0]!).graph.posts.keys()]
+  const id = ids[pick % Math.max(ids.length, 1)]
+  if (id !== undefined) for (const server of servers) dropPosts(currentUser(server).graph, [id])
 }
 
 /** Bytes that stand for a picture: only their content id matters here. */

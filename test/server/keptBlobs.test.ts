@@ -7,10 +7,19 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import type { PeerEngine } from '../../src/engine/index.ts'
-import { dropPosts } from '../../src/graph/index.ts'
 import { handlePeerSync } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
-import { currentUser, MINUTE, NOW, post, requestBody, standIns, startedEngine } from './fixtures.ts'
+import {
+  currentUser,
+  dropPicked,
+  MINUTE,
+  NOW,
+  post,
+  requestBody,
+  standIns,
+  startedEngine,
+  talkingPeers,
+} from './fixtures.ts'
 
 silenceLogPerTest()
 
@@ -64,12 +73,7 @@ describe('kept reply blobs of PUT /o', () => {
         const encodeAfresh = () => {
           currentUser(fresh).graph.blobMemo = false
         }
-        const peers: PeerEngine[] = []
-        for (let i = 0; i < PEERS; i++) {
-          const peer = await startedEngine(NOW + (i + 1) * MINUTE)
-          await post(peer, `peer ${i} says hello`, NOW - 30 * MINUTE + i * MINUTE)
-          peers.push(peer)
-        }
+        const peers = await talkingPeers(PEERS)
         for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
         let written = 0
         for (const s of steps) {
@@ -93,10 +97,7 @@ describe('kept reply blobs of PUT /o', () => {
             for (const server of [kept, fresh])
               await post(server, `server post ${written}`, NOW - 20 * MINUTE + written * 1000)
           } else if (s.kind === 'drop') {
-            const ids = [...currentUser(kept).graph.posts.keys()]
-            const id = ids[s.pick % Math.max(ids.length, 1)]
-            if (id !== undefined)
-              for (const server of [kept, fresh]) dropPosts(currentUser(server).graph, [id])
+            dropPicked([kept, fresh], s.pick)
           } else {
             for (const server of [kept, fresh]) currentUser(server).nick = `server ${s.nick}`
           }

@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import type { PeerEngine } from '../../src/engine/index.ts'
-import { acceptPost, dropPosts } from '../../src/graph/index.ts'
+import { acceptPost } from '../../src/graph/index.ts'
 import {
   handlePeerSync,
   OpenedBodies,
@@ -16,7 +16,17 @@ import {
   useSenderCache,
 } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
-import { currentUser, MINUTE, NOW, post, requestBody, standIns, startedEngine } from './fixtures.ts'
+import {
+  currentUser,
+  dropPicked,
+  MINUTE,
+  NOW,
+  post,
+  requestBody,
+  standIns,
+  startedEngine,
+  talkingPeers,
+} from './fixtures.ts'
 
 silenceLogPerTest()
 
@@ -86,12 +96,7 @@ describe('kept senders of PUT /o', () => {
         useOpenedBodies(kept, bodies)
         useOpenedBodies(fresh, new OpenedBodies(0))
         let last: Uint8Array | undefined
-        const peers: PeerEngine[] = []
-        for (let i = 0; i < PEERS; i++) {
-          const peer = await startedEngine(NOW + (i + 1) * MINUTE)
-          await post(peer, `peer ${i} says hello`, NOW - 30 * MINUTE + i * MINUTE)
-          peers.push(peer)
-        }
+        const peers = await talkingPeers(PEERS)
         for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
         expect(stored(kept)).toEqual(stored(fresh))
         let written = 0
@@ -123,10 +128,7 @@ describe('kept senders of PUT /o', () => {
             if (id !== undefined)
               for (const server of [kept, fresh]) acceptPost(currentUser(server).graph, id)
           } else if (s.kind === 'drop') {
-            const ids = [...currentUser(kept).graph.posts.keys()]
-            const id = ids[s.pick % Math.max(ids.length, 1)]
-            if (id !== undefined)
-              for (const server of [kept, fresh]) dropPosts(currentUser(server).graph, [id])
+            dropPicked([kept, fresh], s.pick)
           } else {
             currentUser(peers[s.peer]!).nick = `nick ${s.nick}`
           }

@@ -2,7 +2,7 @@
 // whose script neither runs nor fetches, and a peer's post whose hostile links and remote image do
 // nothing while its web and location links open tabs; the avatar's mention copy for a peer's post
 // and not for one's own. Screenshots of a feed with pictures and a drawing go to test-artifacts/ui.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
+import { beforeEach, expect, test } from 'vitest'
 import { encodeUtf8 } from '../../src/codec/index.ts'
 import { updateProfile } from '../../src/engine/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
@@ -18,15 +18,14 @@ import {
   visible,
 } from './feedFixtures.ts'
 import {
-  closeBrowser,
   freePortBase,
   hostRequest,
   launchBrowser,
+  launchBrowserPerFile,
   openApp,
   pageHeaders,
   screenshot,
   startTestApp,
-  stopAll,
   waitFor,
 } from './harness.ts'
 
@@ -41,11 +40,7 @@ beforeEach((context) => {
     ),
   )
 })
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 /** Whether an image element has loaded a picture. */
 const loaded = (locator: ReturnType<typeof tileOf>) =>

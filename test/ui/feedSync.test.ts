@@ -4,19 +4,18 @@
 // each other's posts and pictures in their pages, which are never reloaded.
 import fs from 'node:fs'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
+import { beforeEach, expect, test } from 'vitest'
 import { bodyText } from '../../src/codec/index.ts'
 import { updateProfile } from '../../src/engine/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { firstWords, pageFaults, png, post, push, shows, tileOf, visible } from './feedFixtures.ts'
 import {
-  closeBrowser,
   freePortBase,
   launchBrowser,
+  launchBrowserPerFile,
   openApp,
   screenshot,
   startTestApp,
-  stopAll,
   type TestApp,
   waitFor,
 } from './harness.ts'
@@ -25,11 +24,7 @@ const log = captureLogPerTest()
 beforeEach((context) => {
   context.onTestFailed(() => console.error(log.slice(-40).join('\n')))
 })
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 /** Drags the list down from its top by the given distance, with the mouse, as a person pulls. */
 async function dragDown(page: Page, distance: number): Promise<void> {

@@ -1,7 +1,7 @@
 // Threads in a real browser: the welcome view and the onboarding feed of a first start, a reply that
 // lands indented under its root with the root's reply count, and drops of a reply and of a thread
 // that stay done after a restart. A screenshot of a reply thread goes to test-artifacts/ui.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   cardOf,
@@ -14,23 +14,18 @@ import {
   visible,
 } from './feedFixtures.ts'
 import {
-  closeBrowser,
   freePortBase,
   HeldTimers,
   launchBrowser,
+  launchBrowserPerFile,
   openApp,
   screenshot,
   startTestApp,
-  stopAll,
   waitFor,
 } from './harness.ts'
 
 captureLogPerTest()
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 /** The browser's style lookup, which the Node side's types do not know. */
 interface Styles {

@@ -20,6 +20,7 @@ import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import {
   type FeedPageTimers,
   type LinkNet,
@@ -229,6 +230,18 @@ export async function closeBrowser(): Promise<void> {
   await stopAll()
   await browser?.close()
   browser = undefined
+}
+
+/**
+ * A test file's browser and apps: the browser launched before its tests and closed after them, and
+ * what each test started stopped after it.
+ */
+export function launchBrowserPerFile(): void {
+  beforeAll(async () => {
+    await launchBrowser()
+  })
+  afterEach(stopAll)
+  afterAll(closeBrowser)
 }
 
 /** A plain HTTP request to the UI host, with full control over its headers (no browser). */

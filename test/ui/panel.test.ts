@@ -5,38 +5,29 @@
 // to the host as one text.
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { PUBLISH_BUSY_SNACK } from '../../src/app/index.ts'
 import { bodyText, IoInterfaceState, type Post } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  closeBrowser,
   freePortBase,
   launchBrowser,
+  launchBrowserPerFile,
   loopbackLinks,
   type OpenedApp,
   openApp,
   pageFaults,
   screenshot,
   startTestApp,
-  stopAll,
   type TestApp,
   visible,
   waitFor,
 } from './harness.ts'
-import { startTestPages, type TestPages } from './panelPages.ts'
+import { startTestPagesPerFile } from './panelPages.ts'
 
 captureLogPerTest()
-let pages: TestPages
-beforeAll(async () => {
-  await launchBrowser()
-  pages = await startTestPages()
-})
-afterEach(stopAll)
-afterAll(async () => {
-  await closeBrowser()
-  await pages.close()
-})
+launchBrowserPerFile()
+const pages = startTestPagesPerFile()
 
 const field = (page: Page) => page.getByTestId('panel-field')
 

@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
+import { afterAll, beforeAll } from 'vitest'
 
 export interface TestPages {
   url(path: string): string
@@ -40,5 +41,22 @@ export async function startTestPages(): Promise<TestPages> {
         server.closeAllConnections()
         server.close(() => resolve())
       }),
+  }
+}
+
+/** The pages for a test file: started before its tests and closed after them. */
+export function startTestPagesPerFile(): Pick<TestPages, 'url'> {
+  let pages: TestPages | undefined
+  beforeAll(async () => {
+    pages = await startTestPages()
+  })
+  afterAll(async () => {
+    await pages?.close()
+  })
+  return {
+    url(path) {
+      if (pages === undefined) throw new Error('the test pages are not started yet')
+      return pages.url(path)
+    },
   }
 }

@@ -6,36 +6,27 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { bodyText } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  closeBrowser,
   freePortBase,
   launchBrowser,
+  launchBrowserPerFile,
   loopbackLinks,
   openApp,
   screenshot,
   startTestApp,
-  stopAll,
   type TestApp,
   tempFolder,
   visible,
   waitFor,
 } from './harness.ts'
-import { startTestPages, type TestPages } from './panelPages.ts'
+import { startTestPagesPerFile } from './panelPages.ts'
 
 captureLogPerTest()
-let pages: TestPages
-beforeAll(async () => {
-  await launchBrowser()
-  pages = await startTestPages()
-})
-afterEach(stopAll)
-afterAll(async () => {
-  await closeBrowser()
-  await pages.close()
-})
+launchBrowserPerFile()
+const pages = startTestPagesPerFile()
 
 const field = (page: Page) => page.getByTestId('panel-field')
 

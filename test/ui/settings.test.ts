@@ -5,19 +5,18 @@
 import jsqrModule from 'jsqr'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  closeBrowser,
   freePortBase,
   launchBrowser,
+  launchBrowserPerFile,
   type OpenedApp,
   openApp,
   pageFaults,
   postFromPage,
   screenshot,
   startTestApp,
-  stopAll,
   type TestApp,
   visible,
   waitFor,
@@ -27,11 +26,7 @@ import {
 const jsQR = jsqrModule as unknown as typeof jsqrModule.default
 
 captureLogPerTest()
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 /** One app, up, with its page open on the feed; it runs no passes of its own. */
 async function oneApp(name: string): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {

@@ -4,32 +4,27 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Id, IoInterface } from '../../src/codec/index.ts'
 import { DeafEndpoint } from '../support/links.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  closeBrowser,
   freePortBase,
   launchBrowser,
+  launchBrowserPerFile,
   openApp,
   pageFaults,
   postFromPage,
   postThroughHost,
   sendHostEvent,
   startTestApp,
-  stopAll,
   tempFolder,
   visible,
   waitFor,
 } from './harness.ts'
 
 captureLogPerTest()
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 const cardTexts = (page: Page) => page.getByTestId('card-body').allInnerTexts()
 

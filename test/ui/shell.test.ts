@@ -5,29 +5,24 @@
 // to test-artifacts/ui.
 import net from 'node:net'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  closeBrowser,
   freePortBase,
   HeldTimers,
   launchBrowser,
+  launchBrowserPerFile,
   openApp,
   openTab,
   pageFaults,
   screenshot,
   startTestApp,
-  stopAll,
   visible,
   waitFor,
 } from './harness.ts'
 
 captureLogPerTest()
-beforeAll(async () => {
-  await launchBrowser()
-})
-afterEach(stopAll)
-afterAll(closeBrowser)
+launchBrowserPerFile()
 
 async function bodies(page: Page): Promise<string[]> {
   return page.getByTestId('card-body').allInnerTexts()
