@@ -12,6 +12,10 @@
 // one written last; writing an existing key moves it to the end. Every call is synchronous and
 // its transaction is committed (WAL, synchronous=FULL) before it returns, so a killed process
 // never loses a write that was answered and never sees half of one.
+//
+// The store is the user's alone: folders it makes are 0700, its own folder is made 0700 and its
+// files 0600 (SQLite gives the -wal and -shm files the mode of the database file), also when an
+// earlier run left them readable to others.
 
 import fs from 'node:fs'
 import path from 'node:path'
@@ -54,8 +58,9 @@ export interface KvStore {
 
 /** Opens the store in folder, creating the folder and the file when missing; throws on failure. */
 export function openKvStore(folder: string): KvStore {
-  fs.mkdirSync(folder, { recursive: true })
-  const db = new Database(path.join(folder, KV_STORE_FILE))
+  const file = path.join(folder, KV_STORE_FILE)
+  keepPrivate(folder, file)
+  const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = FULL')
@@ -74,6 +79,22 @@ export function openKvStore(folder: string): KvStore {
     throw err
   }
   return new SqliteKvStore(folder, db)
+}
+
+/** The files SQLite keeps beside the database file while it is open (and after a crash). */
+const SIDE_FILES = ['-wal', '-shm'] as const
+
+function keepPrivate(folder: string, file: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+  fs.chmodSync(folder, 0o700)
+  // Made here, not by SQLite, so that it is never readable to others, not even for a moment.
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  for (const name of [file, ...SIDE_FILES.map((side) => file + side)])
+    if (fs.statSync(name, { throwIfNoEntry: false })?.isFile() === true) fs.chmodSync(name, 0o600)
 }
 
 type Row = { key: string; value: Buffer }

@@ -142,6 +142,35 @@ describe('a box', () => {
   })
 })
 
+describe('who may read the store', () => {
+  const modeOf = (name: string) => fs.statSync(name).mode & 0o777
+  const storeFile = () => path.join(folder, 'boxes.sqlite')
+
+  test.each([
+    { name: 'a new store', before: () => {} },
+    {
+      name: 'a store an older run left readable to others',
+      before: () => {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o755 })
+        fs.chmodSync(folder, 0o755)
+        for (const side of ['', '-wal', '-shm']) fs.writeFileSync(storeFile() + side, '', { mode: 0o644 })
+      },
+    },
+  ])('$name: folders 0700, the file and its -wal and -shm 0600', ({ before }) => {
+    before()
+    openStore().box('xx').put('1', bytes(1))
+    // The write left the -wal and -shm files open beside the database.
+    const files = ['', '-wal', '-shm'].map((side) => storeFile() + side)
+    expect(files.map((name) => [name, modeOf(name)])).toEqual(files.map((name) => [name, 0o600]))
+    expect(modeOf(folder)).toBe(0o700)
+  })
+
+  test('the folders it makes are 0700', () => {
+    openStore()
+    expect(modeOf(path.dirname(folder))).toBe(0o700)
+  })
+})
+
 describe('a killed writer', () => {
   function verify(value: Uint8Array): boolean {
     if (value.length < 32) return false
