@@ -313,6 +313,8 @@ export interface MainOptions {
   /** Prints help and usage texts; to stdout and stderr when not given. */
   readonly print?: (text: string) => void
   readonly printError?: (text: string) => void
+  /** Hands an address to the desktop's browser with `--open`; `openInBrowser` when not given. */
+  readonly openBrowser?: (url: string) => void
 }
 
 const SHUTDOWN_SIGNALS: readonly ShutdownSignal[] = ['SIGINT', 'SIGTERM']
@@ -359,7 +361,8 @@ export async function main(
   logLine(`tavrinhall is running: data folder ${app.documentsDir}, ${peerServer}`)
   if (app.ui !== undefined) {
     logLine(`open ${app.ui.url} in a browser`)
-    if (args.open) openInBrowser(app.ui.url)
+    // The opener's command line is readable by every local user: it gets a one-time code, not the token.
+    if (args.open) (options.openBrowser ?? openInBrowser)(app.ui.openUrl())
   }
 
   // A test acting as the user, from the parent process that holds stdin.

@@ -235,6 +235,49 @@ test('main keeps the store in the folder given by --data and says where it runs'
   expect(signals.count()).toBe(0)
 })
 
+/** One GET with its answer's headers, without keep-alive. */
+function getWithHeaders(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      response.resume()
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }))
+    })
+    request.on('error', reject)
+  })
+}
+
+test('--open hands the browser a one-time code, good once, and keeps the data folder to the user', async () => {
+  const dir = path.join(tempFolder(), 'data')
+  const opened: string[] = []
+  const app = await main(['--data', dir, '--open'], {
+    engine: loopbackEngine(await freePort()),
+    listenHost: '127.0.0.1',
+    signals: fakeSignals(),
+    exit: () => {},
+    openBrowser: (url) => opened.push(url),
+  })
+  if (app?.ui === undefined) throw new Error('main did not start the app and its UI host')
+  stopAfterTest(app)
+  await app.startup
+
+  // The printed address is the user's own, on their terminal: it keeps the token.
+  expect(log).toContain(`open ${app.ui.url} in a browser`)
+  expect(opened).toHaveLength(1)
+  const url = opened[0]!
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?c=[0-9a-f]{32}$/)
+  expect(url).not.toContain(app.ui.token)
+
+  const first = await getWithHeaders(url)
+  expect(first.status).toBe(303)
+  expect(first.headers.location).toBe('/')
+  expect(String(first.headers['set-cookie'])).toContain(`=${app.ui.token};`)
+  const again = await getWithHeaders(url)
+  expect(again.status).toBe(403)
+  expect(again.headers['set-cookie']).toBeUndefined()
+
+  expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
+})
+
 test.each(['SIGINT', 'SIGTERM'] as const)(
   '%s closes the server and the store, then exits with 0',
   async (signal) => {

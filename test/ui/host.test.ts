@@ -111,6 +111,43 @@ describe('checks on every request', () => {
     expect(options.status).toBe(405)
   })
 
+  test("a browser's word that a request comes from another site refuses it, reads and the event stream too", async () => {
+    const app = await oneApp()
+    const { Origin: _origin, 'Content-Type': _type, ...cookie } = pageHeaders(app)
+    const script = /src="(\/ui\/assets\/[^"]+\.js)"/.exec(
+      (await hostRequest(app, '/', { headers: cookie })).body,
+    )?.[1]
+    const routes = [
+      '/',
+      `/?t=${app.ui.token}`,
+      `/?c=${app.ui.openUrl().split('?c=')[1]}`,
+      '/api/view',
+      script!,
+    ]
+    for (const site of ['cross-site', 'same-site', 'something-else']) {
+      for (const route of routes) {
+        const answer = await hostRequest(app, route, { headers: { ...cookie, 'Sec-Fetch-Site': site } })
+        expect(answer.status, `${site} ${route}`).toBe(403)
+        expect(answer.headers['set-cookie'], `${site} ${route}`).toBeUndefined()
+      }
+      const events = await hostRequest(app, '/api/events?tab=abcdefgh12345678', {
+        headers: { ...cookie, 'Sec-Fetch-Site': site },
+      })
+      expect(events.status, `${site} events`).toBe(403)
+    }
+    // The page's own requests, and an address the user typed or another program opened.
+    for (const site of ['same-origin', 'none'])
+      for (const route of ['/', '/api/view', script!]) {
+        const answer = await hostRequest(app, route, { headers: { ...cookie, 'Sec-Fetch-Site': site } })
+        expect(answer.status, `${site} ${route}`).toBe(200)
+      }
+    const opening = new URL(app.ui.openUrl())
+    const opened = await hostRequest(app, opening.pathname + opening.search, {
+      headers: { 'Sec-Fetch-Site': 'none' },
+    })
+    expect(opened.status).toBe(303)
+  })
+
   test('event bodies must meet their schema', async () => {
     const app = await oneApp()
     const post = (name: string, body: string) =>

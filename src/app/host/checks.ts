@@ -1,7 +1,9 @@
 // The checks every request of the UI host passes, in this order: the exact Host (a page elsewhere
-// that renamed its own server to this address is refused), the per-run token (set once as a
-// cookie from the address printed at start), and, for writes, the exact Origin. Bodies and their
-// schemas are checked by the routes; nothing here ever answers with CORS headers.
+// that renamed its own server to this address is refused), a browser's word that the request comes
+// from another site (refused, reads and the event stream too), the per-run token (set once as a
+// cookie from the address printed at start, or from a one-time code in an address another program
+// opened), and, for writes, the exact Origin. Bodies and their schemas are checked by the routes;
+// nothing here ever answers with CORS headers.
 //
 // The headers every answer carries are here too, so that refusals, router errors and the
 // event stream carry the same ones as the pages.
@@ -22,7 +24,7 @@ export interface RequestFacts {
 export type CheckResult =
   | { readonly kind: 'pass' }
   | { readonly kind: 'refuse'; readonly status: 421 | 403 | 405 }
-  /** The token came in the address: it becomes the cookie and the page loads without it. */
+  /** The token, or a good one-time code, came in the address: the token becomes the cookie and the page loads without it. */
   | { readonly kind: 'setToken' }
 
 /** A fresh token for one run: 32 random bytes as hex. */
@@ -62,7 +64,12 @@ export const PUBLIC_PREFIX = '/ui/'
 export interface HostIdentity {
   readonly port: number
   readonly token: string
+  /** Whether a one-time code is good, using it up; none is when not given. */
+  readonly takeCode?: (code: string) => boolean
 }
+
+/** Where a browser says a request comes from: the page itself, or the user (an address typed or opened). */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none'])
 
 export function checkRequest(facts: RequestFacts, host: HostIdentity): CheckResult {
   const authority = `127.0.0.1:${host.port}`
@@ -72,10 +79,16 @@ export function checkRequest(facts: RequestFacts, host: HostIdentity): CheckResu
   const path = q < 0 ? facts.url : facts.url.slice(0, q)
   const query = new URLSearchParams(q < 0 ? '' : facts.url.slice(q + 1))
   if (facts.method === 'OPTIONS') return { kind: 'refuse', status: 405 }
+  if (facts.secFetchSite !== undefined && !OWN_FETCH_SITES.has(facts.secFetchSite))
+    return { kind: 'refuse', status: 403 }
 
-  const given = query.get('t')
-  if (facts.method === 'GET' && path === '/' && given !== null) {
-    return sameSecret(given, host.token) ? { kind: 'setToken' } : { kind: 'refuse', status: 403 }
+  if (facts.method === 'GET' && path === '/') {
+    const given = query.get('t')
+    if (given !== null)
+      return sameSecret(given, host.token) ? { kind: 'setToken' } : { kind: 'refuse', status: 403 }
+    const code = query.get('c')
+    if (code !== null)
+      return host.takeCode?.(code) === true ? { kind: 'setToken' } : { kind: 'refuse', status: 403 }
   }
   if (!path.startsWith(PUBLIC_PREFIX)) {
     const cookie = cookieValue(facts.cookie, tokenCookieName(host.port))

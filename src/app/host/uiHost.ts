@@ -37,6 +37,7 @@ import {
   SECURITY_HEADERS,
   tokenCookieName,
 } from './checks.ts'
+import { OneTimeCodes } from './oneTimeCode.ts'
 
 export const UI_HOST_ADDRESS = '127.0.0.1'
 /** Event bodies are small JSON objects. */
@@ -76,8 +77,13 @@ export interface UiHostOptions {
 export interface UiHost {
   readonly port: number
   readonly token: string
-  /** The address to open: it carries the token. */
+  /** The address to print: it carries the token. */
   readonly url: string
+  /**
+   * An address for another program to open, whose command line others may read: it carries a new
+   * one-time code instead of the token.
+   */
+  openUrl(): string
   readonly origin: string
   readonly app: FastifyInstance
   /** How many tabs hold the event stream open. */
@@ -131,6 +137,7 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
   const tabs = new Map<string, Tab>()
   const pending = new Map<number, (done: boolean) => void>()
   const downloads = new Map<string, PendingDownload>()
+  const codes = new OneTimeCodes()
   let port = 0
   let lastTab: string | undefined
   let effectIds = 0
@@ -176,7 +183,7 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
         origin: header(request, 'origin'),
         secFetchSite: header(request, 'sec-fetch-site'),
       },
-      { port, token },
+      { port, token, takeCode: (code) => codes.take(code) },
     )
     if (result.kind === 'refuse') return reply.code(result.status).send(INVALID)
     if (result.kind === 'setToken') {
@@ -436,5 +443,14 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     await app.close()
   }
 
-  return { port, token, url: `${origin}/?t=${token}`, origin, app, tabs: () => tabs.size, close }
+  return {
+    port,
+    token,
+    url: `${origin}/?t=${token}`,
+    openUrl: () => `${origin}/?c=${codes.issue()}`,
+    origin,
+    app,
+    tabs: () => tabs.size,
+    close,
+  }
 }
