@@ -363,7 +363,45 @@ describe('receiving', () => {
     layer.receiver.deliver(blob(40, 1))
     layer.receiver.deliver(blob(40, 2), '192.168.1.10')
     expect(endpoint.inbox.map((p) => p.peer)).toEqual(heard ? [PEER, '192.168.1.10'] : ['192.168.1.10'])
-    expect(endpoint.errorMarks.get(PEER)?.length ?? 0).toBe(Math.min(marks, 3))
+    expect(endpoint.filteredSources.marksOf(PEER)).toBe(marks)
+  })
+
+  test.each([
+    { name: 'a filter ends after a minute', marksAt: [0, 1, 2], deliverAt: 60_002, heard: true },
+    { name: 'a filter holds within its minute', marksAt: [0, 1, 2], deliverAt: 59_000, heard: false },
+    {
+      name: 'marks a minute apart never filter',
+      marksAt: [0, 60_000, 120_000],
+      deliverAt: 120_001,
+      heard: true,
+    },
+  ])('$name', async ({ marksAt, deliverAt, heard }) => {
+    const { endpoint, layer, clock } = await ready()
+    for (const at of marksAt) {
+      clock.ms = T0 + at
+      await endpoint.markError(PEER)
+    }
+    clock.ms = T0 + deliverAt
+    layer.receiver.deliver(blob(40, 1))
+    expect(endpoint.inbox.length).toBe(heard ? 1 : 0)
+  })
+
+  test('a source vouched for is never filtered, however often marked; the own address always is', async () => {
+    const { endpoint, layer } = await ready()
+    await endpoint.markError(PEER)
+    endpoint.vouchFor(PEER)
+    for (let i = 0; i < 5; i += 1) await endpoint.markError(PEER)
+    endpoint.vouchFor(OWN)
+    layer.receiver.deliver(blob(40, 1))
+    layer.receiver.deliver(blob(40, 2), OWN)
+    expect(endpoint.inbox.map((p) => p.peer)).toEqual([PEER])
+  })
+
+  test('marks from thousands of sources are remembered for the newest 1024 only', async () => {
+    const { endpoint } = await ready()
+    for (let i = 0; i < 5000; i += 1) await endpoint.markError(`10.0.${i >> 8}.${i & 255}`)
+    expect(endpoint.filteredSources.marksOf('10.0.0.0')).toBe(0)
+    expect(endpoint.filteredSources.marksOf(`10.0.${4999 >> 8}.${4999 & 255}`)).toBe(1)
   })
 
   test('marks do not touch the filter set the caller passed in', async () => {

@@ -392,7 +392,7 @@ describe('two engines', () => {
     expect(found).toEqual(new Set([contentId(pic)]))
   })
 
-  test('a garbage datagram is skipped and punished, the good capsule after it is taken', async () => {
+  test('a garbage datagram is skipped without a mark, the good capsule after it is taken', async () => {
     const lan = new FakeLan()
     const web = new FakeWeb()
     const ann = await peer(ANN_IP, lan, web)
@@ -404,23 +404,27 @@ describe('two engines', () => {
 
     const result = await pollInterfaces(bob.engine)
 
-    expect(log).toContain(`EMPTY FROM PEER ${evil} punishing`)
+    expect(log).toContain(`EMPTY FROM PEER ${evil}`)
+    for (const e of bob.links.links.values())
+      if (e instanceof MulticastEndpoint) expect(e.filteredSources.marksOf(evil)).toBe(0)
     expect(result.localPeers).toEqual([ANN_IP])
     expect(ids(result.messages)).toContain(id)
   })
 
-  test('after three undecodable datagrams of a sender, both endpoints drop its datagrams', async () => {
+  test('after three datagrams of a sender that open but fail their checks, both endpoints drop its datagrams for a minute', async () => {
     const lan = new FakeLan()
     const web = new FakeWeb()
     const bob = await peer(BOB_IP, lan, web)
     const evil = '192.168.7.66'
+    const forged = await peer(evil, new FakeLan(), new FakeWeb())
+    await post(forged, 'a capsule to break')
     const endpoints = [...bob.links.links.values()].filter((l) => l instanceof MulticastEndpoint)
     expect(endpoints).toHaveLength(2)
     for (let round = 1; round <= 3; round++) {
-      lan.send(evil, MULTICAST_PORT, new Uint8Array(40).fill(round))
+      lan.send(evil, MULTICAST_PORT, onTheWire(capsuleOf(forged, { wanted: [BigInt(round)] }).slice(0, -1)))
       await pollInterfaces(bob.engine)
       await settle()
-      expect(log.filter((l) => l === `EMPTY FROM PEER ${evil} punishing`)).toHaveLength(round)
+      expect(log.filter((l) => l === `DEADBEED FROM PEER ${evil} punishing`)).toHaveLength(round)
     }
     for (const e of endpoints) expect(e.filteredSources.has(evil)).toBe(true)
     log.length = 0
@@ -428,6 +432,37 @@ describe('two engines', () => {
     lan.send(evil, XX_PORT, new Uint8Array(40).fill(9))
     await pollInterfaces(bob.engine)
     expect(log.some((l) => l.includes('received'))).toBe(false)
+    bob.clock.ms += MINUTE
+    for (const e of endpoints) expect(e.filteredSources.has(evil)).toBe(false)
+  })
+
+  test('random datagrams "from" a friend\'s address do not silence it: its next ten posts all arrive', async () => {
+    const lan = new FakeLan()
+    const web = new FakeWeb()
+    const ann = await peer(ANN_IP, lan, web)
+    const bob = await peer(BOB_IP, lan, web)
+    let seed = 0x2545f491
+    const randomByte = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0
+      return seed >>> 24
+    }
+    for (let i = 0; i < 20; i++)
+      lan.send(ANN_IP, MULTICAST_PORT, Uint8Array.from({ length: 100 }, randomByte))
+    for (let i = 0; i < 5; i++) {
+      await pollInterfaces(bob.engine)
+      await settle()
+    }
+    expect(log.filter((l) => l === `EMPTY FROM PEER ${ANN_IP}`)).toHaveLength(20)
+
+    const sent: Id[] = []
+    for (let i = 0; i < 10; i++) {
+      sent.push(await post(ann, `still here ${i}`))
+      lan.send(ANN_IP, MULTICAST_PORT, onTheWire(capsuleOf(ann)))
+      await pollInterfaces(bob.engine)
+      await settle()
+    }
+    const arrived = sent.filter((id) => userOf(bob).graph.posts.has(id))
+    expect(arrived).toHaveLength(10)
   })
 
   test.each([
@@ -636,29 +671,56 @@ describe('processInterfacePoll', () => {
   })
 
   test.each([
-    { name: 'does not gunzip', wire: (c: Uint8Array) => new Uint8Array(c.length).fill(3), text: 'EMPTY' },
-    { name: 'fails its check value', wire: (c: Uint8Array) => onTheWire(flipLast(c)), text: 'DEADBEED' },
     {
-      name: 'fails its length',
+      name: 'does not gunzip is not taken and its sender is not marked',
+      wire: (c: Uint8Array) => new Uint8Array(c.length).fill(3),
+      line: `EMPTY FROM PEER ${ANN_IP}`,
+      marked: false,
+    },
+    {
+      name: 'fails its check value is not taken and its sender is marked on both endpoints',
+      wire: (c: Uint8Array) => onTheWire(flipLast(c)),
+      line: `DEADBEED FROM PEER ${ANN_IP} punishing`,
+      marked: true,
+    },
+    {
+      name: 'fails its length is not taken and its sender is marked on both endpoints',
       wire: (c: Uint8Array) => onTheWire(c.subarray(0, c.length - 1)),
-      text: 'DEADBEED',
+      line: `DEADBEED FROM PEER ${ANN_IP} punishing`,
+      marked: true,
     },
-  ])(
-    'a datagram that $name is not taken and its sender is marked on both endpoints',
-    async ({ wire, text }) => {
-      const { capsule } = await annCapsule()
-      const links = new MarkingRegistry()
-      const sync = bareSync(() => NOW, links)
-      const result = processInterfacePoll(sync, [datagram(wire(capsule))], NOW)
-      expect(log).toContain(`${text} FROM PEER ${ANN_IP} punishing`)
-      expect(links.marks).toEqual([
-        [IoInterface.multicast, ANN_IP],
-        [IoInterface.multicastXX, ANN_IP],
-      ])
-      expect(result.localPeers).toEqual([])
-      expect(result.messages).toEqual([])
-    },
-  )
+  ])('a datagram that $name', async ({ wire, line, marked }) => {
+    const { capsule } = await annCapsule()
+    const links = new MarkingRegistry()
+    const sync = bareSync(() => NOW, links)
+    const result = processInterfacePoll(sync, [datagram(wire(capsule))], NOW)
+    expect(log).toContain(line)
+    expect(links.marks).toEqual(
+      marked
+        ? [
+            [IoInterface.multicast, ANN_IP],
+            [IoInterface.multicastXX, ANN_IP],
+          ]
+        : [],
+    )
+    expect(links.vouched).toEqual([])
+    expect(result.localPeers).toEqual([])
+    expect(result.messages).toEqual([])
+  })
+
+  test('a datagram capsule that holds vouches for its sender on both endpoints', async () => {
+    const { capsule } = await annCapsule()
+    const links = new MarkingRegistry()
+    processInterfacePoll(
+      bareSync(() => NOW, links),
+      [datagram(onTheWire(capsule))],
+      NOW,
+    )
+    expect(links.vouched).toEqual([
+      [IoInterface.multicast, ANN_IP],
+      [IoInterface.multicastXX, ANN_IP],
+    ])
+  })
 
   test.each([
     { name: 'does not gunzip', wire: (c: Uint8Array) => new Uint8Array(c.length).fill(3) },
@@ -760,9 +822,13 @@ function mutatedGzip(capsule: Uint8Array): fc.Arbitrary<Uint8Array> {
 /** Records the error marks instead of passing them to links. */
 class MarkingRegistry extends InterfaceRegistry {
   readonly marks: [IoInterface, string][] = []
+  readonly vouched: [IoInterface, string][] = []
   override markErrorOnKind(type: IoInterface, host: string): Id[] {
     this.marks.push([type, host])
     return []
+  }
+  override vouchOnKind(type: IoInterface, host: string): void {
+    this.vouched.push([type, host])
   }
 }
 

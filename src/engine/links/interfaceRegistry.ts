@@ -350,6 +350,14 @@ export class InterfaceRegistry {
     return ids
   }
 
+  /** Tells every endpoint of the kind that `host` sent a capsule that held. */
+  vouchOnKind(type: IoInterface, host: string): void {
+    for (const id of this.linkIdsOfKind(type)) {
+      const link = this.links.get(id)
+      if (link !== undefined && isEndpointLink(link)) link.vouchFor?.(host)
+    }
+  }
+
   /**
    * Drops every link that is dead or torn down and answers their ids. An HTTP link that never
    * delivered a byte leaves its host behind in `deadOnionHosts` or `ignoredHosts`, so that no new

@@ -5,7 +5,8 @@
 // the newest blob and sends it, one datagram a tick, so the freshest capsule goes out first.
 //
 // Receiving: a datagram is kept when it holds at least 20 bytes, does not come from a filtered
-// source (the own address, or a source marked 3 times) and its packet id is not in `seenIds`.
+// source (the own address, or for a while a source marked 3 times; see sourceFilter.ts) and its
+// packet id is not in `seenIds`.
 // `seenIds` holds the ids of datagrams accepted and not yet handed out and of datagrams sent since
 // the last reset, so neither an echo of our own send nor a repeat of a waiting datagram is taken.
 //
@@ -25,7 +26,8 @@ import {
   udpMulticast,
 } from '../../platform/index.ts'
 import { InboundPacket, packetId } from './inboundPacket.ts'
-import { addErrorMark, type EndpointPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
+import { type EndpointPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
+import { SourceFilter } from './sourceFilter.ts'
 
 /** Starts `tick` every `periodMs`; answers a function that stops it. */
 export type StartPeriodicTimer = (tick: () => void, periodMs: number) => () => void
@@ -101,7 +103,7 @@ export class MulticastEndpoint implements EndpointPeerLink {
   sender: DatagramSocket | undefined = undefined
   receiver: DatagramSocket | undefined = undefined
   group: DatagramAddress | undefined = undefined
-  readonly filteredSources: Set<string>
+  readonly filteredSources: SourceFilter
   lastReceiveMs = 0
   lastAliveMs = 0
   /** Datagrams waiting to be sent; the end of the array is the top of the stack. */
@@ -109,7 +111,6 @@ export class MulticastEndpoint implements EndpointPeerLink {
   /** Stops the send tick; undefined while no tick runs. */
   sendTimer: (() => void) | undefined = undefined
   readonly handedOutIds = new Set<Id>()
-  readonly errorMarks = new Map<string, Id[]>()
   /** True while the tick's datagram is out. */
   sendBusy = false
   readonly #sockets: UdpMulticastLayer
@@ -135,10 +136,10 @@ export class MulticastEndpoint implements EndpointPeerLink {
     this.type = type
     this.host = host
     this.port = port
-    this.filteredSources = new Set(filter)
     this.#sockets = options.sockets ?? udpMulticast
     this.#startTimer = options.startTimer ?? realTimer
     this.#now = options.now ?? wallClock
+    this.filteredSources = new SourceFilter(filter, this.#now)
     this.#inboxLimit = Math.max(1, options.inboxLimit ?? DEFAULT_INBOX_LIMIT)
     this.#inboxByteLimit = options.inboxByteLimit ?? DEFAULT_INBOX_BYTE_LIMIT
     this.#sendStackLimit = Math.max(1, options.sendStackLimit ?? DEFAULT_SEND_STACK_LIMIT)
@@ -372,8 +373,13 @@ export class MulticastEndpoint implements EndpointPeerLink {
   }
 
   async markError(host: string): Promise<IoInterfaceState> {
-    addErrorMark(this.errorMarks, this.filteredSources, host)
+    this.filteredSources.mark(host)
     return this.state
+  }
+
+  /** The source sent a capsule that held: it is never filtered. */
+  vouchFor(host: string): void {
+    this.filteredSources.vouch(host)
   }
 
   async close(): Promise<IoInterfaceState> {

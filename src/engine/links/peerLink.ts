@@ -22,7 +22,7 @@ import type { InboundPacket } from './inboundPacket.ts'
 /** A link without a sign of life for this long is dead. */
 export const LINK_ALIVE_MS = 600_000
 
-/** More error marks than this filter a host (HTTP) or a source (multicast). */
+/** More error marks than this filter an HTTP link's host. */
 const MARKS_BEFORE_FILTER = 2
 
 /**
@@ -57,7 +57,7 @@ export interface PeerLink {
   readonly alive: boolean
   /** The packets received since the last call (endpoints: at most 5 or 10 a call). */
   responses(): Promise<readonly InboundPacket[]>
-  /** Marks a peer or source; from the third mark on, the link ignores it. */
+  /** Marks a peer or source; from the third mark on (for a while, on endpoints) the link ignores it. */
   markError(host: string): Promise<IoInterfaceState>
   /** HTTP: answer bytes received. Endpoint: 0 (never asked). */
   readonly bytesReceived: number
@@ -73,6 +73,8 @@ export interface HttpPeerLink extends PeerLink {
 export interface EndpointPeerLink extends PeerLink {
   /** Queues one datagram for the send tick. */
   sendBytes(bytes: Uint8Array): Promise<IoInterfaceState>
+  /** The source sent a capsule that held; an endpoint that filters sources never filters it. */
+  vouchFor?(host: string): void
 }
 
 export type AnyPeerLink = HttpPeerLink | EndpointPeerLink

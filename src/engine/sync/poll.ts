@@ -1,7 +1,9 @@
 // The poll pass: everything the links received since the last pass is taken in. Capsules from the
 // multicast endpoint and from HTTP answers are unscrambled, gunzipped and decoded; each sender's
 // clock is merged into ours; senders whose capsules do not decode get an error mark on every link of
-// the kind. The pass then ingests the received posts into the current user's graph, stores the data
+// the kind. A datagram's source address proves nothing, so a datagram marks its source only when it
+// opens with the pass phrase and then fails its checks (random bytes do not open), and a source whose
+// capsule held is vouched for on both endpoints, which then never filter it. The pass then ingests the received posts into the current user's graph, stores the data
 // items this side misses in box "xx", and remembers which items each HTTP peer asked for.
 //
 // The multicastXX poll is separate: it picks the data items this side misses out of the datagrams
@@ -204,8 +206,7 @@ function takeDatagram(
   logLine(`processInterfacePoll::${kind} ${packet.payload.length}`)
   const capsule = openPayload(sync, packet)
   if (capsule.length === 0) {
-    logLine(`EMPTY FROM PEER ${packet.peer} punishing`)
-    punish(sync, packet)
+    logLine(`EMPTY FROM PEER ${packet.peer}`)
     return
   }
   // A capsule that fails its length or check value decodes to an empty registry without being
@@ -219,6 +220,8 @@ function takeDatagram(
     return
   }
   const posts = [...livePosts(registry.resolveCurrentUser().graph)]
+  sync.interfaceRegistry.vouchOnKind(IoInterface.multicast, packet.peer)
+  sync.interfaceRegistry.vouchOnKind(IoInterface.multicastXX, packet.peer)
   logLine(`adding ${packet.peer} to local peers`)
   out.localPeers.add(packet.peer)
   out.lanWanted.push(...registry.dataItems.wantedIds)
