@@ -1,6 +1,7 @@
 // The HTTP client the peer links send through, over node:http and node:https so that onion hosts can
-// go through a SOCKS agent. Hosts whose name contains ".onion" are handed to the SOCKS5 proxy by
-// name ("socks5h"): the name never reaches local DNS, where it would both fail and leak.
+// go through a SOCKS agent. Hosts whose last label is "onion" are handed to the SOCKS5 proxy by
+// name ("socks5h"): the name never reaches local DNS, where it would both fail and leak. A name that
+// merely contains ".onion" ("x.onion.example.com") is an ordinary name and goes the ordinary way.
 //
 // Failures reject with an Error whose message starts with a fixed text ("Connection reset by peer",
 // "No route to host", "TimeoutException", ...) followed by the detail in parentheses. The links act
@@ -77,8 +78,14 @@ function failure(error: unknown): Error {
   return new Error(describeHttpFailure(error), { cause: error })
 }
 
+/** A peer link's host counts as onion when it contains ".onion" (its time-outs and scheme follow). */
 export function isOnionHost(host: string): boolean {
   return host.includes('.onion')
+}
+
+/** Whether a URL's host name is an onion name, the only kind sent to the onion proxy: its last label is "onion". */
+export function isOnionName(hostname: string): boolean {
+  return /\.onion\.?$/i.test(hostname)
 }
 
 export class HttpClient {
@@ -130,7 +137,7 @@ export class HttpClient {
     const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs
     const start = (agent: http.Agent) =>
       this.exchange(target, { method, headers, agent }, body, timeoutMs, `${method} ${url}`)
-    if (isOnionHost(target.hostname)) return this.onionAgent().then(start)
+    if (isOnionName(target.hostname)) return this.onionAgent().then(start)
     return start(secure ? this.#httpsAgent : this.#httpAgent)
   }
 

@@ -11,7 +11,7 @@
 import dns from 'node:dns'
 import net from 'node:net'
 import type ogs from 'open-graph-scraper'
-import { HttpClient, type HttpResponse, isOnionHost } from './httpClient.ts'
+import { HttpClient, type HttpResponse, isOnionName } from './httpClient.ts'
 
 export const LINK_TIMEOUT_MS = 15_000
 export const LINK_MAX_BODY_BYTES = 5 * 1024 * 1024
@@ -75,8 +75,8 @@ for (const [address, prefix] of [
 for (const [address, prefix] of [
   ['::', 128],
   ['::1', 128],
-  // NAT64 and 6to4 addresses carry an IPv4 address that could be any of the above. (IPv4-mapped
-  // ones are checked against the IPv4 rules by the block list itself.)
+  // NAT64 and 6to4 addresses carry an IPv4 address that could be any of the above. (IPv4-mapped,
+  // -compatible and -translated ones are checked against the IPv4 rules: `carriedIpv4`.)
   ['64:ff9b::', 96],
   ['2002::', 16],
   ['100::', 64],
@@ -92,12 +92,43 @@ const loopback = new net.BlockList()
 loopback.addSubnet('127.0.0.0', 8, 'ipv4')
 loopback.addAddress('::1', 'ipv6')
 
+/** The eight 16-bit groups of an IPv6 address (a valid one: `net.isIPv6` holds). */
+function ipv6Groups(address: string): number[] {
+  // The URL parser writes every IPv6 form (dotted tail, leading zeros, upper case) in hex groups.
+  const hex = new URL(`http://[${address}]`).hostname.slice(1, -1)
+  const [head = '', tail] = hex.split('::')
+  const groups = (part: string) => (part === '' ? [] : part.split(':').map((g) => Number.parseInt(g, 16)))
+  const front = groups(head)
+  const back = tail === undefined ? [] : groups(tail)
+  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back]
+}
+
+/**
+ * The IPv4 address that an IPv4-compatible (::a.b.c.d), IPv4-mapped (::ffff:a.b.c.d) or
+ * IPv4-translated (::ffff:0:a.b.c.d) IPv6 address carries in its last 32 bits; undefined for any
+ * other address. Such an address may reach the IPv4 host it names, so it is held to its rules.
+ */
+export function carriedIpv4(address: string): string | undefined {
+  if (!net.isIPv6(address)) return undefined
+  const g = ipv6Groups(address)
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0)
+  const compatible = zeros(0, 6)
+  const mapped = zeros(0, 5) && g[5] === 0xffff
+  const translated = zeros(0, 4) && g[4] === 0xffff && g[5] === 0
+  if (!compatible && !mapped && !translated) return undefined
+  const high = g[6] ?? 0
+  const low = g[7] ?? 0
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`
+}
+
 /** Whether a preview may connect to this IP address. */
 export function isPublicAddress(address: string, allowLoopback = false): boolean {
   const family = net.isIP(address)
   if (family === 0) return false
   const type = family === 4 ? 'ipv4' : 'ipv6'
   if (allowLoopback && loopback.check(address, type)) return true
+  const carried = carriedIpv4(address)
+  if (carried !== undefined) return isPublicAddress(carried, allowLoopback)
   return !blocked.check(address, type)
 }
 
@@ -188,7 +219,7 @@ export class LinkFetcher {
     const target = new URL(url)
     if (target.protocol !== 'http:' && target.protocol !== 'https:')
       throw new Error(`Unsupported URL scheme ${target.protocol}`)
-    if (isOnionHost(target.hostname)) return this.#client.request(method, target.href, undefined)
+    if (isOnionName(target.hostname)) return this.#client.request(method, target.href, undefined)
     const host = bareHost(target)
     const addresses = net.isIP(host) !== 0 ? [host] : await this.#lookup(host)
     if (addresses.length === 0) throw new Error(`Failed host lookup (${host})`)

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
-import { describeHttpFailure, HttpClient } from '../../src/platform/httpClient.ts'
+import { describeHttpFailure, HttpClient, isOnionName } from '../../src/platform/httpClient.ts'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -252,6 +252,29 @@ async function startSocksProxy(reply: number, forwardTo: number) {
 
 describe('onion hosts', () => {
   const onion = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvwx.onion'
+
+  test.each([
+    { host: onion, proxied: true },
+    { host: `www.${onion}`, proxied: true },
+    { host: `${onion}.`, proxied: true },
+    { host: 'ABCDEF.ONION', proxied: true },
+    { host: `${onion}.example.com`, proxied: false },
+    { host: 'x.onion.example.com', proxied: false },
+    { host: 'evilonion', proxied: false },
+    { host: 'onion', proxied: false },
+    { host: '127.0.0.1', proxied: false },
+  ])('isOnionName($host) is $proxied', ({ host, proxied }) => {
+    expect(isOnionName(host)).toBe(proxied)
+  })
+
+  test('a name that only contains ".onion" goes the ordinary way (a failed look-up), not to the proxy', async () => {
+    const proxy = await startSocksProxy(0, 0)
+    const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
+    await expect(
+      client.putBytes(`http://${onion}.invalid:2519/o`, new Uint8Array(1), { timeoutMs: 5000 }),
+    ).rejects.toThrow()
+    expect(proxy.requests).toEqual([])
+  })
 
   test('go through the SOCKS5 proxy by name, never resolved here', async () => {
     const { port: target, seen } = await startServer((_req, res, body) => res.end(body))

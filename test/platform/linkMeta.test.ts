@@ -217,6 +217,23 @@ describe('the address rules', () => {
     expect(s.seen).toHaveLength(4)
   })
 
+  test.each([
+    { name: 'a name that only contains ".onion" is looked up and checked', host: 'evil.onion.example.com' },
+    { name: 'a name ending in "onion" without the dot is an ordinary name', host: 'evilonion' },
+    { name: 'a name with an "onion" label inside is an ordinary name', host: 'a.onion.b' },
+  ])('$name, never sent to the onion proxy', async ({ host }) => {
+    const asked: string[] = []
+    const f = fetcher({
+      allowLoopback: false,
+      lookup: async (name) => {
+        asked.push(name)
+        return ['10.0.0.1']
+      },
+    })
+    await expect(f.get(`http://${host}/`)).rejects.toThrow(`Refused address 10.0.0.1 of ${host}`)
+    expect(asked).toEqual([host])
+  })
+
   test('a body over the cap is refused', async () => {
     const s = await server({ '/big': htmlAnswer('x'.repeat(2000)) })
     await expect(fetcher({ maxBodyBytes: 1000 }).get(`${s.base}/big`)).rejects.toThrow('too large')
@@ -234,6 +251,17 @@ describe('the address rules', () => {
     { address: '::ffff:127.0.0.1', allowed: false, loopbackAllowed: true },
     { address: '::ffff:10.0.0.1', allowed: false, loopbackAllowed: false },
     { address: '::ffff:93.184.216.34', allowed: true, loopbackAllowed: true },
+    { address: '::127.0.0.1', allowed: false, loopbackAllowed: true },
+    { address: '::7f00:1', allowed: false, loopbackAllowed: true },
+    { address: '::10.0.0.1', allowed: false, loopbackAllowed: false },
+    { address: '::192.168.1.1', allowed: false, loopbackAllowed: false },
+    { address: '::93.184.216.34', allowed: true, loopbackAllowed: true },
+    { address: '::ffff:0:127.0.0.1', allowed: false, loopbackAllowed: true },
+    { address: '::FFFF:0:A9FE:A9FE', allowed: false, loopbackAllowed: false },
+    { address: '0:0:0:0:ffff:0:10.0.0.1', allowed: false, loopbackAllowed: false },
+    { address: '::ffff:0:93.184.216.34', allowed: true, loopbackAllowed: true },
+    { address: '::', allowed: false, loopbackAllowed: false },
+    { address: '1::ffff:0:127.0.0.1', allowed: true, loopbackAllowed: true },
     { address: '64:ff9b::a00:1', allowed: false, loopbackAllowed: false },
     { address: 'fd00::1', allowed: false, loopbackAllowed: false },
     { address: '239.1.2.3', allowed: false, loopbackAllowed: false },
