@@ -4,6 +4,7 @@ import { blobsBench } from './blobs.bench.ts'
 import { boxStoreBench } from './boxStore.bench.ts'
 import { capsuleBench } from './capsule.bench.ts'
 import { codecBench } from './codec.bench.ts'
+import { feedPageBench } from './feedPage.bench.ts'
 import { floodBench } from './flood.bench.ts'
 import { graphBench } from './graph.bench.ts'
 import { peerSyncBench } from './peerSync.bench.ts'
@@ -22,6 +23,7 @@ const suites: Array<() => Promise<void> | void> = [
   peerSyncBench,
   floodBench,
   startupBench,
+  feedPageBench,
 ]
 
 // Each suite starts on a collected heap: the garbage of a large one (the scale suite leaves some
