@@ -77,7 +77,7 @@ export async function capsuleBench(): Promise<void> {
     const rounds = 50
     let start = performance.now()
     let snapshot: Uint8Array = new Uint8Array(0)
-    for (let i = 0; i < rounds; i++) snapshot = await storeSession(ctx, [])
+    for (let i = 0; i < rounds; i++) snapshot = await storeSession(ctx)
     let ms = (performance.now() - start) / rounds
     report(`storeSession (${POSTS} posts, ${snapshot.length}-byte snapshot)`, ms, 'ms')
     store.close()

@@ -34,7 +34,7 @@ async function storedSession(documentsDir: string): Promise<string> {
     const now = Date.now()
     for (let i = 0; i < POSTS; i++)
       postWithAttachment(user, `stored post ${i} with a few words`, now - (POSTS - i) * 60_000)
-    const snapshot = await storeSession(engine, [])
+    const snapshot = await storeSession(engine)
     if (snapshot.length === 0) throw new Error('the session was not stored')
   } finally {
     closeEngine(engine)

@@ -136,7 +136,7 @@ describe('two peers and a restart', () => {
       clockMs: () => T0,
     }
     const expected = liveIds(bob)
-    const snapshot = await storeSession(ctx, [])
+    const snapshot = await storeSession(ctx)
     expect(snapshot.length).toBeGreaterThan(64)
     expect(logs).toContain('SESSION STORED')
 

@@ -10,6 +10,7 @@ import {
   IoInterfaceState,
 } from '../../src/codec/index.ts'
 import { type SessionContext, storeSession } from '../../src/engine/core/index.ts'
+import { sessionPostIds } from '../../src/engine/selections/index.ts'
 import type { BoxStore } from '../../src/engine/store/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import { decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
@@ -19,11 +20,12 @@ import {
   initUser,
   livePosts,
   type PostRequest,
+  replyToPost,
   storeUserBlob,
   type User,
   UserBlobStore,
 } from '../../src/graph/index.ts'
-import { postRoot } from '../graph/userFixtures.ts'
+import { carryPosts, postRoot } from '../graph/userFixtures.ts'
 import { cleanUpStoresPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
@@ -88,7 +90,7 @@ describe('storeSession', () => {
     const w = await world()
     const [, a, b] = await foreignPosts(w.user)
     w.ctx.feed.pendingSeenIds.add(a!).add(b!)
-    const snapshot = await storeSession(w.ctx, [])
+    const snapshot = await storeSession(w.ctx)
     expect(w.ctx.feed.pendingSeenIds.size).toBe(0)
     const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
     expect(restored.id).toBe(41n)
@@ -108,7 +110,7 @@ describe('storeSession', () => {
     // The newest stored blob is now zed's; ann stays current through the cached user.
     w.sync.currentUserCache = w.user
     post(w.user, 'second of ann', T0 - MINUTE)
-    const snapshot = await storeSession(w.ctx, [])
+    const snapshot = await storeSession(w.ctx)
     const back = decodeCapsule(T0, snapshot)
     expect(back.blobStore.blobs.size).toBe(1)
     expect(back.resolveCurrentUser().nick).toBe('ann')
@@ -119,21 +121,30 @@ describe('storeSession', () => {
     expect(w.sync.currentUser()).toBe(w.user)
   })
 
-  test('a graph larger than the blob keeps every post in memory across a store', async () => {
+  test('a graph larger than the blob stores the user with its newest posts, and keeps every post in memory', async () => {
     const w = await world()
     // 300 posts of 250 characters: more than the blob's 68000 bytes can carry.
-    for (let i = 0; i < 300; i += 1) post(w.user, `post ${i} ${'x'.repeat(240)}`, T0 - (300 - i) * MINUTE)
+    const ids: Id[] = []
+    for (let i = 0; i < 300; i += 1)
+      ids.push(post(w.user, `post ${i} ${'x'.repeat(240)}`, T0 - (300 - i) * MINUTE))
     const held = w.user.graph.posts.size
-    const snapshot = await storeSession(w.ctx, [])
-    expect(decodeCapsule(T0, snapshot).resolveCurrentUser().graph.posts.size).toBeLessThan(held)
+    const snapshot = await storeSession(w.ctx)
+    // The user blob fits the snapshot: a snapshot without it would restart as a new guest.
+    const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
+    expect(restored.id).toBe(41n)
+    const kept = ids.filter((id) => restored.graph.posts.has(id))
+    expect(kept.length).toBeGreaterThan(150)
+    expect(kept.length).toBeLessThan(300)
+    expect(kept).toEqual(ids.slice(-kept.length))
+    expect(await w.store.readHome()).toEqual(snapshot)
     expect(w.sync.currentUser()).toBe(w.user)
     expect(w.sync.currentUser().graph.posts.size).toBe(held)
   })
 
   test('storing twice without changes keeps the user in the live store and in "home"', async () => {
     const w = await world()
-    const first = await storeSession(w.ctx, [])
-    const second = await storeSession(w.ctx, [])
+    const first = await storeSession(w.ctx)
+    const second = await storeSession(w.ctx)
     expect(second.length).toBeGreaterThan(64)
     expect(decodeCapsule(T0, second).resolveCurrentUser().id).toBe(41n)
     expect(w.sync.currentUser().id).toBe(41n)
@@ -149,7 +160,7 @@ describe('storeSession', () => {
       w.ctx.feed.pendingSeenIds.add(a!)
       const blobs = [...w.sync.userRegistry.blobStore.blobs.keys()]
       w.sync.state = state
-      expect(await storeSession(w.ctx, [])).toHaveLength(0)
+      expect(await storeSession(w.ctx)).toHaveLength(0)
       expect(w.sync.state).toBe(state)
       expect(w.ctx.feed.pendingSeenIds.has(a!)).toBe(true)
       expect([...w.sync.userRegistry.blobStore.blobs.keys()]).toEqual(blobs)
@@ -168,18 +179,46 @@ describe('storeSession', () => {
         throw new Error('feed not built')
       },
     }
-    await expect(storeSession(failing, [])).rejects.toThrow('feed not built')
+    await expect(storeSession(failing)).rejects.toThrow('feed not built')
     expect(seen).toBe(IoInterfaceState.busy)
     expect(w.sync.state).toBe(IoInterfaceState.ready)
     expect(await w.store.readHome()).toHaveLength(0)
   })
 
-  test('the given post ids go into the stored blob', async () => {
+  test('the stored posts are the own ones with the roots they answer, then the newest received', async () => {
     const w = await world()
-    const ids = [post(w.user, 'kept a', T0 - 3 * MINUTE), post(w.user, 'kept b', T0 - 2 * MINUTE)]
-    const snapshot = await storeSession(w.ctx, ids)
-    const restored = decodeCapsule(T0, snapshot).resolveCurrentUser()
+    const bob = initUser('bob', 'B', 42n, T0, 256)
+    // A chain's first post opens it and takes no replies.
+    const opening = post(bob, 'bob opens', T0 - 61 * MINUTE)
+    const bobRoot = post(bob, 'bob asks', T0 - 60 * MINUTE)
+    const received = [opening, bobRoot]
+    // More posts of a busy peer than a session names, all newer than the own ones.
+    for (let i = 0; i < 300; i += 1) received.push(post(bob, `bob ${i}`, T0 - 50 * MINUTE + i * 1000))
+    carryPosts(bob, w.user, received, T0)
+    const own = [post(w.user, 'kept a', T0 - 58 * MINUTE), post(w.user, 'kept b', T0 - 57 * MINUTE)]
+    const reply = replyToPost(w.user, {
+      rootId: bobRoot,
+      repliedId: 0n,
+      text: 'ann answers',
+      timeMs: T0 - 56 * MINUTE,
+      channel: '',
+    })
+    expect(reply).not.toBe(0n)
+    const ownIds = [...w.user.graph.own].filter((id) => w.user.graph.posts.has(id))
+    expect(ownIds).toEqual(expect.arrayContaining([...own, reply]))
+
+    const chosen = sessionPostIds(w.ctx)
+    expect(chosen).toHaveLength(256)
+    expect(new Set(chosen).size).toBe(256)
+    const first = new Set(chosen.slice(0, ownIds.length + 1))
+    for (const id of [...ownIds, bobRoot]) expect(first.has(id)).toBe(true)
+    // Behind them the received posts, newest first.
+    const rest = chosen.slice(ownIds.length + 1)
+    const newestFirst = received.filter((id) => id !== bobRoot).reverse()
+    expect(rest).toEqual(newestFirst.slice(0, rest.length))
+
+    const restored = decodeCapsule(T0, await storeSession(w.ctx)).resolveCurrentUser()
     const live = new Set([...livePosts(restored.graph)].map((p) => p.meta.id))
-    for (const id of ids) expect(live.has(id)).toBe(true)
+    for (const id of chosen) expect(live.has(id)).toBe(true)
   })
 })

@@ -78,7 +78,7 @@ describe('the session "changed" mark', () => {
     const sync = e.syncManager
     const id = postRoot(sync.currentUser(), 'said while busy', NOW - MINUTE)
     sync.state = IoInterfaceState.busy
-    expect(await storeSession(e, [id])).toEqual(EMPTY_BYTES)
+    expect(await storeSession(e)).toEqual(EMPTY_BYTES)
     expect(log).toContain('storeSession deferred while the sync manager is busy')
     await settled()
     expect(await homePostIds(e)).not.toContain(id)

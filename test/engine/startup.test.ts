@@ -30,7 +30,6 @@ import {
   DataItemCache,
   InterfaceRegistry,
   init,
-  latestPostIds,
   newEngine,
   type PeerEngine,
   type PeerEngineOptions,
@@ -251,7 +250,7 @@ describe('restoring the snapshot', () => {
     const first = await started(dir)
     const user = first.syncManager.currentUser()
     expect(postRoot(user, 'words worth keeping', NOW - MINUTE)).not.toBe(0n)
-    const snapshot = await storeSession(first, [...latestPostIds(first)])
+    const snapshot = await storeSession(first)
     closeEngine(first)
     const damaged = snapshot.slice()
     damaged[40] = (damaged[40] ?? 0) ^ 0x10
@@ -264,7 +263,7 @@ describe('restoring the snapshot', () => {
     expect(log.some((l) => l.startsWith('init:: home snapshot restored no user'))).toBe(true)
     expect(second.booted).toBe(true)
     // The next store writes "home" anew and leaves the damaged snapshot where it was kept.
-    expect((await storeSession(second, [])).length).toBeGreaterThan(64)
+    expect((await storeSession(second)).length).toBeGreaterThan(64)
     closeEngine(second)
     const store = new BoxStore()
     await store.openStore(storeFolder(builtInSettings(), dir), [HOME_BOX, UNREADABLE_HOME_BOX])
@@ -298,7 +297,7 @@ describe('restoring the snapshot', () => {
       expect(id).not.toBe(0n)
       carryPosts(peer, guest, [id], NOW)
     }
-    await storeSession(first, [...latestPostIds(first)])
+    await storeSession(first)
     closeEngine(first)
 
     const second = await started(dir)
@@ -317,7 +316,7 @@ describe('restoring the snapshot', () => {
       postRoot(user, 'second words', NOW - MINUTE),
     ]
     expect(ids).not.toContain(0n)
-    expect((await storeSession(first, [...latestPostIds(first)])).length).toBeGreaterThan(64)
+    expect((await storeSession(first)).length).toBeGreaterThan(64)
     closeEngine(first)
 
     const second = await started(dir)

@@ -11,10 +11,10 @@
 
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
-import { markSeen } from '../../graph/index.ts'
-import { latestMissingXX, newestDistinctPostIds, type SelectionSource } from '../selections/selections.ts'
+import { encodeUserBlob, markSeen, type User } from '../../graph/index.ts'
+import { latestMissingXX, type SelectionSource, sessionPostIds } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
-import { buildHomeSnapshot } from '../sync/capsule.ts'
+import { buildHomeSnapshot, homeRecordRoom } from '../sync/capsule.ts'
 import { type SyncManager, storeUser } from '../sync/syncManager.ts'
 
 /** The session holds something the stored one lacks; a store of it is already queued. */
@@ -23,7 +23,7 @@ export interface SessionMark {
   queued: boolean
 }
 
-/** What `storeSession` reads and writes of the engine; the selections give the wanted ids. */
+/** What `storeSession` reads and writes of the engine; the selections give the posts and the wanted ids. */
 export interface SessionContext extends SelectionSource {
   readonly syncManager: SyncManager
   readonly store: BoxStore
@@ -43,8 +43,10 @@ export interface SessionOwner extends SessionContext {
   readonly hasSyncManager: boolean
 }
 
-/** A changed session is stored with this many of the newest posts. */
-const SESSION_POST_IDS = 256
+/** A session's blob is not shrunk below this many bytes of budget to fit the snapshot. */
+const MIN_SESSION_BLOB_BUDGET = 4096
+/** Each try to fit the snapshot takes at least this much off the blob's budget. */
+const SESSION_BLOB_STEP = 1024
 
 /**
  * Marks the session changed and queues its store: it runs once the current step has handed back,
@@ -69,7 +71,7 @@ export function queueSessionStore(owner: SessionOwner): void {
 /** Stores the session when it is marked changed and can be stored now; answers whether it did. */
 export async function storeChangedSession(owner: SessionOwner): Promise<boolean> {
   if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return false
-  const snapshot = await storeSession(owner, newestPostIds(owner))
+  const snapshot = await storeSession(owner)
   return snapshot.length > 0
 }
 
@@ -83,7 +85,7 @@ export function storeSessionBeforeClose(owner: SessionOwner): void {
   const state = sync.state
   sync.state = IoInterfaceState.ready
   try {
-    void storeSession(owner, newestPostIds(owner)).catch((error: unknown) =>
+    void storeSession(owner).catch((error: unknown) =>
       logLine(`storeSession before close failed ${String(error)}`),
     )
   } finally {
@@ -97,19 +99,32 @@ export function closeEngine(owner: SessionOwner): void {
   owner.store.close()
 }
 
-function newestPostIds(owner: SessionOwner): Id[] {
-  return newestDistinctPostIds(owner, SESSION_POST_IDS)
+/**
+ * The largest budget, up to the snapshot's, whose blob of the user with these posts the snapshot
+ * takes. A blob runs past its budget by its id lists and its last post; a snapshot whose budget
+ * leaves no room for it would hold no user at all, and a restart would begin as a new guest.
+ */
+function sessionBlobBudget(user: User, ids: readonly Id[], budget: number): number {
+  const room = homeRecordRoom(budget)
+  let tried = budget
+  for (;;) {
+    // The encode is kept by the graph, so the store right after gives this very blob again.
+    const length = encodeUserBlob(user, ids, tried, false, false).length
+    if (length <= room || tried <= MIN_SESSION_BLOB_BUDGET) return tried
+    tried = Math.max(MIN_SESSION_BLOB_BUDGET, tried - Math.max(length - room, SESSION_BLOB_STEP))
+  }
 }
 
 /**
- * Marks the pending posts seen, stores the current user's blob with the given posts and pushes the
- * home snapshot built from it; answers the snapshot, or empty bytes when the sync manager was not
- * ready. The push is not awaited; "SESSION STORED" is printed once it has written.
+ * Marks the pending posts seen, stores the current user's blob with the session's posts
+ * (`sessionPostIds`, the one choice of them, whoever stores) and pushes the home snapshot built
+ * from it; answers the snapshot, or empty bytes when the sync manager was not ready. The push is
+ * not awaited; "SESSION STORED" is printed once it has written.
  *
  * The sync manager is busy meanwhile and ready again on every path, a failure included. A blob that
  * could not be stored leaves "home" as it was: a snapshot without the user would lose the user.
  */
-export async function storeSession(ctx: SessionContext, postIds: readonly Id[]): Promise<Uint8Array> {
+export async function storeSession(ctx: SessionContext): Promise<Uint8Array> {
   const sync = ctx.syncManager
   if (sync.state !== IoInterfaceState.ready) {
     // Stored as soon as the sync manager is ready again: what is on screen must reach the disk.
@@ -125,10 +140,11 @@ export async function storeSession(ctx: SessionContext, postIds: readonly Id[]):
       ctx.feed.pendingSeenIds.clear()
     }
     const budget = ctx.settings.syncReplyBudget
-    const blob = storeUser(sync, user, false, budget, postIds)
+    const ids = sessionPostIds(ctx)
+    const blob = storeUser(sync, user, false, sessionBlobBudget(user, ids, budget), ids)
     const key = contentId(blob)
     const registry = sync.userRegistry
-    if (blob.length === 0 || !registry.blobStore.blobs.has(key)) {
+    if (blob.length === 0 || !registry.blobStore.blobs.has(key) || blob.length > homeRecordRoom(budget)) {
       logLine(`storeSession no user blob ${blob.length}`)
       return EMPTY_BYTES
     }

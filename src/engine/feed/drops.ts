@@ -4,7 +4,6 @@ import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { dropPosts, threadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { storeSession } from '../core/session.ts'
-import { FEED_SELECTION_LIMIT, latestPostIds } from '../selections/selections.ts'
 import { invalidateFeed } from './invalidate.ts'
 
 /**
@@ -18,16 +17,12 @@ export type BroadcastCapsule = (
   graphOnly: boolean,
 ) => Promise<unknown>
 
-function newestPostIds(engine: PeerEngine): Id[] {
-  return [...latestPostIds(engine)].slice(0, FEED_SELECTION_LIMIT)
-}
-
 /** Drops an own post, hides it and stores the session. */
 export async function dropPost(engine: PeerEngine, id: Id): Promise<true> {
   const sync = engine.syncManager
   sync.userRegistry.dropFromUser(sync.currentUserId(), [id])
   engine.feed.hiddenPostIds.add(id)
-  await storeSession(engine, newestPostIds(engine))
+  await storeSession(engine)
   invalidateFeed(engine, 'all')
   return true
 }
@@ -52,7 +47,7 @@ export async function dropThread(
   if (dropPosts(graph, ids).size === 0) return false
   dropUnusedAttachments(engine, thread)
   invalidateFeed(engine, 'feed')
-  await storeSession(engine, newestPostIds(engine))
+  await storeSession(engine)
   if (broadcast !== undefined) {
     const channelDiffers = engine.settings.folderWord !== engine.settings.channel
     void broadcast(engine, new Set(), true, channelDiffers).catch((error: unknown) =>

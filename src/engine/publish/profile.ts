@@ -19,7 +19,6 @@ import { storeSession } from '../core/session.ts'
 import type { BroadcastCapsule } from '../feed/drops.ts'
 import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
-import { newestDistinctPostIds } from '../selections/selections.ts'
 import { channelDiffers } from '../sync/sends.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
 import type { UserRegistry } from '../sync/userRegistry.ts'
@@ -29,8 +28,6 @@ export const ONION_SUFFIX = '.onion'
 export const AVATAR_CHOICES = 10
 /** ...picked from a sample of this many emoji. */
 export const AVATAR_SAMPLE = 100
-/** A stored session names at most this many of the newest posts. */
-const SESSION_POST_IDS = 256
 /** Shown when none of the user's own pictures is at hand. */
 export const PROFILE_PICTURE_ASSET = 'assets/sorvik.jpg'
 
@@ -98,7 +95,7 @@ export async function updateProfile(
       const blob = storeUserBlob(registry.blobStore, user, false, [], engine.settings.guestByteLimit)
       sync.currentUserCache = undefined
       registry.keepUser(user, blob)
-      await storeSession(engine, newestDistinctPostIds(engine, SESSION_POST_IDS))
+      await storeSession(engine)
       announce(engine, broadcast)
     }
   } catch (error) {

@@ -66,10 +66,6 @@ export const COMPRESS_QUALITY = 80
 export const COMPRESS_SIZE_STEP = 80
 /** ...and this much lower in quality. */
 export const COMPRESS_QUALITY_STEP = 10
-/** A stored session names at most this many of the newest posts. */
-const SESSION_POST_IDS = 256
-/** The selection after a new post looks this far past the clock, so that the post itself is in it. */
-const SELECTION_LOOKAHEAD_MS = 1000
 /** The header test for SVG text reads this many characters... */
 const SVG_WINDOW_CHARS = 256
 /** ...which lie within this many bytes (a UTF-16 unit takes at most 3 bytes of UTF-8). */
@@ -263,26 +259,12 @@ function forgetFeedEntries(engine: PeerEngine): void {
 }
 
 /** The post is written by now; a failed store must not make it look unwritten to the caller. */
-async function storeSessionLogged(engine: PeerEngine, ids: readonly Id[], caller: string): Promise<void> {
+async function storeSessionLogged(engine: PeerEngine, caller: string): Promise<void> {
   try {
-    await storeSession(engine, ids)
+    await storeSession(engine)
   } catch (error) {
     logLine(`${caller} storeSession failed ${String(error)}`)
   }
-}
-
-/**
- * The first n distinct ids of the selection. The selection can list a post more than once; n
- * entries of it would name fewer posts, and the stored blob (from which the user is read back)
- * would leave the rest out.
- */
-function firstIds(posts: readonly Post[], n: number): Id[] {
-  const ids = new Set<Id>()
-  for (const p of posts) {
-    if (ids.size >= n) break
-    ids.add(p.meta.id)
-  }
-  return [...ids]
 }
 
 /**
@@ -338,11 +320,10 @@ export async function publishPost(
       return NO_POSTS
     }
     applyPendingSeen(engine, graph)
-    const sel = selectMessages(graph, 0, now + SELECTION_LOOKAHEAD_MS)
     const thread = Object.freeze(threadPosts(user, id))
     openAnnouncedOnion(engine, graph, [id], now, options)
     forgetDeadHosts(sync.interfaceRegistry)
-    await storeSessionLogged(engine, firstIds(sel, SESSION_POST_IDS), 'publishPost')
+    await storeSessionLogged(engine, 'publishPost')
     engine.poll.postIds = new Set()
     forgetFeedEntries(engine)
     return thread
@@ -407,7 +388,7 @@ export async function publishReply(
     now,
     options,
   )
-  await storeSessionLogged(engine, firstIds(sel, SESSION_POST_IDS), 'publishReply')
+  await storeSessionLogged(engine, 'publishReply')
   if (!threadIds(graph, rootId).includes(id)) logLine('THREAD PANIC')
   if (!thread.some((p) => p.meta.id === id)) {
     logLine(`${thread.length}`)

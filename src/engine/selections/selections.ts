@@ -3,10 +3,10 @@
 // store and the live data-item cache, nothing else of the engine.
 import type { Id, Post } from '../../codec/index.ts'
 import {
-  distinctPostIds,
   distinctPostIdsView,
   ENVELOPE_TIME_STEP_MS,
   freshUntil,
+  isOwnPost,
   isStale,
   latestUnseenThreads,
   postIdsToShare,
@@ -29,6 +29,8 @@ export interface SelectionSource {
 
 /** The selections take this many entries of the selection query. */
 export const FEED_SELECTION_LIMIT = 256
+/** A stored session names this many posts, or all own posts when they are more. */
+export const SESSION_POST_IDS = 256
 /** Posts offered to peers and exports are at most this old (14 days). */
 export const SHARE_STALE_MS = 1_209_600_000
 
@@ -45,12 +47,30 @@ export function latestPostIds(engine: SelectionSource): Set<Id> {
 }
 
 /**
- * The ids of the newest n distinct posts at the current user's time, newest first. The selection
- * lists a linked post several times, so n entries of it would name far fewer than n posts.
+ * The posts a stored session keeps: every own post with the roots that own replies answer, newest
+ * first, then the newest received posts up to `SESSION_POST_IDS` in all. The blob that holds them
+ * has a byte budget, and it is filled in this order: a busy peer's newer posts must not push the
+ * user's own out of the store. The selection lists a linked post several times, so it is read by
+ * distinct posts; entries of it would name far fewer posts than they count.
  */
-export function newestDistinctPostIds(engine: SelectionSource, n: number): Id[] {
+export function sessionPostIds(engine: SelectionSource): Id[] {
   const user = currentGraphUser(engine)
-  return distinctPostIds(user.graph, n, user.userTime)
+  const graph = user.graph
+  const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
+  const first = new Set<Id>()
+  for (const id of all) {
+    if (!isOwnPost(graph, id)) continue
+    first.add(id)
+    const meta = graph.posts.get(id)?.meta
+    if (meta === undefined || meta.isRootPost) continue
+    if (graph.posts.has(meta.parentId) && !graph.dropped.has(meta.parentId)) first.add(meta.parentId)
+  }
+  const chosen = [...first]
+  for (const id of all) {
+    if (chosen.length >= SESSION_POST_IDS) break
+    if (!first.has(id)) chosen.push(id)
+  }
+  return chosen
 }
 
 /**

@@ -266,6 +266,6 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
   const arrived = new Set<Id>(received)
   const fresh: Post[] = selectMessages(user.graph, received.length, now).filter((p) => arrived.has(p.meta.id))
   await buildFeedItems(engine, fresh)
-  await storeSession(engine, [])
+  await storeSession(engine)
   return buildFeed(engine)
 }

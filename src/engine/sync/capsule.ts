@@ -96,6 +96,12 @@ const MAX_CLOCK_BYTES = 255
 const CAPSULE_WIDTH_FLAG = 0
 const HOME_WIDTH_FLAG = 1
 
+/** The longest user blob that a home snapshot of the given budget (0: the default) takes as its first record. */
+export function homeRecordRoom(budget: number): number {
+  const limit = budget === 0 ? HOME_SNAPSHOT_BUDGET : budget
+  return limit - HEADER_BYTES - HOME_RECORD_RESERVE
+}
+
 function u32At(bytes: Uint8Array, offset: number): number {
   return dataView(bytes).getUint32(offset)
 }
