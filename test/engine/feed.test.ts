@@ -431,6 +431,19 @@ describe('entries', () => {
     expect(shownTexts(await buildFeed(e))).toContain('reply')
   })
 
+  test.each([
+    { name: 'a root post whose thread announces an onion address is marked', onion: 'mine.onion', marked: true },
+    { name: 'a root post announcing nothing is not', onion: '', marked: false },
+  ])('$name', async ({ onion, marked }) => {
+    const e = await booted()
+    const guest = guestOf(e)
+    guest.onionAddress = onion
+    ownPost(guest, 'opening', NOW - 2 * MINUTE)
+    const rootId = ownPost(guest, 'here I am', NOW - MINUTE)
+    const entry = (await buildFeed(e)).flat().find((item) => item.post.meta.id === rootId)
+    expect(entry?.announcesOnion).toBe(marked)
+  })
+
   test('dropped and hidden posts get no entry; a dropped one is hidden from then on', async () => {
     const e = await booted()
     const dropped = post('dropped')
