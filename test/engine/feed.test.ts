@@ -432,7 +432,11 @@ describe('entries', () => {
   })
 
   test.each([
-    { name: 'a root post whose thread announces an onion address is marked', onion: 'mine.onion', marked: true },
+    {
+      name: 'a root post whose thread announces an onion address is marked',
+      onion: 'mine.onion',
+      marked: true,
+    },
     { name: 'a root post announcing nothing is not', onion: '', marked: false },
   ])('$name', async ({ onion, marked }) => {
     const e = await booted()

@@ -635,22 +635,22 @@ describe('responses', () => {
   test.each([
     { name: 'that never received', received: 0, handOuts: 0 },
     { name: 'that has received and handed its inbox out', received: 2, handOuts: 1 },
-  ])('an end of cycle on an endpoint $name forgets sent ids too, so a blob may go out again', async ({
-    received,
-    handOuts,
-  }) => {
-    const { endpoint, layer, timer } = await ready()
-    for (let seed = 0; seed < received; seed += 1) layer.receiver.deliver(blob(20, 10 + seed))
-    await endpoint.sendBytes(blob(25, 1))
-    await timer.fire()
-    expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.busy)
-    for (let i = 0; i < handOuts; i += 1) expect(await endpoint.responses()).toHaveLength(received)
-    // Still within the cycle: the sent id is held until the empty answer that ends it.
-    expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.busy)
-    expect(await endpoint.responses()).toEqual([])
-    expect(endpoint.seenIds.size).toBe(0)
-    expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.ready)
-  })
+  ])(
+    'an end of cycle on an endpoint $name forgets sent ids too, so a blob may go out again',
+    async ({ received, handOuts }) => {
+      const { endpoint, layer, timer } = await ready()
+      for (let seed = 0; seed < received; seed += 1) layer.receiver.deliver(blob(20, 10 + seed))
+      await endpoint.sendBytes(blob(25, 1))
+      await timer.fire()
+      expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.busy)
+      for (let i = 0; i < handOuts; i += 1) expect(await endpoint.responses()).toHaveLength(received)
+      // Still within the cycle: the sent id is held until the empty answer that ends it.
+      expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.busy)
+      expect(await endpoint.responses()).toEqual([])
+      expect(endpoint.seenIds.size).toBe(0)
+      expect(await endpoint.sendBytes(blob(25, 1))).toBe(IoInterfaceState.ready)
+    },
+  )
 
   test.each([
     { name: 'never had one', setup: (_w: World) => {}, error: 'multicast receiver null' },
