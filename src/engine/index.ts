@@ -30,6 +30,7 @@ export {
   feedIdSet,
   invalidateFeed,
   invalidateFeedCaches,
+  invalidateMergedFeed,
   localTextPost,
   markFeedItemSeen,
   newFeedItem,

@@ -6,9 +6,18 @@ import sharp from 'sharp'
 import { expect, test } from 'vitest'
 import { type FeedPageTimers, RootScreens, type ScreenEffect } from '../../src/app/index.ts'
 import { SorvikAdapterUIState } from '../../src/codec/index.ts'
-import { newEngine as engineRecord, init, openReply, type PeerEngine } from '../../src/engine/index.ts'
+import {
+  newEngine as engineRecord,
+  init,
+  openReply,
+  type PeerEngine,
+  publishPost,
+} from '../../src/engine/index.ts'
+import { ENGINE_PEER_SYNC, handlePeerSync } from '../../src/server/index.ts'
+import { requestBody } from '../server/fixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
+import { postWithAttachment } from '../support/posts.ts'
 
 silenceLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('root-')
@@ -183,4 +192,36 @@ test('a clipboard write the browser did not do shows no snack claiming it did', 
   root.panel.openSettings()
   await root.settings?.onQrTap()
   expect(effects.map((e) => e.kind)).toEqual(['openSettings', 'copy'])
+})
+
+test('posts a peer only PUTs show at the next pass of the app, though nobody can dial that peer back', async () => {
+  const { engine, root, keep } = await bootedRoot()
+  expect(await publishPost(engine, 'my own post', new Uint8Array(0), { readyWaitMs: 0 })).toHaveLength(1)
+  root.feed.feedChanged()
+  await root.feed.whenIdle()
+  const shownKeys = () => {
+    const v = root.view().feed
+    return v.kind === 'feed' ? v.cards.map((c) => c.key) : []
+  }
+  expect(shownKeys()).toHaveLength(root.feed.feed.length)
+
+  const sender = newEngine()
+  await init(sender, tempFolder())
+  const minute = 60_000
+  const user = sender.syncManager.currentUser()
+  // A user's first post opens its chain and is never shown.
+  postWithAttachment(user, 'opening', Date.now() - 4 * minute)
+  const theirs = [3, 2, 1].map((m) => postWithAttachment(user, `from afar ${m}`, Date.now() - m * minute))
+  // An address off the LAN: the app makes no link back to it, so its poll passes never hear it.
+  const answer = await handlePeerSync(engine, ENGINE_PEER_SYNC, requestBody(sender), '10.0.0.9')
+  expect(answer.kind).toBe('reply')
+  for (const id of theirs) expect(engine.syncManager.currentUser().graph.posts.has(id)).toBe(true)
+
+  const pushed: number[] = []
+  root.onChange(() => pushed.push(root.rev))
+  await keep.pending.shift()?.()
+  await root.feed.whenIdle()
+  const keys = shownKeys()
+  for (const id of theirs) expect(keys).toContain(id.toString())
+  expect(pushed.length).toBeGreaterThan(0)
 })

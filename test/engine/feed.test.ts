@@ -38,6 +38,8 @@ import {
   markFeedItemSeen,
   newEngine,
   newFeedItem,
+  notePolledDataItem,
+  notePolledPosts,
   type PeerEngine,
   type PeerEngineOptions,
   pullStoredDataItem,
@@ -51,9 +53,10 @@ import {
   latestUnseenIds,
   postAttachmentId,
 } from '../../src/engine/selections/index.ts'
-import { acceptPost, initUser, replyToPost, type User } from '../../src/graph/index.ts'
+import { applyPollResult, emptyPollResult } from '../../src/engine/sync/index.ts'
+import { acceptPost, ingestPosts, initUser, replyToPost, type User } from '../../src/graph/index.ts'
 import { type ImageDecoder, sharpImageDecoder } from '../../src/platform/index.ts'
-import { carryPosts, postRoot } from '../graph/userFixtures.ts'
+import { asReceived, carryPosts, postRoot, userPost } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
@@ -247,6 +250,95 @@ describe('onboarding posts', () => {
     const feed = await buildFeed(e)
     expect(feed.flat().filter((entry) => !entry.onboarding)).toHaveLength(pictures)
     expect(feed.some((t) => t[0]?.onboarding)).toBe(appended)
+  })
+})
+
+describe('merges empty the built feed', () => {
+  /** A peer's opening and one shown post, as they arrive here; not in the graph yet. */
+  function peerPosts(text: string, timeMs: number): Post[] {
+    peerSerial += 1
+    const peer = initUser(`peer${peerSerial}`, 'P', BigInt(5000 + peerSerial), timeMs, 256)
+    const ids = [ownPost(peer, `opening ${peerSerial}`, timeMs - MINUTE), ownPost(peer, text, timeMs)]
+    return ids.map((id) => asReceived(userPost(peer, id)))
+  }
+
+  /** The merge of the PUT "/o" handler: the posts go into the graph, their ids are noted. */
+  function mergeByRequest(e: PeerEngine, posts: readonly Post[]): void {
+    const added = ingestPosts(guestOf(e).graph, posts, NOW, 0)
+    notePolledPosts(
+      e,
+      [...added].map((p) => p.meta.id),
+    )
+  }
+
+  /** A booted engine whose cached feed shows one own post. */
+  async function withBuiltFeed(): Promise<PeerEngine> {
+    const e = await booted()
+    ownPost(guestOf(e), 'opening', NOW - 60 * MINUTE)
+    ownPost(guestOf(e), 'mine', NOW - 50 * MINUTE)
+    const feed = await buildFeed(e)
+    expect(shownTexts(feed)).toEqual(['mine'])
+    expect(await buildFeed(e)).toBe(feed)
+    return e
+  }
+
+  test.each([
+    { name: "a peer's request", merge: (e: PeerEngine, posts: Post[]) => mergeByRequest(e, posts) },
+    {
+      name: 'a poll pass',
+      merge: (e: PeerEngine, posts: Post[]) => applyPollResult(e, { ...emptyPollResult(), messages: posts }),
+    },
+  ])('posts brought by $name show at the next build', async ({ merge }) => {
+    const e = await withBuiltFeed()
+    await merge(e, peerPosts('from a peer', NOW - 10 * MINUTE))
+    expect(shownTexts(await buildFeed(e))).toEqual(['from a peer', 'mine'])
+  })
+
+  test('a merge that brings nothing keeps the built feed', async () => {
+    const e = await withBuiltFeed()
+    const cached = e.feed.cache
+    await applyPollResult(e, emptyPollResult())
+    notePolledPosts(e, [])
+    expect(e.feed.cache).toBe(cached)
+  })
+
+  test("a data item a peer's request brought lets a thread held back for it show", async () => {
+    const e = await withBuiltFeed()
+    const picture = await png(31)
+    const rootId = foreignPost(guestOf(e), 'waiting for its picture', NOW - 10 * MINUTE, picture)
+    invalidateFeedCaches(e)
+    resetFeed(e)
+    expect(shownTexts(await buildFeed(e))).toEqual(['mine'])
+    await cacheOf(e).addDataItem(picture)
+    notePolledDataItem(e, contentId(picture))
+    expect(shownTexts(await buildFeed(e))).toEqual(['waiting for its picture', 'mine'])
+    expect(guestOf(e).graph.posts.has(rootId)).toBe(true)
+  })
+
+  test('posts merged while a build decodes its pictures are not lost to the feed that build keeps', async () => {
+    let release = (): void => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let hold = false
+    const slow: ImageDecoder = {
+      probe: sharpImageDecoder.probe,
+      decode: async (bytes) => {
+        if (hold) await held
+        return sharpImageDecoder.decode(bytes)
+      },
+    }
+    const e = await booted({ images: slow })
+    ownPost(guestOf(e), 'opening', NOW - 60 * MINUTE)
+    const picture = await png(32)
+    await cacheOf(e).addDataItem(picture)
+    ownPost(guestOf(e), 'mine', NOW - 50 * MINUTE, picture)
+    hold = true
+    const building = buildFeed(e)
+    mergeByRequest(e, peerPosts('during the build', NOW - 10 * MINUTE))
+    release()
+    expect(shownTexts(await building)).toEqual(['mine'])
+    expect(shownTexts(await buildFeed(e))).toEqual(['during the build', 'mine'])
   })
 })
 

@@ -32,6 +32,8 @@ export type EngineParts = Pick<
 export class FeedState {
   /** The last feed built. */
   cache: Feed = Object.freeze([])
+  /** Moves whenever `cache` is emptied; a build kept only when it did not move meanwhile. */
+  revision = 0
   /** Every entry built, by post id. */
   readonly itemsById = new Map<Id, FeedItem>()
   /** The entries of expanded threads by root id. */

@@ -116,6 +116,7 @@ export async function buildFeed(engine: PeerEngine): Promise<Feed> {
 }
 
 async function composeFeed(engine: PeerEngine): Promise<Feed> {
+  const revision = engine.feed.revision
   const graph = currentGraphUser(engine).graph
   const cache = liveCache(engine)
   const held = engine.store.heldIds
@@ -201,8 +202,10 @@ async function composeFeed(engine: PeerEngine): Promise<Feed> {
     if (thread.length > 0) feed.push(Object.freeze(thread))
   }
   if (available.size <= ONBOARDING_PICTURE_LIMIT) feed.push(...seedOnboardingPosts(engine))
-  engine.feed.cache = Object.freeze(feed)
-  return engine.feed.cache
+  const built: Feed = Object.freeze(feed)
+  // Posts merged while the entries were built are not in it: the next build must look again.
+  if (engine.feed.revision === revision) engine.feed.cache = built
+  return built
 }
 
 /**

@@ -1,7 +1,10 @@
 // The feed caches (the built feed, the entries by post, the expanded threads) and the one function
 // that empties them. Building fills them; everything that makes them stale (publishing, the
-// profile, an import, drops, the feed page) says here how much of them goes, so the rule for what
-// a change invalidates lives in one place.
+// profile, an import, drops, the feed page, a merge of what peers sent) says here how much of them
+// goes, so the rule for what a change invalidates lives in one place.
+//
+// The built feed's revision moves whenever it is emptied: a build that was under way meanwhile
+// answers what it built but does not keep it, since it may have read the graph before the change.
 import type { Id } from '../../codec/index.ts'
 import { resetUserCaches } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
@@ -33,7 +36,10 @@ export function invalidateFeed(engine: PeerEngine, scope: FeedScope): void {
     } else for (const id of scope.posts) engine.feed.itemsById.delete(id)
     return
   }
-  if (scope === 'feed' || scope === 'all') engine.feed.cache = EMPTY_FEED
+  if (scope === 'feed' || scope === 'all') {
+    engine.feed.cache = EMPTY_FEED
+    engine.feed.revision += 1
+  }
   if (scope !== 'feed') engine.feed.itemsById.clear()
   if (scope === 'entries' || scope === 'all') engine.feed.threadItems.clear()
 }
@@ -42,6 +48,16 @@ export function invalidateFeed(engine: PeerEngine, scope: FeedScope): void {
 export function invalidateFeedCaches(engine: PeerEngine): void {
   resetUserCaches(engine.syncManager.currentUser())
   invalidateFeed(engine, 'entries')
+}
+
+/**
+ * A merge brought posts (by a peer's PUT, a poll pass over multicast or HTTP, an import): the
+ * graph's derived caches and every feed cache go, so that the next build shows them, whoever
+ * builds.
+ */
+export function invalidateMergedFeed(engine: PeerEngine): void {
+  resetUserCaches(engine.syncManager.currentUser())
+  invalidateFeed(engine, 'all')
 }
 
 export function resetFeed(engine: PeerEngine): true {

@@ -30,6 +30,7 @@ import {
 import { ingestPosts, livePosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { markSessionChanged } from '../core/session.ts'
+import { invalidateFeed, invalidateMergedFeed } from '../feed/invalidate.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
 import { latestMissingXX } from '../selections/selections.ts'
 import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
@@ -75,19 +76,28 @@ export function clearPollIds(engine: PeerEngine): void {
   engine.poll.dataIds.clear()
 }
 
-/** Posts a peer's request brought in, counted with the last poll pass; the session has changed. */
+/**
+ * Posts a peer's request brought in, counted with the last poll pass; the session and the feed have
+ * changed.
+ */
 export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
   let any = false
   for (const id of ids) {
     engine.poll.postIds.add(id)
     any = true
   }
-  if (any) markSessionChanged(engine)
+  if (!any) return
+  markSessionChanged(engine)
+  invalidateMergedFeed(engine)
 }
 
-/** A data item a peer's request brought in, counted with the last poll pass. */
+/**
+ * A data item a peer's request brought in, counted with the last poll pass; a thread held back for
+ * want of it may show now.
+ */
 export function notePolledDataItem(engine: PeerEngine, id: Id): void {
   engine.poll.dataIds.add(id)
+  invalidateFeed(engine, 'feed')
 }
 
 /** Collects the packets of the links, then decodes and applies them. */
@@ -296,7 +306,10 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
       const user = sync.currentUser()
       const changed = ingestPosts(user.graph, result.messages, engine.now(), 0)
       engine.poll.postIds = new Set([...changed].map((p) => p.meta.id))
-      if (changed.size > 0) markSessionChanged(engine)
+      if (changed.size > 0) {
+        markSessionChanged(engine)
+        invalidateMergedFeed(engine)
+      }
     } catch (error) {
       logLine(`applyPollResult ingest failed ${String(error)}`)
     }
@@ -312,6 +325,7 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
     }
     // One transaction for the pass's items.
     await engine.store.dbPushAll(arrived)
+    if (arrived.length > 0) invalidateFeed(engine, 'feed')
   }
   for (const [link, ids] of result.wantedByLink) {
     let wanted = engine.poll.peerWantedDataIds.get(link)
@@ -358,6 +372,7 @@ export async function pollXXIntefaces(engine: PeerEngine): Promise<Set<Id>> {
   // One transaction for the pass's items: the answer comes after they are all on disk.
   await engine.store.dbPushAll(arrived)
   if (stored.size > 0) {
+    invalidateFeed(engine, 'feed')
     logLine('pollXXIntefaces:: pollMulticastXXInterfaces satisfied')
     logLine(`{${[...stored].join(', ')}}`)
   }
