@@ -21,6 +21,8 @@ export {
 export {
   type BroadcastCapsule,
   buildFeed,
+  DrawnDrawings,
+  drawingPicture,
   dropPost,
   dropThread,
   EMPTY_FEED_PICTURE,
@@ -53,6 +55,7 @@ export {
   currentAvatar,
   currentNick,
   engineStatsLine,
+  hasSvgHead,
   PROFILE_PICTURE_ASSET,
   PUBLISH_BUSY,
   PUBLISH_READY_WAIT_MS,

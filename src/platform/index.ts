@@ -1,5 +1,6 @@
 export * from './appRoot.ts'
 export * from './assets.ts'
+export * from './drawing.ts'
 export * from './httpClient.ts'
 export * from './images.ts'
 export * from './kvStore.ts'

@@ -4,7 +4,12 @@ import fc from 'fast-check'
 import sharp, { type Sharp } from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { contentId, encodeUtf8, type Id, type Post, packDrawing } from '../../src/codec/index.ts'
-import { DecodedPictures, type PictureSource, recordPicture } from '../../src/engine/feed/index.ts'
+import {
+  DecodedPictures,
+  DrawnDrawings,
+  type PictureSource,
+  recordPicture,
+} from '../../src/engine/feed/index.ts'
 import {
   DATA_ITEM_BOX,
   type FeedItem,
@@ -26,7 +31,7 @@ import {
   probeImageSize,
 } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
-import { silenceLogPerTest } from '../support/log.ts'
+import { captureLog, silenceLogPerTest } from '../support/log.ts'
 
 silenceLogPerTest()
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -301,6 +306,97 @@ describe('recordPicture', () => {
     expect(await recordPicture(e, entry, brokenPack, 'box')).toBe(false)
     expect(hidden(e, entry)).toBe(true)
     expect(e.store.deletedIds.has(contentId(brokenPack))).toBe(false)
+  })
+})
+
+describe('drawings', () => {
+  /** Six levels of ten `<use>` of the level below: a million squares in 1.3 KB. */
+  const millionShapes = (): string => {
+    const parts = ['<rect id="l0" width="1" height="1"/>']
+    for (let l = 1; l <= 6; l++) parts.push(`<g id="l${l}">${`<use href="#l${l - 1}"/>`.repeat(10)}</g>`)
+    return `<svg xmlns="http://www.w3.org/2000/svg"><defs>${parts.join('')}</defs><use href="#l6"/></svg>`
+  }
+
+  test.each([
+    { name: 'from the cache, plain', bytes: encodeUtf8(millionShapes()), type: SVG_MIME_TYPE, from: 'cache' },
+    { name: 'from the box, packed', bytes: packDrawing(encodeUtf8(millionShapes())), type: '', from: 'box' },
+  ] as const)(
+    '$name: a drawing of a million shapes is left out and its post still listed',
+    async ({ bytes, type, from }) => {
+      const e = await booted()
+      const post: Post = localTextPost('a million shapes')
+      post.meta.attachmentId = contentId(bytes)
+      const entry = newFeedItem(post, () => {})
+      entry.mimeType = type
+      expect(await recordPicture(e, entry, bytes, from)).toBe(true)
+      expect(entry.drawingText).toBe('')
+      expect(e.feed.hiddenPostIds.has(post.meta.id)).toBe(false)
+    },
+  )
+
+  function counting(answer: (svg: Uint8Array) => DecodedImage | undefined) {
+    const drawn: Uint8Array[] = []
+    const rasterise = async (svg: Uint8Array) => {
+      drawn.push(svg)
+      return answer(svg)
+    }
+    return { drawn, rasterise }
+  }
+  const bitmap = (svg: Uint8Array): DecodedImage => ({
+    bytes: Uint8Array.of(svg.length % 256),
+    width: 1,
+    height: 1,
+    format: 'png',
+    mimeType: 'image/png',
+  })
+
+  test('each drawing is rasterised once, and one that does not draw is not tried again', async () => {
+    const { drawn, rasterise } = counting((svg) => (svg.length > 3 ? bitmap(svg) : undefined))
+    const drawings = new DrawnDrawings({ rasterise })
+    const svg = encodeUtf8(SVG)
+    const first = await drawings.picture(1n, svg)
+    expect(first?.mimeType).toBe('image/png')
+    expect(await drawings.picture(1n, svg)).toBe(first)
+    expect(await drawings.picture(2n, Uint8Array.of(1))).toBeUndefined()
+    expect(await drawings.picture(2n, Uint8Array.of(1))).toBeUndefined()
+    expect(drawn.length).toBe(2)
+  })
+
+  test('with verify on, every hit is rasterised again and a kept bitmap that differs is logged and replaced', async () => {
+    const log = captureLog()
+    let shade = 0
+    const { drawn, rasterise } = counting(() => ({ ...bitmap(Uint8Array.of()), bytes: Uint8Array.of(shade) }))
+    const drawings = new DrawnDrawings({ rasterise, verify: true })
+    const svg = encodeUtf8(SVG)
+    await drawings.picture(1n, svg)
+    await drawings.picture(1n, svg)
+    expect(log.filter((l) => l.includes('differs'))).toEqual([])
+    shade = 1
+    expect((await drawings.picture(1n, svg))?.bytes).toEqual(Uint8Array.of(1))
+    expect(log.filter((l) => l.includes('differs')).length).toBe(1)
+    expect(drawn.length).toBe(3)
+  })
+
+  test('rasterisations run one at a time', async () => {
+    let running = 0
+    let most = 0
+    const drawings = new DrawnDrawings({
+      rasterise: async (svg) => {
+        running += 1
+        most = Math.max(most, running)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        running -= 1
+        return bitmap(svg)
+      },
+    })
+    await Promise.all([1n, 2n, 3n, 4n].map((id) => drawings.picture(id, encodeUtf8(SVG))))
+    expect(most).toBe(1)
+  })
+
+  test('past its bound in bytes, the least recently drawn bitmaps go', async () => {
+    const drawings = new DrawnDrawings({ boundBytes: 2, rasterise: async (svg) => bitmap(svg) })
+    for (const id of [1n, 2n, 3n]) await drawings.picture(id, encodeUtf8(SVG))
+    expect([...drawings.pictures.keys()]).toEqual([2n, 3n])
   })
 })
 

@@ -1,7 +1,7 @@
 // What the cards show of posts, in a real browser: a picture served with its own type, a drawing
-// whose script neither runs nor fetches, and a peer's post whose hostile links and remote image do
-// nothing while its web and location links open tabs; the avatar's mention copy for a peer's post
-// and not for one's own. Screenshots of a feed with pictures and a drawing go to test-artifacts/ui.
+// served as a bitmap whose script neither runs nor fetches, and a peer's post whose hostile links
+// and remote image do nothing while its web and location links open tabs; the avatar's mention
+// copy for a peer's post and not for one's own. Screenshots of a feed with pictures and a drawing go to test-artifacts/ui.
 import { beforeEach, expect, test } from 'vitest'
 import { encodeUtf8 } from '../../src/codec/index.ts'
 import { updateProfile } from '../../src/engine/index.ts'
@@ -113,10 +113,10 @@ test('a picture shows from the item route with its own type; a drawing carrying 
     const drawingAnswer = await hostRequest(app, (await drawing.getAttribute('src')) ?? '', {
       headers: { Cookie: headers.Cookie ?? '' },
     })
-    expect(drawingAnswer.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(drawingAnswer.headers['content-security-policy']).toContain('sandbox')
+    // The drawing is drawn here: the page gets its bitmap, never the peer's SVG.
+    expect(drawingAnswer.headers['content-type']).toBe('image/png')
     expect(drawingAnswer.headers['x-content-type-options']).toBe('nosniff')
-    expect(drawingAnswer.body).toContain('<script>')
+    expect(drawingAnswer.body).not.toContain('<script>')
 
     await screenshot(page, 'feed-picture-and-drawing')
     expect(spy.hits).toEqual([])

@@ -112,9 +112,6 @@ export function pagePolicy(nonce: string): string {
   )
 }
 
-/** A drawing from a peer is shown as an image; opened on its own it may still run nothing. */
-export const DRAWING_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox"
-
 /** The headers of every answer beside the content policy. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Content-Type-Options': 'nosniff',

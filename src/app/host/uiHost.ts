@@ -5,14 +5,16 @@
 // event loop. Effects go to one tab (the one that spoke last, else the newest), numbered; where the
 // screens wait for the browser's answer (a clipboard write, a link, a download) the tab answers by
 // POST /api/effect/:id, and an effect nobody answers counts as not done. Pictures and drawings are
-// served only for the ids the last view showed, built-in pictures by name from a fixed list, and
-// export files once, from an address that lasts a minute.
+// served only for the ids the last view showed (drawings as bitmaps drawn here, never as their
+// SVG), built-in pictures by name from a fixed list, and export files once, from an address that
+// lasts a minute.
 import crypto from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { logLine } from '../../codec/index.ts'
 import {
+  drawingPicture,
   EMPTY_FEED_PICTURE,
   onboardingPictureName,
   type PeerEngine,
@@ -29,14 +31,7 @@ import {
 } from '../root/index.ts'
 import { bitmapType, type RootScreens } from '../root/rootScreens.ts'
 import { type Bundle, NONCE_PLACEHOLDER, readBundle } from './bundle.ts'
-import {
-  checkRequest,
-  DRAWING_POLICY,
-  newToken,
-  pagePolicy,
-  SECURITY_HEADERS,
-  tokenCookieName,
-} from './checks.ts'
+import { checkRequest, newToken, pagePolicy, SECURITY_HEADERS, tokenCookieName } from './checks.ts'
 import { OneTimeCodes } from './oneTimeCode.ts'
 
 export const UI_HOST_ADDRESS = '127.0.0.1'
@@ -356,10 +351,12 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
 
   app.get<{ Params: { id: string } }>('/api/item/:id', async (request, reply) => {
     const item = root.item(request.params.id)
-    if (item === undefined) return reply.code(404).send(INVALID)
+    // A drawing as it came could hold the page's renderer for minutes: the page gets its bitmap.
+    const picture =
+      item?.drawing === true ? await drawingPicture(engine, BigInt(request.params.id), item.bytes) : item
+    if (picture === undefined) return reply.code(404).send(INVALID)
     reply.header('Cache-Control', 'no-store')
-    if (item.drawing) reply.header('Content-Security-Policy', DRAWING_POLICY)
-    return reply.type(item.mimeType).send(toBuffer(item.bytes))
+    return reply.type(picture.mimeType).send(toBuffer(picture.bytes))
   })
 
   app.get('/api/asset/*', async (request, reply) => {

@@ -12,7 +12,7 @@
 // revision, when the text it carries was set here (a conversion, a reset, a shared text) and is to
 // be taken over.
 import { contentId, encodeUtf8, type Id, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
-import type { PeerEngine, PublishOptions } from '../../engine/index.ts'
+import { hasSvgHead, type PeerEngine, type PublishOptions } from '../../engine/index.ts'
 import { bitmapFormat } from '../../platform/index.ts'
 import { ComposePanelState } from '../composePanel.ts'
 import {
@@ -49,10 +49,11 @@ export interface RootView {
   readonly settings: SettingsPageView | null
 }
 
-/** A picture or drawing of the view, as the host serves it. */
+/** A picture or drawing of the view: the host serves a picture as it is and a drawing rasterised. */
 export interface ViewItem {
   readonly bytes: Uint8Array
   readonly mimeType: string
+  /** The bytes are SVG text, never to reach the page as they are. */
   readonly drawing: boolean
 }
 
@@ -350,15 +351,11 @@ function bitmapItem(bytes: Uint8Array): ViewItem | undefined {
   return mimeType === undefined ? undefined : { bytes, mimeType, drawing: false }
 }
 
-const SVG_WINDOW_BYTES = 1024
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
-
 /** The panel's held photo: a bitmap, or an SVG drawing picked as it is (publishing packs it later). */
 function photoItem(bytes: Uint8Array): ViewItem | undefined {
   const bitmap = bitmapItem(bytes)
   if (bitmap !== undefined) return bitmap
-  const head = lenientUtf8.decode(bytes.subarray(0, SVG_WINDOW_BYTES)).slice(0, 256)
-  return head.includes('<svg ') ? { bytes, mimeType: 'image/svg+xml', drawing: true } : undefined
+  return hasSvgHead(bytes) ? { bytes, mimeType: 'image/svg+xml', drawing: true } : undefined
 }
 
 function referencedItems(

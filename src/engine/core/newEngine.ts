@@ -11,6 +11,7 @@ import {
   sharpImageDecoder,
 } from '../../platform/index.ts'
 import { DecodedPictures } from '../feed/decodedPictures.ts'
+import { DrawnDrawings } from '../feed/drawnDrawings.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
@@ -30,6 +31,8 @@ export interface PeerEngineOptions {
   readonly sniff?: HeaderSniffer | null
   /** The links of the sync manager that `init` builds; a new registry when not given. */
   readonly interfaceRegistry?: InterfaceRegistry
+  /** The rasterised drawings' keeper; one with the defaults when not given. */
+  readonly drawnDrawings?: DrawnDrawings
 }
 
 const wallClock = (): number => Date.now()
@@ -46,5 +49,6 @@ export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
     sniff: options.sniff,
     interfaceRegistry: options.interfaceRegistry,
     decodedImages: new DecodedPictures(),
+    drawnDrawings: options.drawnDrawings ?? new DrawnDrawings(),
   })
 }

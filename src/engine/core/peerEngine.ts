@@ -9,6 +9,7 @@
 import { type AppSettings, type Id, IoInterfaceState, SorvikAdapterUIState } from '../../codec/index.ts'
 import type { AssetLoader, ImageDecoder, NetworkInterfaceLister } from '../../platform/index.ts'
 import type { DecodedPictures } from '../feed/decodedPictures.ts'
+import type { DrawnDrawings } from '../feed/drawnDrawings.ts'
 import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { BoxStore } from '../store/boxStore.ts'
@@ -26,6 +27,8 @@ export type EngineParts = Pick<
 > & {
   /** The feed's decoded pictures, empty. */
   readonly decodedImages: DecodedPictures
+  /** The feed's rasterised drawings, empty. */
+  readonly drawnDrawings: DrawnDrawings
 }
 
 /** The feed's state. Only `invalidateFeed` empties its caches; building fills them. */
@@ -51,13 +54,16 @@ export class FeedState {
    * the probed size, not a bitmap: the browser draws from the bytes.
    */
   readonly decodedImages: DecodedPictures
+  /** Drawings rasterised for the page, by data-item id, bounded by bytes. */
+  readonly drawnDrawings: DrawnDrawings
   /** [height, width] of each decoded picture, by data-item id. */
   readonly imageSizes = new Map<Id, readonly [number, number]>()
   /** Sender clock offset by post id. */
   readonly clockOffsets = new Map<Id, number>()
 
-  constructor(decodedImages: DecodedPictures) {
+  constructor(decodedImages: DecodedPictures, drawnDrawings: DrawnDrawings) {
     this.decodedImages = decodedImages
+    this.drawnDrawings = drawnDrawings
   }
 }
 
@@ -131,7 +137,7 @@ export class PeerEngine implements SessionOwner {
     this.assets = parts.assets
     this.sniff = parts.sniff
     this.interfaceRegistry = parts.interfaceRegistry
-    this.feed = new FeedState(parts.decodedImages)
+    this.feed = new FeedState(parts.decodedImages, parts.drawnDrawings)
   }
 
   /** Set by `init`; reading it before is a programming error. */

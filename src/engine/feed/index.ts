@@ -2,6 +2,7 @@
 // function that empties the feed caches.
 export * from './build.ts'
 export * from './decodedPictures.ts'
+export * from './drawnDrawings.ts'
 export * from './drops.ts'
 export * from './feedItem.ts'
 export * from './invalidate.ts'

@@ -2,12 +2,13 @@
 // packed SVG) or a decoded picture. An attachment that cannot be shown hides its post; the post
 // stays in the graph.
 //
-// Drawings are only ever text here: their SVG goes to the browser as an image source and is never
-// rendered in this process. Pictures are decoded once per data item and kept in the engine's
-// `feed.decodedImages` as their encoded bytes with the probed size.
+// A drawing's SVG never reaches the browser: a drawing the platform's scan refuses (nesting,
+// references) is left out of its entry, whose text still shows; the others are rasterised on demand
+// by `drawingPicture` and the page gets the bitmap. Pictures are decoded once per data item and kept
+// in the engine's `feed.decodedImages` as their encoded bytes with the probed size.
 import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
 import { isOwnPost } from '../../graph/index.ts'
-import { type DecodedImage, pictureRefusal } from '../../platform/index.ts'
+import { type DecodedImage, drawingRefusal, pictureRefusal } from '../../platform/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
@@ -81,8 +82,19 @@ function takeDrawing(entry: FeedItem, bytes: Uint8Array, mimeType: string): bool
     mimeType === PACKED_SVG_MIME_TYPE ? gunzipBytes(bytes.subarray(PACKED_DRAWING_MARKER.length)) : bytes
   const text = svg.length === 0 ? undefined : decodeUtf8(svg)
   if (text === undefined) return false
-  entry.drawingText = text
+  const refusal = drawingRefusal(text)
+  if (refusal === undefined) entry.drawingText = text
+  else logLine(`drawing of ${entry.post.meta.id} left out: ${refusal}`)
   return true
+}
+
+/** The bitmap the page gets for a drawing's SVG, rasterised once per id; undefined when it does not draw. */
+export function drawingPicture(
+  engine: PeerEngine,
+  id: Id,
+  svg: Uint8Array,
+): Promise<DecodedImage | undefined> {
+  return engine.feed.drawnDrawings.picture(id, svg)
 }
 
 async function takePicture(engine: PeerEngine, entry: FeedItem, id: Id, bytes: Uint8Array): Promise<boolean> {

@@ -131,8 +131,13 @@ export async function sniffMimeType(
       logLine(`sniffMimeType header lookup failed ${String(error)}`)
     }
   }
+  return hasSvgHead(bytes) ? SVG_MIME_TYPE : ''
+}
+
+/** Whether the first 256 characters of the text (malformed UTF-8 replaced; all when fewer) hold "<svg ". */
+export function hasSvgHead(bytes: Uint8Array): boolean {
   const text = lenientUtf8.decode(bytes.subarray(0, SVG_WINDOW_BYTES))
-  return text.slice(0, SVG_WINDOW_CHARS).includes(SVG_TAG) ? SVG_MIME_TYPE : ''
+  return text.slice(0, SVG_WINDOW_CHARS).includes(SVG_TAG)
 }
 
 /**
