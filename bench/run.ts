@@ -9,6 +9,7 @@ import { floodBench } from './flood.bench.ts'
 import { graphBench } from './graph.bench.ts'
 import { peerSyncBench } from './peerSync.bench.ts'
 import { scaleBench } from './scale.bench.ts'
+import { scalePutBench } from './scalePut.bench.ts'
 import { scramblerBench } from './scrambler.bench.ts'
 import { startupBench } from './startup.bench.ts'
 
@@ -21,6 +22,7 @@ const suites: Array<() => Promise<void> | void> = [
   capsuleBench,
   scaleBench,
   peerSyncBench,
+  scalePutBench,
   floodBench,
   startupBench,
   feedPageBench,
