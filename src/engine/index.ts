@@ -116,6 +116,7 @@ export {
   pollInterfaces,
   pollXXIntefaces,
   refreshHttp,
+  reviveOnionPipes,
   SyncManager,
   UserRegistry,
 } from './sync/index.ts'

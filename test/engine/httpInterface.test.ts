@@ -231,20 +231,22 @@ describe('answers', () => {
 
 describe('failures', () => {
   test.each([
-    'TimeoutException after 2000 ms',
-    'Failed host lookup (getaddrinfo ENOTFOUND x)',
-    'Connection reset by peer (socket hang up)',
-    'No route to host (connect EHOSTUNREACH)',
-    'Write failed',
-    'Broken pipe (write EPIPE)',
-    'Connection timed out (connect ETIMEDOUT)',
-    'Network is unreachable (connect ENETUNREACH)',
-  ])('"%s" closes the link at once without a failure record', async (message) => {
+    { message: 'TimeoutException after 2000 ms', timedOut: true },
+    { message: 'Failed host lookup (getaddrinfo ENOTFOUND x)', timedOut: false },
+    { message: 'Connection reset by peer (socket hang up)', timedOut: false },
+    { message: 'No route to host (connect EHOSTUNREACH)', timedOut: false },
+    { message: 'Write failed', timedOut: false },
+    { message: 'Broken pipe (write EPIPE)', timedOut: false },
+    { message: 'Connection timed out (connect ETIMEDOUT)', timedOut: true },
+    { message: 'Network is unreachable (connect ENETUNREACH)', timedOut: false },
+  ])('"$message" closes the link at once without a failure record', async ({ message, timedOut }) => {
     const { link, exchange } = makeLink()
     expect(await exchange(new Error(message))).toBe(IoInterfaceState.teardown)
     expect(link.inbox).toEqual([])
     expect(link.errors).toEqual([message, 'CLOSE http with 1 errors'])
     expect(log).toEqual([message])
+    // Only a time-out leaves the host worth another try.
+    expect(link.closedByTimeout).toBe(timedOut)
   })
 
   test.each([
@@ -316,6 +318,7 @@ describe('time-out', () => {
     timers[0]?.run()
     expect(await sent).toBe(IoInterfaceState.teardown)
     expect(link.errors).toEqual(['TimeoutException after 2000 ms', 'CLOSE http with 1 errors'])
+    expect(link.closedByTimeout).toBe(true)
     calls[0]?.resolve(answer(200, [5, 5, 5]))
     await Promise.resolve()
     expect(link.inbox.map((p) => [...p.payload])).toEqual([[5, 5, 5]])

@@ -71,6 +71,7 @@ class FakeLink {
 }
 
 class FakeHttpLink extends FakeLink implements HttpPeerLink {
+  closedByTimeout = false
   readonly sends: { bytes: Uint8Array; paths: readonly string[] }[] = []
   sendAnswer: () => Promise<IoInterfaceState> = async () => IoInterfaceState.ready
   send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState> {
@@ -675,6 +676,24 @@ describe('purgeInactiveIntefaces', () => {
     ])
     expect(registry.state).toBe(IoInterfaceState.ready)
   })
+
+  test.each([
+    { name: 'a time-out closed', timedOut: true, dead: [] },
+    { name: 'another failure closed', timedOut: false, dead: ['deadbeefdeadbeef.onion'] },
+  ])(
+    'a torn-down onion link that $name is dropped; only a host that did not just time out is dead',
+    async ({ timedOut, dead }) => {
+      const { registry } = world()
+      const link = httpLink(
+        registry,
+        await registry.addInterface(IoInterface.http, ['deadbeefdeadbeef.onion', 2519], new Set()),
+      )
+      link.state = IoInterfaceState.teardown
+      link.closedByTimeout = timedOut
+      expect(registry.purgeInactiveIntefaces()).toEqual([link.id])
+      expect([...registry.deadOnionHosts]).toEqual(dead)
+    },
+  )
 
   test('a dead LAN link that never delivered a byte leaves its host in ignoredHosts', async () => {
     const { registry } = world()

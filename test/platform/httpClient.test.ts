@@ -2,6 +2,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { describeHttpFailure, HttpClient, isOnionName } from '../../src/platform/httpClient.ts'
+import { startSocksProxy } from '../support/socksProxy.ts'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -185,69 +186,11 @@ describe('failures carry the texts the links look for', () => {
   })
 })
 
-interface SocksConnect {
-  addressType: number
-  host: string
-  port: number
-}
-
-/**
- * A minimal SOCKS5 proxy: no authentication, CONNECT only. It records what it was asked to reach,
- * answers with `reply`, and on success joins the client to the loopback port `forwardTo`.
- */
-async function startSocksProxy(reply: number, forwardTo: number) {
-  const requests: SocksConnect[] = []
-  const sockets = new Set<net.Socket>()
-  const server = net.createServer((socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-    socket.on('error', () => {})
-    let buffered = Buffer.alloc(0)
-    let stage: 'greeting' | 'request' | 'piped' = 'greeting'
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk])
-      if (stage === 'greeting') {
-        if (buffered.length < 2 || buffered.length < 2 + (buffered[1] ?? 0)) return
-        buffered = buffered.subarray(2 + (buffered[1] ?? 0))
-        socket.write(Buffer.from([5, 0]))
-        stage = 'request'
-      }
-      if (stage === 'request') {
-        if (buffered.length < 5) return
-        const addressType = buffered[3] ?? 0
-        const addressLength = addressType === 3 ? 1 + (buffered[4] ?? 0) : addressType === 1 ? 4 : 16
-        const end = 4 + addressLength + 2
-        if (buffered.length < end) return
-        const host =
-          addressType === 3
-            ? buffered.subarray(5, 4 + addressLength).toString('latin1')
-            : [...buffered.subarray(4, 4 + addressLength)].join('.')
-        requests.push({ addressType, host, port: buffered.readUInt16BE(end - 2) })
-        const rest = buffered.subarray(end)
-        stage = 'piped'
-        socket.off('data', onData)
-        socket.write(Buffer.from([5, reply, 0, 1, 127, 0, 0, 1, 0, 0]))
-        if (reply !== 0) {
-          socket.end()
-          return
-        }
-        const upstream = net.connect(forwardTo, '127.0.0.1', () => {
-          upstream.write(rest)
-          socket.pipe(upstream).pipe(socket)
-        })
-        upstream.on('error', () => socket.destroy())
-        sockets.add(upstream)
-        upstream.on('close', () => sockets.delete(upstream))
-      }
-    }
-    socket.on('data', onData)
-  })
-  const port = await listen(server)
-  cleanups.push(() => {
-    for (const s of sockets) s.destroy()
-    return closeServer(server)
-  })
-  return { port, requests }
+/** The loopback SOCKS5 proxy, closed after the running test. */
+async function socksProxy(reply: number, forwardTo: number) {
+  const proxy = await startSocksProxy({ reply, forwardTo })
+  cleanups.push(() => proxy.close())
+  return proxy
 }
 
 describe('onion hosts', () => {
@@ -268,7 +211,7 @@ describe('onion hosts', () => {
   })
 
   test('a name that only contains ".onion" goes the ordinary way (a failed look-up), not to the proxy', async () => {
-    const proxy = await startSocksProxy(0, 0)
+    const proxy = await socksProxy(0, 0)
     const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
     await expect(
       client.putBytes(`http://${onion}.invalid:2519/o`, new Uint8Array(1), { timeoutMs: 5000 }),
@@ -278,7 +221,7 @@ describe('onion hosts', () => {
 
   test('go through the SOCKS5 proxy by name, never resolved here', async () => {
     const { port: target, seen } = await startServer((_req, res, body) => res.end(body))
-    const proxy = await startSocksProxy(0, target)
+    const proxy = await socksProxy(0, target)
     const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
     const response = await client.putBytes(`http://${onion}:2519/o`, new Uint8Array([9, 8]), {
       headers: { 'Content-Type': 'application/octet-stream' },
@@ -290,7 +233,7 @@ describe('onion hosts', () => {
   })
 
   test('a proxy that cannot reach the onion host reads "No route to host"', async () => {
-    const proxy = await startSocksProxy(4, 0)
+    const proxy = await socksProxy(4, 0)
     const client = newClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
     await expect(client.putBytes(`http://${onion}:2519/o`, new Uint8Array(1))).rejects.toThrow(
       /^No route to host/,

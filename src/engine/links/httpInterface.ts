@@ -57,6 +57,8 @@ export const FATAL_ERROR_TEXTS: readonly string[] = [
   'Connection timed out',
   'Network is unreachable',
 ]
+/** Fatal errors that say only that the peer was slow: a later try may well get through. */
+export const TIMEOUT_ERROR_TEXTS: readonly string[] = ['TimeoutException', 'Connection timed out']
 /** A send finding more errors than this, with no poll in between, closes the link. */
 export const MAX_LINK_ERRORS = 5
 const DEFAULT_LATE_ANSWER_MS = 60_000
@@ -124,6 +126,8 @@ export class HttpInterface implements HttpPeerLink {
   lastAliveMs = 0
   readonly handedOutIds = new Set<Id>()
   readonly errorMarks = new Map<string, Id[]>()
+  /** The link was closed by a request that timed out, not by any other failure. */
+  closedByTimeout = false
   readonly #client: HttpLinkClient
   readonly #now: () => number
   readonly #schedule: ScheduleTimer
@@ -245,7 +249,12 @@ export class HttpInterface implements HttpPeerLink {
     const message = errorMessage(error)
     if (message !== '') {
       this.errors.push(message)
-      if (FATAL_ERROR_TEXTS.some((text) => message.includes(text))) return this.closeNow()
+      if (FATAL_ERROR_TEXTS.some((text) => message.includes(text))) {
+        const timedOut = TIMEOUT_ERROR_TEXTS.some((text) => message.includes(text))
+        const state = this.closeNow()
+        if (timedOut) this.closedByTimeout = true
+        return state
+      }
     }
     logLine(request.url)
     logLine(message !== '' ? message : String(error))
@@ -279,6 +288,7 @@ export class HttpInterface implements HttpPeerLink {
 
   private closeNow(): IoInterfaceState {
     this.state = IoInterfaceState.teardown
+    this.closedByTimeout = false
     const last = this.errors.at(-1)
     if (last !== undefined) logLine(last)
     this.errors.push(`CLOSE http with ${this.errors.length} errors`)

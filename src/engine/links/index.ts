@@ -1,7 +1,8 @@
 // The links to peers: the interface registry, the HTTP link, the multicast endpoint, the link
-// shape both share, and received packets.
+// shape both share, received packets, and when onion links are tried again.
 export * from './httpInterface.ts'
 export * from './inboundPacket.ts'
 export * from './interfaceRegistry.ts'
 export * from './multicastEndpoint.ts'
+export * from './onionRetries.ts'
 export * from './peerLink.ts'

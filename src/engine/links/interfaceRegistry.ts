@@ -21,6 +21,7 @@ import {
 import { HttpInterface } from './httpInterface.ts'
 import type { InboundPacket } from './inboundPacket.ts'
 import { MulticastEndpoint } from './multicastEndpoint.ts'
+import { OnionRetries } from './onionRetries.ts'
 import {
   type AnyPeerLink,
   type EndpointPeerLink,
@@ -92,8 +93,13 @@ export class InterfaceRegistry {
   readonly links = new Map<Id, AnyPeerLink>()
   /** LAN hosts found dead without ever having delivered a byte; no new pipe is made to them. */
   readonly ignoredHosts = new Set<string>()
-  /** Onion hosts found dead without ever having delivered a byte; no new pipe is made to them. */
+  /**
+   * Onion hosts found dead without ever having delivered a byte, a time-out aside; no new pipe is
+   * made to them.
+   */
   readonly deadOnionHosts = new Set<string>()
+  /** When the onion hosts whose links were made may get a new link after a teardown. */
+  readonly onionRetries = new OnionRetries()
   /** The first source of every multicast packet collected, oldest first; the last is the latest LAN sender. */
   readonly heardHosts: string[] = []
   multicastBytesIn = 0
@@ -360,8 +366,8 @@ export class InterfaceRegistry {
 
   /**
    * Drops every link that is dead or torn down and answers their ids. An HTTP link that never
-   * delivered a byte leaves its host behind in `deadOnionHosts` or `ignoredHosts`, so that no new
-   * pipe is made to it. An empty or busy registry answers an empty list and keeps its state.
+   * delivered a byte leaves its host behind in `deadOnionHosts` (unless a time-out alone closed it)
+   * or `ignoredHosts`, so that no new pipe is made to it. An empty or busy registry answers an empty list and keeps its state.
    */
   purgeInactiveIntefaces(): Id[] {
     if (this.links.size === 0 || this.state !== IoInterfaceState.ready) return []
@@ -386,7 +392,8 @@ export class InterfaceRegistry {
 
   private rememberDeadHost(link: AnyPeerLink): void {
     if (link.bytesReceived !== 0) return
-    if (link.isOnion) {
+    // An onion service that was only slow to answer is tried again (onionRetries), not given up.
+    if (link.isOnion && !(isHttpLink(link) && link.closedByTimeout === true)) {
       logLine('purgeInactiveIntefaces forgetting dead onion')
       this.deadOnionHosts.add(link.host)
     }

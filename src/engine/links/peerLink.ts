@@ -66,6 +66,11 @@ export interface PeerLink {
 export interface HttpPeerLink extends PeerLink {
   /** The peer's port; 0 when none was given. */
   readonly port: number
+  /**
+   * The link was closed by a request that timed out and by nothing else; such a host is not dead.
+   * Links that never time out may leave it out.
+   */
+  readonly closedByTimeout?: boolean
   /** One PUT of `bytes` to the path built from `paths`; completes once its answer is handled. */
   send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState>
 }

@@ -6,11 +6,17 @@
 // pipe goes to a ".onion" host on the peer port. Hosts that a purge found dead without ever having
 // delivered a byte are skipped, and nothing is made while the machine has no own address.
 //
+// An onion link that was torn down is made again by the poll pass (`reviveOnionPipes`) once the
+// host's pause is over (onionRetries): a time-out closes an onion link, and a first contact with an
+// onion service is often slower than that. A link that failed in any other way without ever
+// delivering a byte is left for the purge, which remembers its host as dead.
+//
 // Every operation answers 0, an empty set or false instead of throwing: a failure is logged where it
 // happens, and the callers (start-up, the screens, the server) go on.
-import { type Id, IoInterface, logLine } from '../../codec/index.ts'
+import { type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { peerOnionAddresses } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
+import { isHttpLink, linkId } from '../links/peerLink.ts'
 import { localIp } from './ownAddress.ts'
 
 const ONION_SUFFIX = '.onion'
@@ -47,6 +53,7 @@ export async function instantiateOnionPipe(engine: PeerEngine, host: string): Pr
       return 0n
     }
     logLine(`instantiateOnionPipe added ${id} @${host}:${port}`)
+    registry.onionRetries.want(host, engine.now())
     return id
   } catch (error) {
     logLine(`instantiateOnionPipe FAIL ${String(error)}`)
@@ -110,6 +117,43 @@ export async function instantiateOnionPipes(engine: PeerEngine): Promise<Set<Id>
   for (const address of addresses) {
     const id = await instantiateOnionPipe(engine, address)
     if (id !== 0n) made.add(id)
+  }
+  return made
+}
+
+/**
+ * Makes a new link to every onion host whose link was torn down or purged and whose pause is over;
+ * a host that answered on its live link starts its pauses afresh. Dead hosts, and torn-down links
+ * that failed otherwise than by a time-out without ever delivering a byte, are left alone. Answers
+ * the ids made.
+ */
+export async function reviveOnionPipes(engine: PeerEngine): Promise<Set<Id>> {
+  const made = new Set<Id>()
+  if (engine.myIp === '' || !engine.hasSyncManager) return made
+  try {
+    const registry = engine.syncManager.interfaceRegistry
+    const retries = registry.onionRetries
+    const port = peerHttpPort(engine)
+    for (const host of retries.hosts()) {
+      if (registry.deadOnionHosts.has(host)) continue
+      const held = registry.links.get(linkId(host, IoInterface.http, port))
+      if (held !== undefined && isHttpLink(held)) {
+        if (held.state !== IoInterfaceState.teardown) {
+          if (held.bytesReceived > 0) retries.answered(host)
+          continue
+        }
+        if (held.bytesReceived === 0 && held.closedByTimeout !== true) continue
+      }
+      const now = engine.now()
+      if (!retries.due(host, now)) continue
+      logLine(`reviveOnionPipes ${host}`)
+      const id = await instantiateOnionPipe(engine, host)
+      if (id === 0n) continue
+      retries.tried(host, now)
+      made.add(id)
+    }
+  } catch (error) {
+    logLine(`reviveOnionPipes failed ${String(error)}`)
   }
   return made
 }

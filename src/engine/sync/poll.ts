@@ -34,6 +34,7 @@ import { invalidateFeed, invalidateMergedFeed } from '../feed/invalidate.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
 import { latestMissingXX } from '../selections/selections.ts'
 import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
+import { reviveOnionPipes } from './pipes.ts'
 import type { SyncManager } from './syncManager.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
@@ -105,6 +106,8 @@ export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
   clearPollIds(engine)
   // A peer's PUT can arrive before the engine has its sync manager; there is nothing to poll yet.
   if (!engine.hasSyncManager) return emptyPollResult()
+  // Onion links torn down since the last pass come back here, so that its sends reach them again.
+  await reviveOnionPipes(engine)
   const sync = engine.syncManager
   const registry = sync.interfaceRegistry
   const packets = [
