@@ -90,7 +90,8 @@ describe('box "xx"', () => {
     expect(store.boxes.get('xx')!.keys()).toEqual([signedText(id)])
   })
 
-  test('an item pushed, deleted and pushed again stays deleted, here and after a reopen', async () => {
+  // A reopened store no longer knows what it deleted: only the disk is looked at after it.
+  test('an item pushed, deleted and pushed again stays deleted, and is gone from the disk after a reopen', async () => {
     const disk = new Disk()
     let store = await openBoxes(disk)
     const item = filled(500)
@@ -107,6 +108,8 @@ describe('box "xx"', () => {
     store = await openBoxes()
     expect(store.heldIds.has(id)).toBe(false)
     expect(await store.readDataItem(id)).toEqual(new Uint8Array())
+    store.close()
+    expect(rawBoxes().box('xx').has(signedText(id))).toBe(false)
   })
 
   test('an id deleted before it was ever held is not written by a later push', async () => {

@@ -8,17 +8,24 @@ import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
 import {
   BUILT_IN_SWITCH_WORD,
+  bareMessageMeta,
   bodyText,
   builtInSettings,
   contentId,
+  decodeTtl,
   defaultSettings,
+  encodeUtf8,
   gunzipBytes,
   type Id,
   InterfaceRequestType,
   IoInterface,
   IoInterfaceState,
+  MessageFlags,
+  newAncestorSummary,
+  newPost,
   SorvikAdapterUIState,
   storeFolder,
+  writeMessage,
 } from '../../src/codec/index.ts'
 import {
   afterInit,
@@ -42,6 +49,7 @@ import { HOME_BOX, UNREADABLE_HOME_BOX } from '../../src/engine/store/index.ts'
 import { buildHomeSnapshot, localIp } from '../../src/engine/sync/index.ts'
 import {
   importUserBlob,
+  ingestPosts,
   initUser,
   postToThread,
   storeUserBlob,
@@ -305,6 +313,54 @@ describe('restoring the snapshot', () => {
     expect(cache.items.size).toBe(67)
     expect(attachmentIds.filter((a) => cache.items.has(a))).toHaveLength(67)
     expect(second.feed.reportedPostIds.size).toBe(67)
+  })
+
+  test('the pre-read reports replies with attachments, and wishes for the attachments box "xx" lacks', async () => {
+    const dir = tempFolder()
+    const first = await started(dir)
+    const guest = first.syncManager.currentUser()
+    const peer = initUser('pat', 'P', 77n, NOW, 256)
+    expect(postRoot(peer, 'pat opens', NOW - 3 * MINUTE)).not.toBe(0n)
+    const png = new Uint8Array(
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer(),
+    )
+    await first.store.dbPush(DATA_ITEM_BOX, png)
+    const root = (attachmentId: Id, text: string, ago: number): Id => {
+      const id = postRoot(peer, text, NOW - ago * MINUTE, { attachmentId, attachmentLength: 100 })
+      expect(id).not.toBe(0n)
+      return id
+    }
+    const held = root(contentId(png), 'a picture on disk', 2)
+    const lacking = root(901n, 'a picture nowhere', 1)
+    carryPosts(peer, guest, [held, lacking], NOW)
+    // A reply that carries an attachment, as another client may send one.
+    const view = writeMessage(
+      new MessageFlags(0),
+      decodeTtl(0),
+      held,
+      newAncestorSummary(),
+      new Uint8Array(4),
+      encodeUtf8('a reply with a picture'),
+      120,
+      902n,
+      1n,
+    )!
+    const reply = newPost(bareMessageMeta(view.bytes), 'pat', 'P', NOW - MINUTE / 2, false, false)
+    expect(reply.meta.isRootPost).toBe(false)
+    ingestPosts(guest.graph, [reply], NOW, 0)
+    await storeSession(first)
+    closeEngine(first)
+
+    const second = await started(dir)
+    const graph = second.syncManager.currentUser().graph
+    for (const id of [held, lacking, reply.meta.id]) expect(graph.posts.has(id)).toBe(true)
+    const reported = second.feed.reportedPostIds
+    expect([held, lacking, reply.meta.id].map((id) => reported.has(id))).toEqual([true, false, true])
+    const cache = second.syncManager.userRegistry.dataItems
+    expect(cache.items.has(contentId(png))).toBe(true)
+    expect(cache.wantedIds).toEqual(expect.arrayContaining([901n, 902n]))
   })
 
   test('a restart restores the user and its posts', async () => {

@@ -20,6 +20,7 @@ import {
 } from '../../src/codec/index.ts'
 import {
   buildThreadExport,
+  closeEngine,
   DataItemCache,
   decodeCapsule,
   exportAndShare,
@@ -49,6 +50,7 @@ import { flippedCopies } from '../support/flips.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
+const DAY = 86_400_000
 const WLAN: readonly NetworkInterfaceEntry[] = [{ name: 'wlan0', addresses: ['192.168.7.20'] }]
 const DRAWING =
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'
@@ -151,6 +153,44 @@ describe('store export', () => {
     // The merged posts are stored: a restart of b's store would restore them.
     const home = decodeCapsule(0, await b.store.readHome()).resolveCurrentUser()
     for (const p of posts) expect(home.graph.posts.has(p.meta.id)).toBe(true)
+  })
+
+  test('the import writes what it wanted into box "xx", also of posts the feed does not show, and wishes for what the file lacks', async () => {
+    // Posts written ten days before the import: b's feed leaves a peer's posts of that age out, and
+    // b's newer posts come before them in what the import builds, so neither writes their pictures.
+    const a = await started({ now: () => NOW - 10 * DAY })
+    const pictures: Uint8Array[] = []
+    const posts: Post[] = []
+    for (let i = 0; i < 12; i++) {
+      pictures.push(await smallPng(i + 2))
+      posts.push(await post(a, `picture ${i}`, pictures[i]))
+    }
+    // The file lacks the oldest picture: a's cache lost it.
+    const lacking = posts[0]!.meta.attachmentId
+    const cache = new DataItemCache(a.settings)
+    for (const bytes of pictures.slice(1)) await cache.addDataItem(bytes)
+    a.syncManager.userRegistry.dataItems = cache
+    const file = exportStore(a)
+    const carried = [...capsuleOf(a, file).dataItems.items.keys()]
+    expect(carried).not.toContain(lacking)
+    expect(carried).toHaveLength(11)
+
+    const folder = tempFolder()
+    const b = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(b)
+    await init(b, folder)
+    for (let i = 0; i < 20; i++) await post(b, `words ${i}`)
+    await ImportSharedFromPeer(b, file)
+    for (const p of posts) expect(liveIds(b)).toContain(p.meta.id)
+    expect(b.syncManager.userRegistry.dataItems.wantedIds).toContain(lacking)
+    // Read back from the disk, not from what the store remembers having written.
+    closeEngine(b)
+    const again = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(again)
+    await init(again, folder)
+    const absent: Id[] = []
+    for (const id of carried) if ((await again.store.readDataItem(id)).length === 0) absent.push(id)
+    expect(absent).toEqual([])
   })
 
   test('a store without posts still exports the graph-only user blob and the clock text', async () => {
@@ -407,6 +447,34 @@ describe('import of shared files', () => {
       { numRuns: 100 },
     )
     expect(liveIds(e)).toEqual([])
+  })
+
+  test.each([
+    {
+      name: 'with its sync manager ready it is readied and shows the posts',
+      sync: IoInterfaceState.ready,
+      after: IoInterfaceState.ready,
+    },
+    {
+      name: 'with its sync manager busy it stays booting',
+      sync: IoInterfaceState.busy,
+      after: IoInterfaceState.booting,
+    },
+  ])('an import while the engine is still booting: $name', async ({ sync, after }) => {
+    const { e: a } = await engineWithPosts()
+    const file = exportStore(a)
+    const b = await started()
+    // Start-up has restored the session but not yet built the first feed.
+    b.state = IoInterfaceState.booting
+    b.syncManager.state = sync
+    const feed = await ImportSharedFromPeer(b, file)
+    expect(b.state).toBe(after)
+    expect(log.includes('switch booting to Ready')).toBe(after === IoInterfaceState.ready)
+    const shown = feed.flat().map((item) => bodyText(item.post))
+    if (after === IoInterfaceState.ready)
+      expect(shown).toEqual(expect.arrayContaining(['a picture', 'a drawing']))
+    else expect(shown).toEqual([])
+    b.syncManager.state = IoInterfaceState.ready
   })
 
   test('before start-up, an import answers an empty feed and an export no bytes', async () => {
