@@ -17,6 +17,7 @@ import {
   type SorvikAdapterUIState,
 } from '../codec/index.ts'
 import {
+  attachmentPreview,
   broadcastCapsule,
   bulkBroadcastXXwanted,
   channelDiffers,
@@ -71,6 +72,10 @@ export const PUBLISH_BUSY_SNACK = 'Still busy syncing, please send again in a mo
 export const PUBLISH_REFUSED_SNACK = 'Could not post this; the text stays for another try'
 /** The snack bar of a reply sent with a photo and no text: replies carry their text only. */
 export const REPLY_NEEDS_TEXT_SNACK = 'A reply needs a text; photos go with posts'
+/** The snack bar of a pick that is neither a picture nor a drawing; the panel keeps what it held. */
+export const PICK_NOT_PICTURE_SNACK = 'Only pictures and drawings can be posted; this file is neither'
+/** The snack bar of a photo picked in the reply panel: the reply goes out without it. */
+export const REPLY_PHOTO_SNACK = 'Replies are sent as text only; photos go with posts'
 /** Snack bars of the panels stay this long. */
 export const PANEL_SNACK_MS = 4000
 
@@ -422,6 +427,8 @@ export abstract class PanelState implements PanelFields {
   sending!: boolean
   /** The held photo; empty when none. Kept here, so that a rebuild of the page does not lose it. */
   photo: Uint8Array = EMPTY_BYTES
+  /** What the feed will show of a held photo the page cannot show as it is. */
+  #preview: { readonly of: Uint8Array; readonly bytes: Uint8Array } | undefined = undefined
   readonly engine: PeerEngine
   protected readonly links: LinkNet
   protected readonly publishOptions: PublishOptions
@@ -460,6 +467,33 @@ export abstract class PanelState implements PanelFields {
     if (bytes.length === 0) return
     this.photo = bytes
     this.rebuild()
+  }
+
+  /**
+   * A photo picked in the page. The chooser's filter is only a hint, so the bytes decide: a file
+   * that is neither picture nor drawing is refused with a snack bar, and a picture the page cannot
+   * show is previewed as the WebP the post will carry. Text and flags stay as they are. Answers
+   * whether the photo is held.
+   */
+  async takePickedPhoto(bytes: Uint8Array): Promise<boolean> {
+    if (bytes.length === 0) return false
+    const before = this.photo
+    const preview = await attachmentPreview(this.engine, bytes, this.publishOptions.compress)
+    // A clear, a send or another pick while the bytes were looked at wins.
+    if (this.photo !== before) return false
+    if (preview === undefined) {
+      this.emit({ kind: 'snack', text: PICK_NOT_PICTURE_SNACK, durationMs: PANEL_SNACK_MS })
+      return false
+    }
+    this.#preview = preview === bytes ? undefined : { of: bytes, bytes: preview }
+    this.onPhotoPicked(bytes)
+    return true
+  }
+
+  /** The bytes the panel's preview shows: the held photo, or what the feed will show of it. */
+  get shownPhoto(): Uint8Array {
+    const preview = this.#preview
+    return preview !== undefined && preview.of === this.photo ? preview.bytes : this.photo
   }
 
   /** Checks the own address (not waited for) and opens the settings page. */
@@ -559,7 +593,7 @@ export abstract class PanelState implements PanelFields {
   protected photoView(): PhotoView | null {
     if (!this.hasPhoto) return null
     return {
-      id: contentId(this.photo).toString(),
+      id: contentId(this.shownPhoto).toString(),
       length: this.photo.length,
       sizeText: photoSizeText(this.photo.length),
       height: PHOTO_HEIGHT,

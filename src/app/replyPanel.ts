@@ -4,7 +4,8 @@
 // geohash rule and without taking pictures), and pushes the replied thread to the peers.
 //
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
-// the reset that follows.
+// the reset that follows. A photo picked here is held all the same, and a snack bar says at once
+// that the reply goes out without it.
 import { type Id, SorvikAdapterUIState } from '../codec/index.ts'
 import { closeReply, type FeedItem, publishReply, setUiState } from '../engine/index.ts'
 import {
@@ -12,12 +13,14 @@ import {
   FORM_MAX_CHARS,
   isTypedLinkReady,
   linkTextOf,
+  PANEL_SNACK_MS,
   type PanelOptions,
   PanelState,
   type PanelView,
   PUBLISH_REFUSED_SNACK,
   photoSizeText,
   REPLY_NEEDS_TEXT_SNACK,
+  REPLY_PHOTO_SNACK,
 } from './panelInit.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
@@ -99,6 +102,12 @@ export class ReplyPanelState extends PanelState {
       canSend,
       sending: this.sending,
     }
+  }
+
+  override async takePickedPhoto(bytes: Uint8Array): Promise<boolean> {
+    const held = await super.takePickedPhoto(bytes)
+    if (held) this.emit({ kind: 'snack', text: REPLY_PHOTO_SNACK, durationMs: PANEL_SNACK_MS })
+    return held
   }
 
   /** No target, nothing held, UI state ready. */

@@ -50,6 +50,7 @@ export {
 } from './links/index.ts'
 export {
   AVATAR_CHOICES,
+  attachmentPreview,
   avatarChoices,
   compressImage,
   currentAvatar,

@@ -313,6 +313,19 @@ export function pageFaults(opened: OpenedApp): string[] {
   return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
 }
 
+/** Waits until the first picture with this test id (within the given part of the page) has loaded. */
+export async function pictureShows(page: Page, testId: string, within = page.locator('body')): Promise<void> {
+  await waitFor(`the ${testId} to load`, () =>
+    within
+      .getByTestId(testId)
+      .first()
+      .evaluate((img) => {
+        const picture = img as unknown as { complete: boolean; naturalWidth: number }
+        return picture.complete && picture.naturalWidth > 0
+      }),
+  )
+}
+
 /** Posts a text from the page's compose field (Ctrl+Enter) and waits for the panel to reset. */
 export async function postFromPage(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('panel-field')

@@ -17,6 +17,7 @@ import {
   type OpenedApp,
   openApp,
   pageFaults,
+  pictureShows,
   screenshot,
   startTestApp,
   type TestApp,
@@ -49,18 +50,6 @@ async function cardWith(page: Page, text: string) {
   const card = page.getByTestId('post-card').filter({ hasText: text })
   await waitFor(`the card of "${text}"`, async () => (await card.count()) > 0)
   return card.first()
-}
-
-async function pictureShows(page: Page, testId: string, within = page.locator('body')): Promise<void> {
-  await waitFor(`the ${testId} to load`, () =>
-    within
-      .getByTestId(testId)
-      .first()
-      .evaluate((img) => {
-        const picture = img as unknown as { complete: boolean; naturalWidth: number }
-        return picture.complete && picture.naturalWidth > 0
-      }),
-  )
 }
 
 async function panelIsIdle(page: Page): Promise<boolean> {

@@ -28,6 +28,7 @@ import {
   type ScreenEffect,
   sharedMedium,
   UPLOAD_KINDS,
+  UPLOAD_MAX_BYTES,
 } from '../root/index.ts'
 import { bitmapType, type RootScreens } from '../root/rootScreens.ts'
 import { type Bundle, NONCE_PLACEHOLDER, readBundle } from './bundle.ts'
@@ -38,7 +39,8 @@ export const UI_HOST_ADDRESS = '127.0.0.1'
 /** Event bodies are small JSON objects. */
 export const EVENT_BODY_LIMIT = 64 * 1024
 /** A picked photo or a shared file. */
-export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024
+export const UPLOAD_BODY_LIMIT = UPLOAD_MAX_BYTES
+const UPLOAD_PREFIX = '/api/upload/'
 /** A tab that has not answered an effect by then did not do it. */
 export const EFFECT_ANSWER_MS = 15_000
 /** An export's download address lasts this long, and serves once. */
@@ -195,9 +197,15 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     return payload
   })
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) logLine(`ui host error ${errorText(error)}`)
+    // A file over the cap is said to be one, and the page's panel says so too.
+    if (status === 413 && request.url.startsWith(UPLOAD_PREFIX)) {
+      const length = Number(header(request, 'content-length'))
+      root.onUploadTooLarge(Number.isFinite(length) ? length : UPLOAD_BODY_LIMIT + 1)
+      return reply.code(413).send(INVALID)
+    }
     return reply.code(status >= 500 ? 500 : 400).send(INVALID)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(INVALID))
@@ -306,7 +314,7 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
     const bytes = bytesOf(request)
     if (bytes === undefined) return reply.code(400).send(INVALID)
     noteTab(request)
-    root.onPhotoPicked(bytes)
+    await root.takePickedPhoto(bytes)
     return { ok: true }
   })
 

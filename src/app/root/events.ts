@@ -122,6 +122,12 @@ export const SCREEN_EVENTS = {
   'settings.qrTap': screenEvent(none, (root) => onSettings(root, (page) => page.onQrTap())),
   'settings.back': screenEvent(none, (root) => root.onBack()),
 
+  // A file the page did not send: larger than the host takes
+  'upload.tooLarge': screenEvent(
+    fields({ bytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }),
+    (root, { bytes }) => root.onUploadTooLarge(bytes),
+  ),
+
   // A text or link pasted or dropped into the page
   'shared.text': screenEvent(
     fields({ text: text(), kind: { type: 'string', maxLength: 8, enum: ['text', 'link'] } }),

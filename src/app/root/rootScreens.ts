@@ -47,6 +47,8 @@ export interface RootView {
   readonly panel: RootPanelView | null
   /** The settings page while it is pushed. */
   readonly settings: SettingsPageView | null
+  /** The largest file the page may send as a picked photo or shared file. */
+  readonly uploadMaxBytes: number
 }
 
 /** A picture or drawing of the view: the host serves a picture as it is and a drawing rasterised. */
@@ -73,6 +75,17 @@ export interface RootScreensOptions {
   readonly keepInTouchMs?: number
   /** The timer of those passes; real, and never keeping the process alive, when not given. */
   readonly keepInTouchTimers?: FeedPageTimers
+}
+
+/** A picked photo or a shared file is taken up to this size. */
+export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024
+const MEBIBYTE = 1024 * 1024
+export const UPLOAD_SNACK_MS = 4000
+
+/** The snack bar of a file too large to take: it names the limit, and the size of the file. */
+export function uploadTooLargeText(bytes: number): string {
+  const size = (bytes / MEBIBYTE).toFixed(1)
+  return `This file is too large (${size} MB): files of up to ${UPLOAD_MAX_BYTES / MEBIBYTE} MB can be picked`
 }
 
 /** A pass every 3 s: the feed is rebuilt at most that often anyway. */
@@ -218,6 +231,7 @@ export class RootScreens {
       feed,
       panel,
       settings,
+      uploadMaxBytes: UPLOAD_MAX_BYTES,
     }
   }
 
@@ -230,7 +244,7 @@ export class RootScreens {
   item(idText: string): ViewItem | undefined {
     if (!this.#viewItems.has(idText)) return undefined
     const id = BigInt(idText)
-    const photo = this.#panel?.photo
+    const photo = this.#panel?.shownPhoto
     if (photo !== undefined && photo.length > 0 && contentId(photo) === id) return photoItem(photo)
     const image = this.engine.feed.decodedImages.get(id)
     if (image !== undefined) return bitmapItem(image.bytes)
@@ -256,6 +270,17 @@ export class RootScreens {
   onPhotoPicked(bytes: Uint8Array): void {
     this.panel.onPhotoPicked(bytes)
     this.changed()
+  }
+
+  /** A picture picked in the page for the panel: checked, and refused when it is none. */
+  async takePickedPhoto(bytes: Uint8Array): Promise<void> {
+    await this.panel.takePickedPhoto(bytes)
+    this.changed()
+  }
+
+  /** The page did not send a file too large to take (or the host refused it): the snack says so. */
+  onUploadTooLarge(bytes: number): void {
+    this.#send({ kind: 'snack', text: uploadTooLargeText(bytes), durationMs: UPLOAD_SNACK_MS })
   }
 
   /** Media dropped, pasted or picked in the page. */

@@ -33,19 +33,38 @@ export async function sendEvent(name: ScreenEventName, body: object = {}): Promi
 
 export type UploadKind = 'file' | 'picture' | 'text' | 'link'
 
-/** A picked photo for the panel, or a shared file, as raw bytes. */
-export async function upload(route: 'photo' | 'shared', file: Blob, name = '', kind: UploadKind = 'file') {
-  const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'X-Tab': TAB_ID }
-  if (route === 'shared') {
-    headers['X-Name'] = encodeURIComponent(name)
-    headers['X-Kind'] = kind
-  }
-  try {
-    const response = await fetch(`/api/upload/${route}`, { method: 'PUT', headers, body: file })
-    return response.ok
-  } catch {
-    return false
-  }
+export interface UploadOptions {
+  readonly name?: string
+  readonly kind?: UploadKind
+  /** Bytes sent so far of the total; once all are sent, the host is still at work on them. */
+  readonly onProgress?: (sent: number, total: number) => void
+}
+
+/**
+ * A picked photo for the panel, or a shared file, as raw bytes; answers once the host took it.
+ * Sent by XMLHttpRequest, the one request of the page that reports its upload's progress.
+ */
+export function upload(route: 'photo' | 'shared', file: Blob, options: UploadOptions = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest()
+    request.open('PUT', `/api/upload/${route}`)
+    request.setRequestHeader('Content-Type', 'application/octet-stream')
+    request.setRequestHeader('X-Tab', TAB_ID)
+    if (route === 'shared') {
+      request.setRequestHeader('X-Name', encodeURIComponent(options.name ?? ''))
+      request.setRequestHeader('X-Kind', options.kind ?? 'file')
+    }
+    const progress = options.onProgress
+    if (progress !== undefined) {
+      request.upload.onprogress = (event) =>
+        progress(event.loaded, event.lengthComputable ? event.total : file.size)
+      request.upload.onload = () => progress(file.size, file.size)
+    }
+    request.onload = () => resolve(request.status >= 200 && request.status < 300)
+    request.onerror = () => resolve(false)
+    request.onabort = () => resolve(false)
+    request.send(file)
+  })
 }
 
 export async function answerEffect(id: number, done: boolean): Promise<void> {

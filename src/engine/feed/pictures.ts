@@ -1,6 +1,7 @@
 // A feed entry's attachment turned into what the entry shows: the text of a drawing (plain or
-// packed SVG) or a decoded picture. An attachment that cannot be shown hides its post; the post
-// stays in the graph.
+// packed SVG) or a decoded picture. An attachment that cannot be shown hides a peer's post (the
+// post stays in the graph); the user's own post shows its text without it, so that nothing the
+// user wrote vanishes without a word.
 //
 // A drawing's SVG never reaches the browser: a drawing the platform's scan refuses (nesting,
 // references) is left out of its entry, whose text still shows; the others are rasterised on demand
@@ -106,8 +107,14 @@ async function takePicture(engine: PeerEngine, entry: FeedItem, id: Id, bytes: U
   return true
 }
 
-function hide(engine: PeerEngine, entry: FeedItem): false {
-  engine.feed.hiddenPostIds.add(entry.post.meta.id)
+/** A peer's entry is hidden; the user's own is listed with its text alone. */
+function hide(engine: PeerEngine, entry: FeedItem): boolean {
+  const id = entry.post.meta.id
+  if (isOwnPost(engine.syncManager.currentUser().graph, id)) {
+    engine.feed.itemsById.set(id, entry)
+    return true
+  }
+  engine.feed.hiddenPostIds.add(id)
   return false
 }
 

@@ -172,6 +172,24 @@ export async function compressImage(
   }
 }
 
+/**
+ * What the feed will show of an attachment, for the panel's preview of a pick: a drawing, or a
+ * picture of a type the feed shows, as it is; a picture of another type (a TIFF, BMP, AVIF or HEIC)
+ * as the WebP that publishing makes of it. Undefined for bytes that are neither picture nor
+ * drawing, and for a picture that does not re-encode: such a pick would post nothing to look at.
+ */
+export async function attachmentPreview(
+  engine: PeerEngine,
+  bytes: Uint8Array,
+  compress: WebpCompressor = compressToWebp,
+): Promise<Uint8Array | undefined> {
+  const type = await sniffMimeType(bytes, headerLookupOf(engine))
+  if (type === SVG_MIME_TYPE || bitmapFormat(bytes) !== undefined) return bytes
+  if (!type.startsWith(IMAGE_TYPE_PREFIX)) return undefined
+  const converted = await compressImage(bytes, COMPRESS_SIZE, COMPRESS_QUALITY, compress)
+  return converted.length === 0 ? undefined : converted
+}
+
 /** Caches an attachment, marks it as made here and writes it to box "xx". */
 async function keepItem(engine: PeerEngine, bytes: Uint8Array): Promise<Id> {
   const cache = engine.syncManager.userRegistry.dataItems

@@ -2,16 +2,23 @@
 // bottom panel and a small refresh button when new posts came. Pull to refresh is a desktop
 // gesture here: a pointer dragged down, or the wheel turned up, at the top of the list, past the
 // pull's displacement; its spinner turns until the whole pass is done.
+//
+// Over the feed nothing stands fixed: the refresh and share-a-file buttons have a strip of their own
+// above the list, and snack bars take their room between the list and the panel, so that neither a
+// card's header nor the panel is ever covered.
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
+import IconButton from '@mui/material/IconButton'
 import Stack from '@mui/material/Stack'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { type PointerEvent, type RefObject, useCallback, useRef, useState, type WheelEvent } from 'react'
 import { assetUrl, sendEvent } from '../api.ts'
 import { Panel } from '../panel/Panel.tsx'
-import { RefreshIcon } from '../shell/icons.tsx'
+import { useShell } from '../shell/context.ts'
+import { AttachIcon, RefreshIcon } from '../shell/icons.tsx'
+import { InlineSnack } from '../shell/snacks.tsx'
 import type { RootView } from '../types.ts'
 import { PostCard } from './PostCard.tsx'
 
@@ -26,10 +33,27 @@ const WHEEL_PAUSE_MS = 400
 
 type FeedView = Extract<RootView['feed'], { kind: 'feed' }>
 
+/** The attach chooser; over the welcome view, which has no cards, it floats in the corner. */
+function AttachButton({ floating }: { floating: boolean }) {
+  const shell = useShell()
+  return (
+    <Tooltip title="share a file">
+      <IconButton
+        aria-label="share a file"
+        onClick={shell.attachFiles}
+        sx={floating ? { position: 'fixed', top: 8, right: 8, zIndex: 3 } : undefined}
+      >
+        <AttachIcon />
+      </IconButton>
+    </Tooltip>
+  )
+}
+
 function Welcome({ view }: { view: Extract<RootView['feed'], { kind: 'welcome' }> }) {
   const notice = view.lines.length - 1
   return (
     <Box sx={{ pt: '50px', textAlign: 'center' }} data-testid="welcome">
+      <AttachButton floating />
       <Box
         component="img"
         src={assetUrl(view.picture)}
@@ -169,10 +193,32 @@ function PullSpinner({ pulled, busy }: { pulled: number; busy: boolean }) {
 function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
   const list = useRef<HTMLDivElement>(null)
   const pull = usePull(feed, list)
+  const shell = useShell()
   const panel = view.panel
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="feed">
       <PullSpinner pulled={pull.pulled} busy={pull.busy} />
+      <Stack
+        direction="row"
+        spacing={1}
+        data-testid="feed-bar"
+        sx={{ flex: 'none', justifyContent: 'flex-end', alignItems: 'center', px: 1, pt: 0.5 }}
+      >
+        {feed.refreshButton && (
+          <Tooltip title="refresh">
+            <Fab
+              size="small"
+              color="primary"
+              aria-label="refresh"
+              data-testid="refresh-button"
+              onClick={pull.refresh}
+            >
+              <RefreshIcon />
+            </Fab>
+          </Tooltip>
+        )}
+        <AttachButton floating={false} />
+      </Stack>
       <Box
         ref={list}
         data-testid="feed-list"
@@ -191,24 +237,11 @@ function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
           ))}
         </Stack>
       </Box>
+      <InlineSnack current={shell.snack} done={shell.snackDone} />
       {panel !== null && (
         <Box sx={{ flex: 'none', minHeight: feed.panel.height, display: 'flex', justifyContent: 'center' }}>
           <Panel view={panel} />
         </Box>
-      )}
-      {feed.refreshButton && (
-        <Tooltip title="refresh">
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="refresh"
-            data-testid="refresh-button"
-            onClick={pull.refresh}
-            sx={{ position: 'fixed', right: 16, bottom: feed.panel.height + 16 }}
-          >
-            <RefreshIcon />
-          </Fab>
-        </Tooltip>
       )}
     </Box>
   )

@@ -12,12 +12,13 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import IconButton from '@mui/material/IconButton'
+import LinearProgress from '@mui/material/LinearProgress'
 import Stack from '@mui/material/Stack'
 import TextField from '@mui/material/TextField'
 import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useRef, useState } from 'react'
 import { itemUrl, sendEvent } from '../api.ts'
-import { useShell } from '../shell/context.ts'
+import { type PickProgress, useShell } from '../shell/context.ts'
 import { ClearIcon, PhotoIcon, SendIcon } from '../shell/icons.tsx'
 import { ROLES, roleColour } from '../theme.ts'
 import type { RootPanelView } from '../types.ts'
@@ -53,6 +54,21 @@ const LABELS: Readonly<Record<string, string>> = {
   resetCompose: 'clear',
   resetReply: 'clear',
   togglePhoto: 'select a photo',
+}
+
+/** A picked photo on its way to the host: how much is sent, then the host's work on it. */
+function PickBar({ pick }: { pick: PickProgress }) {
+  const sent = pick.total === 0 ? 100 : Math.round((pick.sent / pick.total) * 100)
+  const converting = pick.sent >= pick.total
+  return (
+    <LinearProgress
+      data-testid="panel-progress"
+      data-phase={converting ? 'converting' : 'sending'}
+      aria-label={converting ? 'preparing the photo' : 'sending the photo'}
+      {...(converting ? {} : { variant: 'determinate', value: sent })}
+      sx={{ mx: 1, my: 0.5 }}
+    />
+  )
 }
 
 /** A panel made afresh when the panel changes between compose and reply. */
@@ -173,6 +189,7 @@ function PanelCard({ view }: { view: RootPanelView }) {
           }}
         />
       )}
+      {shell.pick !== undefined && <PickBar pick={shell.pick} />}
       {view.bar !== null && (
         <Stack direction="row" data-testid="panel-bar" sx={{ alignItems: 'center' }}>
           {iconButton(view.bar.leading, 'panel-clear')}

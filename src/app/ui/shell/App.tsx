@@ -1,20 +1,25 @@
 // The app shell: the event stream (the view, newest revision only, and the effects), the page in
 // front (the feed page, with the settings page pushed over it as a history entry so that Back
 // leaves it), the snack bar queue, the effect runner, the file choosers and the drop zone.
+//
+// The photo chooser offers pictures and drawings; a file larger than the host takes is not sent
+// (the host says so), and a photo on its way shows its progress in the panel.
 import Box from '@mui/material/Box'
-import IconButton from '@mui/material/IconButton'
-import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { connect, sendEvent, upload } from '../api.ts'
 import { FeedPage } from '../feed/FeedPage.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
 import type { RootView } from '../types.ts'
-import { ShellContext } from './context.ts'
+import { type PickProgress, ShellContext } from './context.ts'
 import { runEffect } from './effects.ts'
-import { AttachIcon } from './icons.tsx'
 import { listenForSharing, shareFiles } from './sharing.ts'
 import { SnackBar, useSnacks } from './snacks.tsx'
+
+/** What the photo chooser offers: pictures, and drawings by their ending as well as their type. */
+const PHOTO_CHOICES = 'image/*,.svg'
+/** Until the first view says otherwise. */
+const DEFAULT_UPLOAD_MAX_BYTES = 32 * 1024 * 1024
 
 const SETTINGS_STATE = 'settings'
 
@@ -25,12 +30,28 @@ function inSettingsEntry(): boolean {
 export function App() {
   const [view, setView] = useState<RootView | undefined>(undefined)
   const [dragging, setDragging] = useState(false)
+  const [pick, setPick] = useState<PickProgress | undefined>(undefined)
   const viewRef = useRef<RootView | undefined>(undefined)
   const photoInput = useRef<HTMLInputElement>(null)
   const attachInput = useRef<HTMLInputElement>(null)
   const snacks = useSnacks()
 
   const pickImage = useCallback(() => photoInput.current?.click(), [])
+  const attachFiles = useCallback(() => attachInput.current?.click(), [])
+  const uploadMaxBytes = useCallback(() => viewRef.current?.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES, [])
+
+  const sendPhoto = async (file: File) => {
+    if (file.size > uploadMaxBytes()) {
+      await sendEvent('upload.tooLarge', { bytes: file.size })
+      return
+    }
+    setPick({ sent: 0, total: file.size })
+    try {
+      await upload('photo', file, { onProgress: (sent, total) => setPick({ sent, total }) })
+    } finally {
+      setPick(undefined)
+    }
+  }
 
   useEffect(() => {
     const stop = connect(
@@ -50,7 +71,7 @@ export function App() {
     return stop
   }, [snacks.show, pickImage])
 
-  useEffect(() => listenForSharing(setDragging), [])
+  useEffect(() => listenForSharing(setDragging, uploadMaxBytes), [uploadMaxBytes])
 
   useEffect(() => {
     const report = () =>
@@ -77,8 +98,12 @@ export function App() {
     return () => window.removeEventListener('popstate', onPop)
   }, [])
 
+  // Over the feed and its panel the feed page shows the snack in its column.
+  const feedShown = view !== undefined && view.route === 'feed' && view.feed.kind === 'feed'
   return (
-    <ShellContext.Provider value={{ pickImage }}>
+    <ShellContext.Provider
+      value={{ pickImage, attachFiles, pick, snack: snacks.current, snackDone: snacks.done }}
+    >
       <Box
         sx={{ minHeight: '100vh', bgcolor: 'background.default', position: 'relative' }}
         data-testid="shell"
@@ -91,17 +116,6 @@ export function App() {
           <SettingsPage view={view.settings} />
         ) : (
           <FeedPage view={view} />
-        )}
-        {view?.route !== 'settings' && (
-          <Tooltip title="share a file">
-            <IconButton
-              aria-label="share a file"
-              onClick={() => attachInput.current?.click()}
-              sx={{ position: 'fixed', top: 8, right: 8, zIndex: 3 }}
-            >
-              <AttachIcon />
-            </IconButton>
-          </Tooltip>
         )}
         {dragging && (
           <Box
@@ -121,13 +135,13 @@ export function App() {
         <input
           ref={photoInput}
           type="file"
-          accept="image/*"
+          accept={PHOTO_CHOICES}
           hidden
           data-testid="photo-input"
           onChange={(event) => {
             const file = event.target.files?.[0]
             event.target.value = ''
-            if (file !== undefined) void upload('photo', file)
+            if (file !== undefined) void sendPhoto(file)
           }}
         />
         <input
@@ -139,10 +153,10 @@ export function App() {
           onChange={(event) => {
             const files = Array.from(event.target.files ?? [])
             event.target.value = ''
-            void shareFiles(files)
+            void shareFiles(files, uploadMaxBytes())
           }}
         />
-        <SnackBar current={snacks.current} done={snacks.done} />
+        {!feedShown && <SnackBar current={snacks.current} done={snacks.done} />}
       </Box>
     </ShellContext.Provider>
   )

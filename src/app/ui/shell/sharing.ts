@@ -6,8 +6,12 @@ function kindOf(file: File): UploadKind {
   return file.type.startsWith('image/') ? 'picture' : 'file'
 }
 
-export async function shareFiles(files: Iterable<File>): Promise<void> {
-  for (const file of files) await upload('shared', file, file.name, kindOf(file))
+/** Sends the files one by one; one larger than the host takes is not sent, and the host says so. */
+export async function shareFiles(files: Iterable<File>, maxBytes: number): Promise<void> {
+  for (const file of files) {
+    if (file.size > maxBytes) await sendEvent('upload.tooLarge', { bytes: file.size })
+    else await upload('shared', file, { name: file.name, kind: kindOf(file) })
+  }
 }
 
 export async function shareText(text: string): Promise<void> {
@@ -17,9 +21,9 @@ export async function shareText(text: string): Promise<void> {
 }
 
 /** A drop or paste: its files when it has any, else its link or text. */
-export async function shareTransfer(data: DataTransfer): Promise<void> {
+export async function shareTransfer(data: DataTransfer, maxBytes: number): Promise<void> {
   if (data.files.length > 0) {
-    await shareFiles(Array.from(data.files))
+    await shareFiles(Array.from(data.files), maxBytes)
     return
   }
   const link = data
@@ -37,8 +41,14 @@ function isEditable(target: EventTarget | null): boolean {
   )
 }
 
-/** Listens for drops anywhere and pastes outside the text fields; answers the unsubscribe. */
-export function listenForSharing(onDragging: (dragging: boolean) => void): () => void {
+/**
+ * Listens for drops anywhere and pastes outside the text fields; answers the unsubscribe. The
+ * largest file the host takes is asked for at each drop, as the view tells it.
+ */
+export function listenForSharing(
+  onDragging: (dragging: boolean) => void,
+  maxBytes: () => number,
+): () => void {
   const over = (event: DragEvent) => {
     event.preventDefault()
     onDragging(true)
@@ -49,12 +59,12 @@ export function listenForSharing(onDragging: (dragging: boolean) => void): () =>
   const drop = (event: DragEvent) => {
     event.preventDefault()
     onDragging(false)
-    if (event.dataTransfer !== null) void shareTransfer(event.dataTransfer)
+    if (event.dataTransfer !== null) void shareTransfer(event.dataTransfer, maxBytes())
   }
   const paste = (event: ClipboardEvent) => {
     if (isEditable(event.target) || event.clipboardData === null) return
     event.preventDefault()
-    void shareTransfer(event.clipboardData)
+    void shareTransfer(event.clipboardData, maxBytes())
   }
   window.addEventListener('dragover', over)
   window.addEventListener('dragleave', leave)

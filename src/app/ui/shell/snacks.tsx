@@ -1,6 +1,10 @@
-// The snack bar queue: one message at a time, each for its own time, in the order they came.
+// The snack bar queue: one message at a time, each for its own time, in the order they came. Over
+// the feed the snack stands in the page's column above the panel, covering nothing; elsewhere it
+// floats at the bottom of the window, where there is no panel to cover.
+import Box from '@mui/material/Box'
 import Snackbar from '@mui/material/Snackbar'
-import { useCallback, useState } from 'react'
+import SnackbarContent from '@mui/material/SnackbarContent'
+import { useCallback, useEffect, useState } from 'react'
 
 export interface Snack {
   readonly key: number
@@ -33,5 +37,20 @@ export function SnackBar({ current, done }: { current: Snack | undefined; done: 
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     />
+  )
+}
+
+/** The snack in the flow of a column: it takes its own room while it shows. */
+export function InlineSnack({ current, done }: { current: Snack | undefined; done: (key: number) => void }) {
+  useEffect(() => {
+    if (current === undefined) return
+    const timer = setTimeout(() => done(current.key), current.durationMs)
+    return () => clearTimeout(timer)
+  }, [current, done])
+  if (current === undefined) return null
+  return (
+    <Box data-testid="snack" sx={{ flex: 'none', display: 'flex', justifyContent: 'center', px: 1, pt: 0.5 }}>
+      <SnackbarContent message={current.text} />
+    </Box>
   )
 }
