@@ -40,11 +40,17 @@ async function dragDown(page: Page, distance: number): Promise<void> {
   await page.mouse.up()
 }
 
-/** Counts, in the page, how often the pull's spinner started turning for a pass. */
+/**
+ * Counts, in the page, how often the pull's spinner started turning for a pass; `window.pulling`
+ * is set once it has shown a pull not yet far enough.
+ */
 async function countSpins(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
     window.spins = 0
+    window.pulling = false
     new MutationObserver(() => {
+      if (document.querySelector('[data-testid="pull-spinner"][data-running="false"]') !== null)
+        window.pulling = true
       const spinner = document.querySelector('[data-testid="pull-spinner"][data-running="true"]')
       if (spinner !== null && !spinner.dataset.counted) {
         spinner.dataset.counted = 'yes'
@@ -141,6 +147,14 @@ test('refresh by a pull (drag and wheel) with its spinner, and by the small refr
 
   // A short drag is no pull.
   await dragDown(page, 20)
+  expect(await spins()).toBe(0)
+  // Nor is a short turn of the wheel, and the pull it shows springs back by itself: a wheel has no
+  // release (and on a loaded machine turns may come too far apart to add up).
+  await page.getByTestId('feed-list').hover({ position: { x: 4, y: 4 } })
+  await page.evaluate('window.pulling = false')
+  await page.mouse.wheel(0, -30)
+  await waitFor('the short pull', () => page.evaluate('window.pulling'))
+  await waitFor('the short pull to spring back', async () => !(await visible(page, 'pull-spinner')))
   expect(await spins()).toBe(0)
 
   await post(b, 'news brought by a drag')

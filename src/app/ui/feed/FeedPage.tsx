@@ -13,7 +13,15 @@ import IconButton from '@mui/material/IconButton'
 import Stack from '@mui/material/Stack'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { type PointerEvent, type RefObject, useCallback, useRef, useState, type WheelEvent } from 'react'
+import {
+  type PointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react'
 import { assetUrl, sendEvent } from '../api.ts'
 import { Panel } from '../panel/Panel.tsx'
 import { useShell } from '../shell/context.ts'
@@ -28,7 +36,7 @@ const PULL_STROKE = 2.5
 const SPINNER_SIZE = 32
 /** A press moves this far before it counts as a pull. */
 const DRAG_SLOP = 6
-/** Wheel turns further apart than this start a new pull. */
+/** Wheel turns further apart than this start a new pull; a pull left short springs back after it. */
 const WHEEL_PAUSE_MS = 400
 
 type FeedView = Extract<RootView['feed'], { kind: 'feed' }>
@@ -98,6 +106,9 @@ function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
   const [running, setRunning] = useState(false)
   const drag = useRef<{ id: number; y: number; held: boolean } | undefined>(undefined)
   const wheel = useRef({ total: 0, last: 0 })
+  // A wheel has no release, as a drag has: a pull the wheel leaves short springs back by this timer.
+  const wheelRelease = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  useEffect(() => () => clearTimeout(wheelRelease.current), [])
 
   const atTop = () => (list.current?.scrollTop ?? 0) <= 0
   const busy = running || feed.refreshing
@@ -132,19 +143,25 @@ function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
   }
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const w = wheel.current
-    if (event.deltaY >= 0 || !atTop() || busy) {
+    const release = () => {
       w.total = 0
       setPulled(0)
+    }
+    clearTimeout(wheelRelease.current)
+    if (event.deltaY >= 0 || !atTop() || busy) {
+      release()
       return
     }
     if (event.timeStamp - w.last > WHEEL_PAUSE_MS) w.total = 0
     w.last = event.timeStamp
     w.total += -event.deltaY
     if (w.total > PULL_DISPLACEMENT) {
-      w.total = 0
-      setPulled(0)
+      release()
       refresh()
-    } else setPulled(w.total)
+    } else {
+      setPulled(w.total)
+      wheelRelease.current = setTimeout(release, WHEEL_PAUSE_MS)
+    }
   }
 
   return {
