@@ -108,9 +108,8 @@ function connect(port: number, from: string): Promise<net.Socket> {
   })
 }
 
-/** What comes back on the socket until it closes, and after how many ms. */
-function untilClosed(socket: net.Socket): Promise<{ text: string; ms: number }> {
-  const start = performance.now()
+/** What comes back on the socket until it closes, and after how many ms (from `start` when given). */
+function untilClosed(socket: net.Socket, start = performance.now()): Promise<{ text: string; ms: number }> {
   return new Promise((resolve) => {
     let text = ''
     socket.on('data', (d: Buffer) => {
@@ -159,6 +158,27 @@ describe('connection caps', () => {
   })
 })
 
+/**
+ * The worst lateness of a 10 ms timer in this process until `stop`: how far the server's own timers
+ * (it runs in this process) may have been held up by a loaded machine.
+ */
+function watchTimerLateness(): { stop: () => number } {
+  const period = 10
+  let worst = 0
+  let last = performance.now()
+  const timer = setInterval(() => {
+    const now = performance.now()
+    worst = Math.max(worst, now - last - period)
+    last = now
+  }, period)
+  return {
+    stop: () => {
+      clearInterval(timer)
+      return Math.max(worst, performance.now() - last - period)
+    },
+  }
+}
+
 describe('time-outs', () => {
   const timeouts = { request: 1500, headers: 1000, keepAlive: 500, check: 100 }
   const put = 'PUT /o HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/octet-stream\r\n'
@@ -180,16 +200,23 @@ describe('time-outs', () => {
     { name: 'an idle connection', start: '', trickle: '', limit: 1000 },
   ])('$name is cut within its time-out and one check', async ({ start, trickle, limit }) => {
     const { app, port } = await listening({ timeouts })
+    // Timed from before the connect, so the time measured holds all of the server's side of it.
+    const opened = performance.now()
+    const lateness = watchTimerLateness()
     const socket = await connect(port, '127.0.0.1')
-    const closed = untilClosed(socket)
+    const closed = untilClosed(socket, opened)
     socket.write(start)
     const timer = setInterval(() => trickle !== '' && socket.writable && socket.write(trickle), 50)
     try {
       const { ms, text } = await closed
+      // A loaded machine delays the check that cuts and the close's delivery: twice the worst delay
+      // seen is added to the bound.
+      const late = 2 * lateness.stop()
       expect(ms).toBeGreaterThan(limit - 100)
-      expect(ms).toBeLessThan(limit + 2 * timeouts.check + 400)
+      expect(ms, `timers up to ${late / 2} ms late`).toBeLessThan(limit + 2 * timeouts.check + 400 + late)
       if (text !== '') expect(text).toContain('X-Content-Type-Options: nosniff')
     } finally {
+      lateness.stop()
       clearInterval(timer)
       socket.destroy()
       await app.close()
