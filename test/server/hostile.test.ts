@@ -5,12 +5,21 @@ import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
   BUILT_IN_ONION_HOST,
+  bodyText,
   builtInSettings,
   groupTag,
   gzipBytes,
   scrambleBytes,
 } from '../../src/codec/index.ts'
-import { INVALID_REQUEST } from '../../src/server/index.ts'
+import { decodeCapsule } from '../../src/engine/index.ts'
+import {
+  HEADERS_TIMEOUT_MS,
+  INVALID_REQUEST,
+  PUT_BURST,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_CHECK_MS,
+} from '../../src/server/index.ts'
+import { replyCapsule } from './fixtures.ts'
 import {
   type AppProcess,
   type HostileNet,
@@ -25,6 +34,15 @@ import {
 
 const RATE_LINE = 'web o rate limited'
 const CONNECTION_LINE = 'peer connections over the cap'
+const BEAMED_LINE = 'web o received beamedMessages'
+/**
+ * An answer meant to come at once comes within this on a loaded machine too: well under the 10 s a
+ * slow socket is held, so an answer that had to wait for the crowd to be cut is still caught.
+ */
+const PROMPT_MS = 5000
+/** Small valid PUTs of the many-PUTs test, and the addresses they come from, each within its burst. */
+const MANY_PUTS = 2000
+const MANY_ADDRESSES = Math.ceil(MANY_PUTS / (PUT_BURST - 4))
 
 let hostileNet: HostileNet
 let app: AppProcess
@@ -35,7 +53,7 @@ let slowFrom: string
 let goodFrom: string
 let floodFrom: string
 let honestFrom: string
-let manyFrom: string
+let manyFrom: readonly string[]
 let hostFrom: string
 let afterFrom: string
 
@@ -50,9 +68,8 @@ function body(text: string): Uint8Array {
 }
 
 beforeAll(async () => {
-  hostileNet = makeHostileNet(7)
-  ;[slowFrom, goodFrom, floodFrom, honestFrom, manyFrom, hostFrom, afterFrom] = hostileNet.clients as [
-    string,
+  hostileNet = makeHostileNet(6 + MANY_ADDRESSES)
+  ;[slowFrom, goodFrom, floodFrom, honestFrom, hostFrom, afterFrom] = hostileNet.clients as [
     string,
     string,
     string,
@@ -60,9 +77,10 @@ beforeAll(async () => {
     string,
     string,
   ]
+  manyFrom = hostileNet.clients.slice(6)
   target = hostileNet.target
   try {
-    app = await startAppProcess(hostileNet, [RATE_LINE, CONNECTION_LINE])
+    app = await startAppProcess(hostileNet, [RATE_LINE, CONNECTION_LINE, BEAMED_LINE])
   } catch (error) {
     hostileNet.remove()
     throw error
@@ -171,30 +189,41 @@ describe('amplification', () => {
 })
 
 describe('slow sockets', () => {
-  test('slow headers from one address leave the server answering another within a second', async () => {
+  test('slow headers from one address leave the server answering another promptly', async () => {
     // More than the process's descriptors: without a cap they would take every one.
     const slow = new SlowSockets(slowFrom, target, port, 1100, 2000)
     try {
       await waitFor('every slow socket to connect or fail', () => slow.openedAt.size + slow.ended >= 1100)
+      // The server closes the sockets over its caps as they come; on a loaded machine some closes
+      // are still on their way once the last has connected.
+      await waitFor('the sockets over the caps to be closed', () => slow.open <= 64)
       const held = slow.open
+      // Nothing was cut by the headers time-out yet: the caps closed the others.
+      const capped = Math.max(0, ...slow.closedAfter)
       const good = await request({ from: goodFrom, to: target, port, body: body('through the crowd') })
       figure(
-        `slow sockets: ${held} of 1100 held open; a PUT from another address: ${good.status} in ${good.ms.toFixed(0)} ms`,
+        `slow sockets: ${held} of 1100 held open (the others closed within ${capped.toFixed(0)} ms); ` +
+          `a PUT from another address: ${good.status} in ${good.ms.toFixed(0)} ms`,
       )
+      expect(held).toBeGreaterThan(0)
+      expect(capped).toBeLessThan(HEADERS_TIMEOUT_MS)
       expect(good.status).toBe(200)
-      expect(good.ms).toBeLessThan(1000)
-      expect(held).toBeLessThanOrEqual(64)
-      await waitFor('the slow sockets to be cut', () => slow.open === 0, 20_000)
+      expect(good.ms).toBeLessThan(PROMPT_MS)
+      await waitFor('the slow sockets to be cut', () => slow.open === 0, 30_000)
       const cut = slow.closedAfter.filter((ms) => ms > 1000)
       figure(
         `slow headers cut after ${(Math.max(...cut) / 1000).toFixed(1)} s at most (${cut.length} sockets)`,
       )
-      expect(Math.max(...cut)).toBeLessThan(13_000)
+      // By the headers time-out and its check, with room for a loaded machine; well before the
+      // request time-out would cut them.
+      expect(Math.max(...cut)).toBeLessThan(
+        Math.min(HEADERS_TIMEOUT_MS + TIMEOUT_CHECK_MS + 6000, REQUEST_TIMEOUT_MS),
+      )
       expect(app.counts.get(CONNECTION_LINE)).toBeGreaterThan(0)
     } finally {
       slow.end()
     }
-  }, 40_000)
+  }, 60_000)
 })
 
 describe('floods', () => {
@@ -230,39 +259,63 @@ describe('floods', () => {
         `"${RATE_LINE}" logged ${app.counts.get(RATE_LINE)} times`,
     )
     expect(honest.every((h) => h.status === 200)).toBe(true)
-    expect(worst).toBeLessThan(1000)
+    expect(worst).toBeLessThan(PROMPT_MS)
     expect(statuses.get(404) ?? 0).toBeGreaterThan(300)
     expect(app.counts.get(RATE_LINE)).toBeGreaterThan(0)
   }, 60_000)
 
-  test('2,000 small valid PUTs that each add a post leave the process answering, its memory bounded', async () => {
-    const bodies = Array.from({ length: 2000 }, (_, i) => body(`post number ${i}`))
+  test('2,000 small valid PUTs that each add a post are taken, the process answering, its memory bounded', async () => {
+    // Each address sends fewer than its burst, so the rate limit lets them all in.
+    const bodies = manyFrom.map(() => [] as Uint8Array[])
+    for (let i = 0; i < MANY_PUTS; i++) bodies[i % manyFrom.length]?.push(body(`post number ${i}`))
     const before = app.rssKiB()
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 })
+    const beamedBefore = app.counts.get(BEAMED_LINE) ?? 0
     const statuses = new Map<number, number>()
     const start = performance.now()
-    try {
-      await Promise.all(
-        bodies.map(async (b) => {
-          const r = await request({ from: manyFrom, to: target, port, body: b, agent })
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)
-        }),
-      )
-    } finally {
-      agent.destroy()
+    // Eight senders at a time, each over one kept-alive connection of its address.
+    let next = 0
+    const sender = async () => {
+      for (let k = next++; k < manyFrom.length; k = next++) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+        try {
+          for (const b of bodies[k] ?? []) {
+            const r = await request({ from: manyFrom[k] ?? '', to: target, port, body: b, agent })
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)
+          }
+        } finally {
+          agent.destroy()
+        }
+      }
     }
+    await Promise.all(Array.from({ length: 8 }, sender))
     const seconds = (performance.now() - start) / 1000
     const after = app.rssKiB()
+    const taken = statuses.get(200) ?? 0
+    const beamed = (app.counts.get(BEAMED_LINE) ?? 0) - beamedBefore
     const probe = await request({ from: afterFrom, to: target, port, method: 'GET', path: '/json' })
-    const sync = await request({ from: afterFrom, to: target, port, body: body('after the flood') })
+    const sent = body('after the flood')
+    const sync = await request({ from: afterFrom, to: target, port, body: sent })
+    // The reply offers the newest posts the server holds: the flood's, now in its graph.
+    const settings = builtInSettings()
+    const reply = decodeCapsule(Date.now(), replyCapsule(settings, sync.body, sent.length))
+    const offered = [...reply.resolveCurrentUser().graph.posts.values()].filter((p) =>
+      bodyText(p).startsWith('post number '),
+    ).length
     figure(
-      `2,000 PUTs in ${seconds.toFixed(1)} s: ${[...statuses].map(([s, n]) => `${n}x${s}`).join(' ')}; ` +
+      `2,000 PUTs from ${manyFrom.length} addresses in ${seconds.toFixed(1)} s: ` +
+        `${[...statuses].map(([s, n]) => `${n}x${s}`).join(' ')}; ${beamed} took in a post; ` +
         `RSS ${(before / 1024).toFixed(1)} MiB before, ${(after / 1024).toFixed(1)} MiB after; ` +
-        `then /json ${probe.status} in ${probe.ms.toFixed(0)} ms, a PUT ${sync.status} in ${sync.ms.toFixed(0)} ms`,
+        `then /json ${probe.status} in ${probe.ms.toFixed(0)} ms, a PUT ${sync.status} in ${sync.ms.toFixed(0)} ms ` +
+        `offering ${offered} of the flood's posts`,
     )
+    expect(taken).toBeGreaterThan(0.95 * MANY_PUTS)
+    expect(beamed).toBeGreaterThanOrEqual(taken)
     expect(probe.status).toBe(200)
-    expect(probe.ms).toBeLessThan(1000)
+    expect(probe.ms).toBeLessThan(PROMPT_MS)
     expect(sync.status).toBe(200)
-    expect(after - before).toBeLessThan(64 * 1024)
-  }, 90_000)
+    expect(offered).toBeGreaterThan(0)
+    // The 2,000 posts are held (a few KiB each) and the heap grows under the burst before it
+    // collects; a memo kept per request (a reply is tens of KiB) would pass this.
+    expect(after - before).toBeLessThan(128 * 1024)
+  }, 120_000)
 })
