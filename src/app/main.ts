@@ -133,6 +133,8 @@ export interface AppOptions {
   readonly links?: LinkNet
   /** How often the app syncs on its own once up, in ms (0: never); every 3 s when not given. */
   readonly keepInTouchMs?: number
+  /** The timer of those passes; real ones when not given. */
+  readonly keepInTouchTimers?: FeedPageTimers
 }
 
 export interface StopOptions {
@@ -178,6 +180,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.links === undefined ? {} : { links: options.links }),
     ...(options.keepInTouchMs === undefined ? {} : { keepInTouchMs: options.keepInTouchMs }),
+    ...(options.keepInTouchTimers === undefined ? {} : { keepInTouchTimers: options.keepInTouchTimers }),
   })
   root.start()
 

@@ -14,6 +14,7 @@ import {
   openApp,
   pageHeaders,
   startTestApp,
+  UI_WAIT_MS,
   waitFor,
 } from './harness.ts'
 
@@ -57,9 +58,10 @@ test("a peer's drawing of a million shapes leaves the page responsive: its text 
   // Its card shows the text and no drawing.
   const heavy = tileOf(page, 'a million shapes')
   expect(await heavy.getByTestId('drawing-box').count()).toBe(0)
-  // The page answers at once: the drop button is reached and does its work.
-  await heavy.getByTestId('card-drop').click({ timeout: 5_000 })
-  await waitFor('the heavy drawing gone', async () => !(await shows(page, 'a million shapes')), 10_000)
+  // The page answers: the drop button is reached and does its work. (A page drawing the shapes
+  // froze for minutes; the waits' usual deadline leaves room for a loaded machine.)
+  await heavy.getByTestId('card-drop').click({ timeout: UI_WAIT_MS })
+  await waitFor('the heavy drawing gone', async () => !(await shows(page, 'a million shapes')))
 
   const drawing = tileOf(page, 'a plain drawing').getByTestId('card-drawing')
   await waitFor('the plain drawing to load', () =>

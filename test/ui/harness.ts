@@ -89,6 +89,8 @@ export interface TestAppOptions {
   readonly bootGate?: Promise<void>
   /** How often the app syncs on its own; the app's default when not given. */
   readonly keepInTouchMs?: number
+  /** The timer of those passes (`CountingTimers` counts them); real ones when not given. */
+  readonly keepInTouchTimers?: FeedPageTimers
   /** The app's multicast endpoints; real ones on its address when not given. */
   readonly makeEndpoint?: NonNullable<ConstructorParameters<typeof InterfaceRegistry>[0]>['makeEndpoint']
   /** The panels' link previews; public addresses only when not given (see `loopbackLinks`). */
@@ -125,6 +127,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.sharedFiles === undefined ? {} : { sharedFiles: options.sharedFiles }),
     ...(options.keepInTouchMs === undefined ? {} : { keepInTouchMs: options.keepInTouchMs }),
+    ...(options.keepInTouchTimers === undefined ? {} : { keepInTouchTimers: options.keepInTouchTimers }),
     ...(options.links === undefined ? {} : { links: options.links }),
   })
   if (app.ui === undefined) throw new Error('the UI host did not start')
@@ -157,6 +160,17 @@ export class HeldTimers implements FeedPageTimers {
     const next = this.pending.shift()
     if (next === undefined) throw new Error('no tick pending')
     await next()
+  }
+}
+
+/** Real timers that count their ticks: how many passes of its own an app has begun. */
+export class CountingTimers implements FeedPageTimers {
+  ticks = 0
+  oneShot(ms: number, callback: () => unknown): void {
+    setTimeout(() => {
+      this.ticks += 1
+      void callback()
+    }, ms).unref()
   }
 }
 

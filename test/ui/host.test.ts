@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, test } from 'vitest'
 import { bodyText } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
+  CountingTimers,
   closeBrowser,
   freePortBase,
   hostRequest,
@@ -202,8 +203,21 @@ describe('the app without a page', () => {
   test('with no page open, a post of one app reaches the other within a few of its own passes', async () => {
     const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
     const every = 500
-    const a = await startTestApp({ name: 'a', address: '127.0.0.1', portBase, keepInTouchMs: every })
-    const b = await startTestApp({ name: 'b', address: '127.0.0.2', portBase, keepInTouchMs: every })
+    const timers = [new CountingTimers(), new CountingTimers()] as const
+    const a = await startTestApp({
+      name: 'a',
+      address: '127.0.0.1',
+      portBase,
+      keepInTouchMs: every,
+      keepInTouchTimers: timers[0],
+    })
+    const b = await startTestApp({
+      name: 'b',
+      address: '127.0.0.2',
+      portBase,
+      keepInTouchMs: every,
+      keepInTouchTimers: timers[1],
+    })
     await Promise.all([a.app.startup, b.app.startup])
     expect(a.ui.tabs() + b.ui.tabs()).toBe(0)
 
@@ -216,10 +230,14 @@ describe('the app without a page', () => {
     await postThroughHost(a, 'hello from a, no page open')
     expect(heldTexts(a)).toContain('hello from a, no page open')
     const posted = Date.now()
+    const before = timers.map((t) => t.ticks)
     await waitFor('the post to reach b', () => heldTexts(b).includes('hello from a, no page open'))
-    const passes = (Date.now() - posted) / every
-    console.log(`a post reached the other app after ${Date.now() - posted} ms (~${passes.toFixed(1)} passes)`)
-    expect(passes).toBeLessThanOrEqual(10)
+    // Passes counted, not guessed from the time: on a loaded machine a pass takes longer than `every`.
+    const [passesOfA, passesOfB] = timers.map((t, i) => t.ticks - (before[i] ?? 0))
+    console.log(
+      `a post reached the other app after ${Date.now() - posted} ms (${passesOfA} passes of a, ${passesOfB} of b)`,
+    )
+    expect(Math.min(passesOfA ?? 0, passesOfB ?? 0)).toBeLessThanOrEqual(10)
   })
 
   test('a restart issues a new token and the old one opens nothing', async () => {
