@@ -13,6 +13,17 @@ import type { UserGraph } from './userGraph.ts'
 
 /** Orphan fixing searches at least this many back-link candidates. */
 const ORPHAN_SEARCH_WINDOW = 32
+/**
+ * A retry takes this many of the newest orphans. Every genesis post counts as an orphan, so retrying
+ * them all made every merge cost as much as the graph is large; a parent that arrives late is most
+ * likely among the latest orphans.
+ */
+export const ORPHAN_RETRY_LIMIT = 64
+
+/** The newest orphans, newest first: what one retry takes. */
+function orphansToRetry(graph: UserGraph): Post[] {
+  return graph.orphans.slice(-ORPHAN_RETRY_LIMIT).reverse()
+}
 /** `mergeUser`'s answer when the local graph gained posts. */
 const NEWS = Uint8Array.of(0)
 
@@ -30,7 +41,7 @@ function parentlessPosts(graph: UserGraph): Post[] {
 }
 
 /**
- * Ingests received posts into the user's graph (time 0: the user's time) and retries its orphans;
+ * Ingests received posts into the user's graph (time 0: the user's time) and retries its newest orphans;
  * answers the ids of the posts that changed.
  */
 export function frombinary(user: User, posts: readonly Post[], timeMs: number): Set<Id> {
@@ -38,8 +49,7 @@ export function frombinary(user: User, posts: readonly Post[], timeMs: number): 
   const graph = user.graph
   const changed = ingestPosts(graph, posts, timeMs === 0 ? user.userTime : timeMs, 0)
   if (graph.orphans.length > 0) {
-    // Newest first: a parent that arrived late is most likely among the latest orphans.
-    const fixed = ingestPosts(graph, [...graph.orphans].reverse(), timeMs, 0)
+    const fixed = ingestPosts(graph, orphansToRetry(graph), timeMs, 0)
     if (fixed.size > 0) {
       graph.orphans = parentlessPosts(graph)
       logLine(`messages.frombinary resynced and fixed ${fixed.size} / ${graph.orphans.length}`)
@@ -238,12 +248,13 @@ export async function BeamInReceivedPosts(
   return afterBeamIn(current, frombinary(current, posts, current.userTime))
 }
 
-/** Retries the graph's orphans; answers the new orphan list when some were fixed, else empty. */
+/** Retries the graph's newest orphans; answers the new orphan list when some were fixed, else empty. */
 export function fixOrphans(graph: UserGraph): readonly Post[] {
-  const n = graph.orphans.length
-  if (n === 0) return []
+  if (graph.orphans.length === 0) return []
+  const retried = orphansToRetry(graph)
+  const n = retried.length
   const window = n > ORPHAN_SEARCH_WINDOW - 1 ? n : ORPHAN_SEARCH_WINDOW
-  const changed = ingestPosts(graph, [...graph.orphans].reverse(), 0, window)
+  const changed = ingestPosts(graph, retried, 0, window)
   if (changed.size === 0) return []
   graph.orphans = parentlessPosts(graph)
   logLine(`latest fixxed orphans ${changed.size} /${graph.orphans.length}`)
