@@ -1,12 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import { type Id, InterfaceRequestType, IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
 import {
+  DEAD_HOSTS_LIMIT,
   type EndpointPeerLink,
   HEARD_HOSTS_LIMIT,
   HttpInterface,
   type HttpPeerLink,
   InboundPacket,
   InterfaceRegistry,
+  LAN_HTTP_LINK_LIMIT,
   type LocalAddressHolder,
   linkId,
 } from '../../src/engine/links/index.ts'
@@ -374,6 +376,64 @@ describe('addInterface', () => {
       expect(log.some((line) => line.includes('factory broke'))).toBe(true)
     },
   )
+})
+
+describe('the bound on LAN HTTP links', () => {
+  const lanHost = (i: number) => `192.168.${Math.floor(i / 250)}.${1 + (i % 250)}`
+  const addLan = (registry: InterfaceRegistry, i: number) =>
+    registry.addInterface(IoInterface.http, [lanHost(i), 2519], new Set())
+
+  test('200 LAN addresses leave 32 links, the newest, and each sync pass dials those 32 only', async () => {
+    const { registry, http } = world()
+    for (let i = 0; i < 200; i++) expect(await addLan(registry, i)).not.toBe(0n)
+    expect(registry.links.size).toBe(LAN_HTTP_LINK_LIMIT)
+    expect([...registry.links.values()].map((l) => l.host)).toEqual(
+      Array.from({ length: LAN_HTTP_LINK_LIMIT }, (_, i) => lanHost(200 - LAN_HTTP_LINK_LIMIT + i)),
+    )
+    await registry.sendOverLinks(new Uint8Array(30), IoInterface.http, InterfaceRequestType.capsule, 1000, 0n)
+    expect(http.filter((l) => l.sends.length > 0)).toHaveLength(LAN_HTTP_LINK_LIMIT)
+  })
+
+  test('links that answered stay; once all held links answered, a new LAN address gets none', async () => {
+    const { registry } = world()
+    for (let i = 0; i < LAN_HTTP_LINK_LIMIT; i++) {
+      const link = httpLink(registry, await addLan(registry, i))
+      link.bytesReceived = 100
+      link.lastReceiveMs = 1
+    }
+    const held = [...registry.links.keys()]
+    expect(await addLan(registry, 500)).toBe(0n)
+    expect(log).toContain(
+      `addInterface http ${LAN_HTTP_LINK_LIMIT} LAN links held, ${lanHost(500)} not added`,
+    )
+    expect([...registry.links.keys()]).toEqual(held)
+    // Other links are not LAN links and are not held to it.
+    expect(await registry.addInterface(IoInterface.http, ['peers.example.org', 2519], new Set())).not.toBe(0n)
+  })
+
+  test('dead hosts are remembered up to 1024 of each kind, the oldest forgotten first', async () => {
+    const { registry } = world()
+    for (let i = 0; i < DEAD_HOSTS_LIMIT + 10; i++) {
+      const lan = httpLink(registry, await addLan(registry, i))
+      const onion = httpLink(
+        registry,
+        await registry.addInterface(
+          IoInterface.http,
+          [`dead${String(i).padStart(12, '0')}.onion`, 2519],
+          new Set(),
+        ),
+      )
+      lan.alive = false
+      onion.alive = false
+      registry.purgeInactiveIntefaces()
+    }
+    expect([registry.ignoredHosts.size, registry.deadOnionHosts.size]).toEqual([
+      DEAD_HOSTS_LIMIT,
+      DEAD_HOSTS_LIMIT,
+    ])
+    expect(registry.ignoredHosts.has(lanHost(9))).toBe(false)
+    expect(registry.ignoredHosts.has(lanHost(10))).toBe(true)
+  })
 })
 
 describe('the guard while a step is suspended', () => {

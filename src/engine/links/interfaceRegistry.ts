@@ -61,6 +61,13 @@ export interface LocalAddressHolder {
  * runs. Past twice this many entries the oldest go, down to this many.
  */
 export const HEARD_HOSTS_LIMIT = 1024
+/**
+ * LAN HTTP links held at once. Every LAN address that PUTs to us becomes a link, and every sync pass
+ * dials each link; a LAN of friends is far smaller, and multicast reaches the rest.
+ */
+export const LAN_HTTP_LINK_LIMIT = 32
+/** Dead hosts remembered in `ignoredHosts` and in `deadOnionHosts`; past it the oldest are forgotten. */
+export const DEAD_HOSTS_LIMIT = 1024
 
 const makeHttpInterface: MakeHttpLink = (id, type, host, port) => new HttpInterface(id, type, host, port)
 const makeMulticastEndpoint: MakeEndpoint = (id, type, host, port, filter) =>
@@ -160,6 +167,10 @@ export class InterfaceRegistry {
               return heldId
           }
           const link = this.#makeHttpLink(id, type, host, port)
+          if (link.isLan && !this.roomForLanLink()) {
+            logLine(`addInterface http ${LAN_HTTP_LINK_LIMIT} LAN links held, ${host} not added`)
+            return 0n
+          }
           this.links.set(id, link)
           detach('addInterface http init', () => link.init())
           return id
@@ -181,6 +192,24 @@ export class InterfaceRegistry {
     } finally {
       this.state = IoInterfaceState.ready
     }
+  }
+
+  /**
+   * Whether a new LAN HTTP link may be added: below the limit, or once the oldest LAN link that
+   * never brought a byte has made room. Links that answered are never let go for a newcomer.
+   */
+  private roomForLanLink(): boolean {
+    let held = 0
+    let idle: Id | undefined
+    for (const [id, link] of this.links) {
+      if (link.type !== IoInterface.http || !link.isLan || link.state === IoInterfaceState.teardown) continue
+      held += 1
+      if (idle === undefined && link.bytesReceived === 0 && link.lastReceiveMs === 0) idle = id
+    }
+    if (held < LAN_HTTP_LINK_LIMIT) return true
+    if (idle === undefined) return false
+    this.links.delete(idle)
+    return true
   }
 
   /** The ids of the links of one kind, in registry order. */
@@ -395,11 +424,11 @@ export class InterfaceRegistry {
     // An onion service that was only slow to answer is tried again (onionRetries), not given up.
     if (link.isOnion && !(isHttpLink(link) && link.closedByTimeout === true)) {
       logLine('purgeInactiveIntefaces forgetting dead onion')
-      this.deadOnionHosts.add(link.host)
+      rememberBounded(this.deadOnionHosts, link.host)
     }
     if (link.isLan) {
       logLine('purgeInactiveIntefaces forgetting dead local')
-      this.ignoredHosts.add(link.host)
+      rememberBounded(this.ignoredHosts, link.host)
     }
   }
 
@@ -442,6 +471,17 @@ export class InterfaceRegistry {
     this.heardHosts.length = 0
     this.ignoredHosts.clear()
     this.deadOnionHosts.clear()
+  }
+}
+
+/** Adds a host to a set of dead hosts, forgetting the oldest past DEAD_HOSTS_LIMIT. */
+function rememberBounded(hosts: Set<string>, host: string): void {
+  hosts.delete(host)
+  hosts.add(host)
+  while (hosts.size > DEAD_HOSTS_LIMIT) {
+    const oldest = hosts.values().next()
+    if (oldest.done) return
+    hosts.delete(oldest.value)
   }
 }
 
