@@ -3,6 +3,10 @@
 // them a peer cannot choose. Connections a local onion service forwards all come from loopback
 // and so share one address's allowance.
 //
+// Limits per address do not bound the sum: a LAN hands out hundreds of addresses. So the posts that
+// requests bring into the graph are held to a budget across all senders, and to a smaller one per
+// network (an IPv4 /24), each a token bucket of posts.
+//
 // The numbers leave an honest peer far below every limit: its HTTP link has one request out at a
 // time, and its sync passes come every 2 s or at a user's tap, while a browser opens at most six
 // connections to one server.
@@ -19,6 +23,15 @@ export const PUT_BURST = 20
 export const PUTS_PER_SECOND = 2
 /** Above this many addresses, those with a full bucket are forgotten. */
 const TRACKED_ADDRESSES = 1024
+/**
+ * New posts taken from all requests together, in a burst and per second. A peer joining brings at
+ * most a selection of 128 posts in one request; a LAN of friends posts a few a minute.
+ */
+export const POSTS_BURST = 512
+export const POSTS_PER_SECOND = 20
+/** New posts taken from one network (an IPv4 /24, else one address), in a burst and per second. */
+export const NETWORK_POSTS_BURST = 256
+export const NETWORK_POSTS_PER_SECOND = 10
 
 /** The plain address of a connection: an IPv4 peer seen through a dual-stack socket keeps its dotted form. */
 export function peerAddress(raw: string | undefined): string | undefined {
@@ -49,15 +62,7 @@ export class TokenBuckets {
    * first request let through after it are logged, not every refusal in between.
    */
   take(address: string): boolean {
-    const nowMs = this.now()
-    let bucket = this.#buckets.get(address)
-    if (bucket === undefined) {
-      if (this.#buckets.size >= TRACKED_ADDRESSES) this.#forgetFull(nowMs)
-      bucket = { tokens: this.burst, atMs: nowMs, refused: 0 }
-      this.#buckets.set(address, bucket)
-    } else {
-      this.#refill(bucket, nowMs)
-    }
+    const bucket = this.#bucket(address)
     if (bucket.tokens < 1) {
       if (bucket.refused === 0) logLine(`web o rate limited ${address}`)
       bucket.refused += 1
@@ -71,9 +76,34 @@ export class TokenBuckets {
     return true
   }
 
+  /** The whole tokens `address` has now. */
+  available(address: string): number {
+    return Math.floor(this.#bucket(address).tokens)
+  }
+
+  /** Takes `count` tokens of `address` without a test: the caller asked `available` first. */
+  spend(address: string, count: number): void {
+    const bucket = this.#bucket(address)
+    bucket.tokens -= count
+  }
+
   /** Addresses tracked at the moment. */
   get size(): number {
     return this.#buckets.size
+  }
+
+  /** The bucket of `address`, refilled up to now; a new one is full. */
+  #bucket(address: string): Bucket {
+    const nowMs = this.now()
+    let bucket = this.#buckets.get(address)
+    if (bucket === undefined) {
+      if (this.#buckets.size >= TRACKED_ADDRESSES) this.#forgetFull(nowMs)
+      bucket = { tokens: this.burst, atMs: nowMs, refused: 0 }
+      this.#buckets.set(address, bucket)
+    } else {
+      this.#refill(bucket, nowMs)
+    }
+    return bucket
   }
 
   #refill(bucket: Bucket, nowMs: number): void {
@@ -87,6 +117,50 @@ export class TokenBuckets {
       this.#refill(bucket, nowMs)
       if (bucket.tokens >= this.burst && bucket.refused === 0) this.#buckets.delete(address)
     }
+  }
+}
+
+/** The network an address counts to: its /24 for IPv4, else the address itself. */
+export function networkOf(address: string): string {
+  const v4 = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/.exec(address)
+  return v4 === null ? address : `${v4[1]}.0/24`
+}
+
+/** The posts requests may bring into the graph: one bucket for all senders, one per network. */
+export class PostBudget {
+  readonly #all: TokenBuckets
+  readonly #networks: TokenBuckets
+
+  constructor(
+    options: {
+      readonly burst?: number
+      readonly perSecond?: number
+      readonly networkBurst?: number
+      readonly networkPerSecond?: number
+      readonly now?: () => number
+    } = {},
+  ) {
+    const now = options.now ?? (() => performance.now())
+    this.#all = new TokenBuckets(options.burst ?? POSTS_BURST, options.perSecond ?? POSTS_PER_SECOND, now)
+    this.#networks = new TokenBuckets(
+      options.networkBurst ?? NETWORK_POSTS_BURST,
+      options.networkPerSecond ?? NETWORK_POSTS_PER_SECOND,
+      now,
+    )
+  }
+
+  /**
+   * Of `wanted` new posts from `address`, how many may be taken now; those are spent. The first
+   * request of a run that gets fewer than it wanted is logged.
+   */
+  take(address: string, wanted: number): number {
+    if (wanted <= 0) return 0
+    const network = networkOf(address)
+    const granted = Math.max(0, Math.min(wanted, this.#all.available(''), this.#networks.available(network)))
+    this.#all.spend('', granted)
+    this.#networks.spend(network, granted)
+    if (granted < wanted) logLine(`web o post budget took ${granted} of ${wanted} new posts from ${address}`)
+    return granted
   }
 }
 

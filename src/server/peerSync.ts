@@ -12,7 +12,7 @@
 // Only a real capsule is answered with one: bytes that gunzip but fail the capsule's length or
 // check value are refused like bytes that do not, so that a few bytes cannot draw a full reply.
 // The sender's user blob is decoded once, and at most MAX_POSTS_PER_REQUEST of its posts are
-// taken in.
+// taken in, and of those new here only as many as the post budget across all senders grants.
 import { HeadCachedGzip, type Id, logLine, scrambleBytes } from '../codec/index.ts'
 import {
   broadcastCapsule,
@@ -39,10 +39,14 @@ import {
   BeamInReceivedPosts,
   BeamInReceivedUser,
   NO_POSTS,
+  newestPosts,
+  type ReceivedPosts,
   resolveLinks,
+  type User,
   withResolvedLinks,
 } from '../graph/index.ts'
 import { OpenedBodies } from './openedBodies.ts'
+import type { PostBudget } from './peerLimits.ts'
 import { type Sender, SenderCache } from './senderCache.ts'
 
 /** What the handler reads of a poll pass's result. */
@@ -143,14 +147,35 @@ export function replyBudget(engine: PeerEngine): number {
 }
 
 /**
+ * The posts of a received user that a request may take in: those held here already (they add
+ * nothing), and of the new ones the newest the budget grants, at most MAX_POSTS_PER_REQUEST in all.
+ */
+function withinBudget(
+  current: User,
+  received: ReceivedPosts,
+  budget: PostBudget | undefined,
+  address: string,
+): ReceivedPosts {
+  const held = current.graph.posts
+  const fresh = received.posts.filter((p) => !held.has(p.meta.id))
+  if (budget === undefined || fresh.length === 0) return received
+  const wanted = newestPosts(fresh, MAX_POSTS_PER_REQUEST)
+  const granted = budget.take(address, wanted.length)
+  if (granted === wanted.length) return received
+  const taken = new Set(newestPosts(wanted, granted))
+  return { ...received, posts: received.posts.filter((p) => held.has(p.meta.id) || taken.has(p)) }
+}
+
+/**
  * Answers one PUT "/o" body. `remoteAddress` is the requester's IPv4 address as its connection
- * shows it, undefined when unknown.
+ * shows it, undefined when unknown. With a budget, the new posts taken in are spent from it.
  */
 export async function handlePeerSync(
   engine: PeerEngine,
   operations: PeerSyncOperations,
   body: Uint8Array,
   remoteAddress: string | undefined,
+  budget?: PostBudget,
 ): Promise<PeerSyncAnswer> {
   if (body.length === 0) {
     logLine('attachment empty')
@@ -192,12 +217,24 @@ export async function handlePeerSync(
   const current = sync.currentUser()
   const cache = sync.userRegistry.dataItems
   let beamed: Id[]
+  const address = remoteAddress ?? ''
   if (received.posts !== undefined && received.posts.id !== current.id)
-    beamed = await BeamInReceivedPosts(current, received.posts, MAX_POSTS_PER_REQUEST)
+    beamed = await BeamInReceivedPosts(
+      current,
+      withinBudget(current, received.posts, budget, address),
+      MAX_POSTS_PER_REQUEST,
+    )
   else {
     // The own user's blob is merged through a selection on its graph: no kept sender may change.
     sendersOf(engine).forget(sender)
-    beamed = await BeamInReceivedUser(current, sender, MAX_POSTS_PER_REQUEST)
+    const fresh = [...sender.graph.posts.keys()].filter((id) => !current.graph.posts.has(id)).length
+    const granted =
+      budget === undefined
+        ? MAX_POSTS_PER_REQUEST
+        : budget.take(address, Math.min(fresh, MAX_POSTS_PER_REQUEST))
+    // Fewer granted than new: the newest of what its selection holds, at most that many.
+    const maxPosts = granted < Math.min(fresh, MAX_POSTS_PER_REQUEST) ? granted : MAX_POSTS_PER_REQUEST
+    beamed = maxPosts === 0 ? [] : await BeamInReceivedUser(current, sender, maxPosts)
   }
   if (beamed.length > 0) {
     logLine(`web o received beamedMessages ${beamed.length}`)

@@ -10,7 +10,8 @@
 //
 // A hostile requester is held to a bounded cost: requests only under a Host name this server can
 // have been dialled by, a few connections per address, headers within seconds and a whole request
-// within half a minute, and a token bucket per address for PUT "/o".
+// within half a minute, a token bucket per address for PUT "/o", and a budget of the new posts
+// all requests together bring in.
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
@@ -34,6 +35,7 @@ import {
 import {
   type ConnectionCaps,
   capConnections,
+  PostBudget,
   PUT_BURST,
   PUTS_PER_SECOND,
   peerAddress,
@@ -87,6 +89,8 @@ export interface ServerOptions {
   readonly connectionCaps?: ConnectionCaps
   /** The PUT "/o" allowance of each address; `PUT_BURST` at `PUTS_PER_SECOND` when not given. */
   readonly putBuckets?: TokenBuckets
+  /** The new posts all PUT "/o" together may bring; the built-in budget when not given. */
+  readonly postBudget?: PostBudget
 }
 
 export interface ServerTimeouts {
@@ -156,6 +160,7 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
   }
   const timeouts = { ...TIMEOUTS, ...options.timeouts }
   const putBuckets = options.putBuckets ?? new TokenBuckets(PUT_BURST, PUTS_PER_SECOND)
+  const postBudget = options.postBudget ?? new PostBudget()
   const app = Fastify({
     logger: false,
     schemaController: lazySchemaController(),
@@ -227,6 +232,7 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
         options.peerSync ?? ENGINE_PEER_SYNC,
         body ?? new Uint8Array(0),
         peerAddress(request.socket.remoteAddress),
+        postBudget,
       )
       if (answer.kind === 'refusal') return refuse(reply, answer.status)
       return reply.type(BYTES_TYPE).send(asBuffer(answer.body))

@@ -15,6 +15,8 @@ import { decodeCapsule } from '../../src/engine/index.ts'
 import {
   HEADERS_TIMEOUT_MS,
   INVALID_REQUEST,
+  NETWORK_POSTS_BURST,
+  NETWORK_POSTS_PER_SECOND,
   PUT_BURST,
   REQUEST_TIMEOUT_MS,
   TIMEOUT_CHECK_MS,
@@ -264,8 +266,9 @@ describe('floods', () => {
     expect(app.counts.get(RATE_LINE)).toBeGreaterThan(0)
   }, 60_000)
 
-  test('2,000 small valid PUTs that each add a post are taken, the process answering, its memory bounded', async () => {
-    // Each address sends fewer than its burst, so the rate limit lets them all in.
+  test('2,000 small valid PUTs that each add a post are answered, their posts taken within the budget, the process answering, its memory bounded', async () => {
+    // Each address sends fewer than its burst, so the rate limit lets them all in; the post budget
+    // of their one /24 takes in a burst of posts and then what each second earns.
     const bodies = manyFrom.map(() => [] as Uint8Array[])
     for (let i = 0; i < MANY_PUTS; i++) bodies[i % manyFrom.length]?.push(body(`post number ${i}`))
     const before = app.rssKiB()
@@ -309,7 +312,8 @@ describe('floods', () => {
         `offering ${offered} of the flood's posts`,
     )
     expect(taken).toBeGreaterThan(0.95 * MANY_PUTS)
-    expect(beamed).toBeGreaterThanOrEqual(taken)
+    expect(beamed).toBeGreaterThanOrEqual(NETWORK_POSTS_BURST)
+    expect(beamed).toBeLessThanOrEqual(NETWORK_POSTS_BURST + NETWORK_POSTS_PER_SECOND * (seconds + 1))
     expect(probe.status).toBe(200)
     expect(probe.ms).toBeLessThan(PROMPT_MS)
     expect(sync.status).toBe(200)

@@ -9,11 +9,14 @@ import {
   buildServer,
   DATA_POLICY,
   INVALID_REQUEST,
+  networkOf,
+  PostBudget,
   type ServerOptions,
   TokenBuckets,
 } from '../../src/server/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
-import { NOW, requestBody, standIns, startedEngine } from './fixtures.ts'
+import { currentUser, NOW, requestBody, standIns, startedEngine } from './fixtures.ts'
+import { peerBody } from './hostilePeers.ts'
 
 const log = captureLogPerTest()
 
@@ -89,6 +92,86 @@ describe('TokenBuckets', () => {
     now = 5000
     buckets.take('10.9.9.9')
     expect(buckets.size).toBe(1)
+  })
+})
+
+describe('PostBudget', () => {
+  test.each([
+    {
+      name: 'a burst across all senders, then what each second earns',
+      asks: [
+        ['10.0.1.1', 5],
+        ['10.0.2.1', 5],
+        ['10.0.3.1', 5],
+        ['10.0.3.1', 5],
+      ],
+      at: [0, 0, 0, 1000],
+      granted: [5, 5, 0, 2],
+    },
+    {
+      name: 'one /24 gets its own share only, another /24 the rest',
+      asks: [
+        ['10.0.1.1', 8],
+        ['10.0.1.2', 8],
+        ['10.0.2.1', 8],
+      ],
+      at: [0, 0, 0],
+      granted: [5, 0, 5],
+    },
+    {
+      name: 'a request asking for nothing spends nothing',
+      asks: [
+        ['10.0.1.1', 0],
+        ['10.0.1.1', 5],
+      ],
+      at: [0, 0],
+      granted: [0, 5],
+    },
+  ] as const)('$name', ({ asks, at, granted }) => {
+    let now = 0
+    const budget = new PostBudget({
+      burst: 10,
+      perSecond: 2,
+      networkBurst: 5,
+      networkPerSecond: 1,
+      now: () => now,
+    })
+    const got = asks.map(([address, wanted], i) => {
+      now = at[i] ?? 0
+      return budget.take(address, wanted)
+    })
+    expect(got).toEqual(granted)
+  })
+
+  test.each([
+    ['192.168.1.77', '192.168.1.0/24'],
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['', ''],
+  ])('the network of %j is %j', (address, network) => {
+    expect(networkOf(address)).toBe(network)
+  })
+
+  test('PUTs from 40 addresses, each below its own bucket, bring in no more new posts than the budget', async () => {
+    const engine = await startedEngine(NOW)
+    const budget = new PostBudget({ burst: 10, perSecond: 0.001, networkBurst: 3, networkPerSecond: 0.001 })
+    const app = buildServer(engine, { postBudget: budget })
+    const before = currentUser(engine).graph.posts.size
+    for (let i = 0; i < 40; i++) {
+      const answer = await app.inject({
+        method: 'PUT',
+        url: '/o',
+        payload: Buffer.from(
+          peerBody(`fresh${i}`, BigInt(0x7000 + i) * 0x100000001n, `fresh user ${i}`, NOW),
+        ),
+        headers: { 'content-type': 'application/octet-stream' },
+        remoteAddress: `10.9.${i % 5}.${1 + i}`,
+      })
+      expect(answer.statusCode).toBe(200)
+    }
+    expect(currentUser(engine).graph.posts.size - before).toBe(10)
+    expect(log).toContain('web o post budget took 0 of 1 new posts from 10.9.0.21')
+    await app.close()
   })
 })
 

@@ -1,0 +1,143 @@
+// Many addresses, each below its own limit, against the real app: 200 loopback addresses each PUT
+// the capsule of a fresh user every 550 ms (about 360 requests a second in all) for 90 s, while an
+// honest peer at an address of its own PUTs its capsule every half second. The app runs in a
+// process of its own on 127.0.0.1 and the swarm in another, so that neither the swarm's work nor the
+// app's competes with this process's timing of the honest peer.
+//
+// Bounds, with their reasons:
+// - Every honest PUT is answered, with a capsule, within 1 s, during the swarm and after it. Held
+//   to the sum of its budgets, the app spends a small part of a core on the swarm, so its answer to
+//   the honest peer takes tens of ms; 1 s leaves a margin of more than ten times that for a loaded
+//   machine.
+// - The app's resident memory grows by at most 200 MB over its size before the swarm: the foreign
+//   posts and users held are bounded (a few tens of MB at the bounds), and the rest is the garbage
+//   collector's slack, which depends on the machine. Unbounded, the swarm adds a user and a post
+//   every few ms, hundreds of MB in 90 s.
+// - Within 10 s after the swarm stops, the honest peer's PUT is as fast as before it (within 1 s).
+import { type ChildProcess, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { afterEach, expect, test } from 'vitest'
+import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { freeLoopbackPort } from '../support/ports.ts'
+import { peerBody, request, waitFor } from './hostilePeers.ts'
+
+silenceLogPerTest()
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
+const appScript = fileURLToPath(new URL('../app/loopbackAppChild.ts', import.meta.url))
+const swarmScript = fileURLToPath(new URL('./swarmChild.ts', import.meta.url))
+const { tempFolder } = cleanUpEnginesPerTest('swarm-')
+
+const SWARM_ADDRESSES = 200
+const SWARM_PERIOD_MS = 550
+const SWARM_MS = 90_000
+const HONEST = '127.0.99.1'
+const HONEST_EVERY_MS = 500
+const ANSWER_LIMIT_MS = 1000
+const MEMORY_GROWTH_LIMIT = 200 * 2 ** 20
+const RECOVERY_MS = 10_000
+
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL')
+})
+
+interface Child {
+  readonly process: ChildProcess
+  readonly lines: string[]
+  readonly ended: Promise<void>
+}
+
+function start(script: string, args: readonly string[]): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  const lines: string[] = []
+  let pending = ''
+  const take = (chunk: Buffer) => {
+    pending += chunk.toString('utf8')
+    const parts = pending.split('\n')
+    pending = parts.pop() ?? ''
+    // Only the first and the last lines are kept: the app logs every request.
+    for (const line of parts) if (lines.length < 50 || line.startsWith('swarm ')) lines.push(line)
+  }
+  child.stdout?.on('data', take)
+  child.stderr?.on('data', take)
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return { process: child, lines, ended }
+}
+
+function rssBytes(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
+
+test(
+  'a swarm of 200 addresses, each below its limit, leaves an honest peer answered within 1 s and memory bounded',
+  async () => {
+    const port = await freeLoopbackPort()
+    const app = start(appScript, [tempFolder('swarm-app-'), String(port)])
+    await waitFor('the app to start', () => app.lines.some((l) => l.startsWith('ready ')), 60_000)
+    const honestBody = peerBody('honest', 0x4f4e45535421n, 'an honest post')
+    const honestPut = () =>
+      request({ from: HONEST, to: '127.0.0.1', port, body: honestBody, timeoutMs: 20_000 })
+    for (let i = 0; i < 5; i++) expect((await honestPut()).status).toBe(200)
+    const idle: number[] = []
+    for (let i = 0; i < 5; i++) idle.push((await honestPut()).ms)
+    const rssBefore = rssBytes(app.process)
+
+    const swarm = start(swarmScript, [
+      String(port),
+      String(SWARM_ADDRESSES),
+      String(SWARM_PERIOD_MS),
+      String(SWARM_MS),
+    ])
+    let swarmDone = false
+    void swarm.ended.then(() => {
+      swarmDone = true
+    })
+    const during: { status: number; ms: number }[] = []
+    let rssPeak = rssBefore
+    while (!swarmDone) {
+      const started = performance.now()
+      const answer = await honestPut()
+      during.push({ status: answer.status, ms: answer.ms })
+      rssPeak = Math.max(rssPeak, rssBytes(app.process))
+      const left = HONEST_EVERY_MS - (performance.now() - started)
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
+    }
+    const stoppedAt = performance.now()
+    const recovered = await waitFor(
+      'the honest peer answered fast again',
+      async () => {
+        const answer = await honestPut()
+        return answer.status === 200 && answer.ms < ANSWER_LIMIT_MS
+      },
+      RECOVERY_MS,
+    ).catch(() => Number.POSITIVE_INFINITY)
+    const afterMs = (await honestPut()).ms
+    const rssAfter = rssBytes(app.process)
+    const swarmLine = swarm.lines.find((l) => l.startsWith('swarm ')) ?? 'swarm ?'
+
+    const slowest = Math.max(...during.map((d) => d.ms))
+    const refused = during.filter((d) => d.status !== 200).length
+    console.log(
+      [
+        `${swarmLine}`,
+        `honest PUT: idle ${Math.max(...idle).toFixed(0)} ms, during the swarm ${during.length} PUTs, slowest ${slowest.toFixed(0)} ms, not answered 200: ${refused}`,
+        `after the swarm: fast again after ${(recovered + performance.now() - performance.now()).toFixed(0)} ms, then ${afterMs.toFixed(0)} ms`,
+        `resident memory: before ${mib(rssBefore)}, peak ${mib(rssPeak)}, after ${mib(rssAfter)} (${((performance.now() - stoppedAt) / 1000).toFixed(0)} s after)`,
+      ].join('\n'),
+    )
+    expect(refused).toBe(0)
+    expect(slowest).toBeLessThan(ANSWER_LIMIT_MS)
+    expect(rssPeak - rssBefore).toBeLessThan(MEMORY_GROWTH_LIMIT)
+    expect(recovered).toBeLessThan(RECOVERY_MS)
+  },
+  SWARM_MS + 90_000,
+)
