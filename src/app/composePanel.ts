@@ -1,7 +1,8 @@
 // The compose panel: the strip under the feed in which a new root post is written. It moves the UI
 // state between ready and posting, turns links and coordinates into markdown, holds at most one
 // photo, takes over media other apps shared into the app, and after a publish pushes the new thread
-// to the peers.
+// to the peers. While the store's writes fail it takes no photo, and a send it could not keep
+// leaves the text in the field.
 //
 // Shared items are each taken once, and only one is worked on at a time: the page rebuilds often,
 // and an item that is read, compressed or fetched again on every rebuild would pile up work, keep
@@ -139,6 +140,7 @@ export class ComposePanelState extends PanelState {
       },
       canSend,
       sending: this.sending,
+      storeNotice: this.storeNotice(),
     }
   }
 
@@ -228,7 +230,7 @@ export class ComposePanelState extends PanelState {
    * place of one is no photo. The type test waits, so the hold is checked again after it.
    */
   private async takePicture(bytes: Uint8Array | undefined, stillWanted: () => boolean): Promise<void> {
-    if (bytes === undefined || this.hasPhoto || !(await this.isPicture(bytes))) return
+    if (bytes === undefined || this.hasPhoto || this.storeFailing || !(await this.isPicture(bytes))) return
     if (!this.hasPhoto && stillWanted()) this.photo = bytes
   }
 
@@ -245,6 +247,9 @@ export class ComposePanelState extends PanelState {
     const item = list[0]
     if (item === undefined || this.hasPhoto || this.#sharedWork !== undefined || this.#taken.has(item)) return
     const untyped = item.kind === undefined && item.mimeType === undefined
+    const image = item.kind === 'image' || (item.bytes !== undefined && untyped)
+    // A shared picture waits while the store's writes fail; it is taken once there is space.
+    if (image && this.storeFailing) return
     if (item.bytes !== undefined && (untyped || item.kind === 'image')) {
       this.work(this.takeSharedImage(item, Promise.resolve(item.bytes)))
       return

@@ -28,6 +28,7 @@ import {
   type PeerEngine,
   type PublishOptions,
   publishWasBusy,
+  publishWasUnkept,
   refreshHttp,
   sniffMimeType,
 } from '../engine/index.ts'
@@ -70,6 +71,11 @@ export type PanelEffect =
 export const PUBLISH_BUSY_SNACK = 'Still busy syncing, please send again in a moment'
 /** The snack bar of a send that wrote nothing for another reason (a picture or drawing too large). */
 export const PUBLISH_REFUSED_SNACK = 'Could not post this; the text stays for another try'
+/** The snack bar of a send the store could not keep (a full disk); the text stays for another try. */
+export const PUBLISH_UNKEPT_SNACK = 'storage full: this post is not kept; the text stays for another try'
+/** Shown in the panel while the store's writes fail; no photo is taken meanwhile. */
+export const STORE_FAILING_NOTICE =
+  'storage full: nothing new is kept, and no photo taken, until there is space again'
 /** The snack bar of a reply sent with a photo and no text: replies carry their text only. */
 export const REPLY_NEEDS_TEXT_SNACK = 'A reply needs a text; photos go with posts'
 /** The snack bar of a pick that is neither a picture nor a drawing; the panel keeps what it held. */
@@ -132,6 +138,8 @@ export interface PanelView {
   readonly input: { readonly avatar: AvatarView | null; readonly field: FieldView }
   readonly canSend: boolean
   readonly sending: boolean
+  /** Shown while the store's writes fail (a full disk): posts are not kept and photos not taken. */
+  readonly storeNotice: string | null
 }
 
 /** The fields both panels' state starts with. */
@@ -452,19 +460,26 @@ export abstract class PanelState implements PanelFields {
     return this.photo.length > 0
   }
 
-  /** Drops a held photo; without one, asks the browser to pick one from the gallery. */
+  /**
+   * Drops a held photo; without one, asks the browser to pick one from the gallery, unless the
+   * store's writes fail.
+   */
   togglePhoto(): void {
     if (this.hasPhoto) {
       this.photo = EMPTY_BYTES
       this.rebuild()
       return
     }
+    if (this.refusesPhotos()) return
     this.emit({ kind: 'pickImage' })
   }
 
-  /** The picked file's bytes, held unchanged (publishing compresses large ones); empty: cancelled. */
+  /**
+   * The picked file's bytes, held unchanged (publishing compresses large ones); empty: cancelled.
+   * Not taken while the store's writes fail.
+   */
   onPhotoPicked(bytes: Uint8Array): void {
-    if (bytes.length === 0) return
+    if (bytes.length === 0 || this.refusesPhotos()) return
     this.photo = bytes
     this.rebuild()
   }
@@ -476,7 +491,7 @@ export abstract class PanelState implements PanelFields {
    * whether the photo is held.
    */
   async takePickedPhoto(bytes: Uint8Array): Promise<boolean> {
-    if (bytes.length === 0) return false
+    if (bytes.length === 0 || this.refusesPhotos()) return false
     const before = this.photo
     const preview = await attachmentPreview(this.engine, bytes, this.publishOptions.compress)
     // A clear, a send or another pick while the bytes were looked at wins.
@@ -487,13 +502,29 @@ export abstract class PanelState implements PanelFields {
     }
     this.#preview = preview === bytes ? undefined : { of: bytes, bytes: preview }
     this.onPhotoPicked(bytes)
-    return true
+    return this.photo === bytes
   }
 
   /** The bytes the panel's preview shows: the held photo, or what the feed will show of it. */
   get shownPhoto(): Uint8Array {
     const preview = this.#preview
     return preview !== undefined && preview.of === this.photo ? preview.bytes : this.photo
+  }
+
+  /** Whether the store's writes fail (a full disk); nothing new is kept meanwhile. */
+  get storeFailing(): boolean {
+    return this.engine.store.writeFailure !== undefined
+  }
+
+  /** While the store's writes fail no photo is taken, and the user is told so. */
+  protected refusesPhotos(): boolean {
+    if (!this.storeFailing) return false
+    this.emit({ kind: 'snack', text: STORE_FAILING_NOTICE, durationMs: PANEL_SNACK_MS })
+    return true
+  }
+
+  protected storeNotice(): string | null {
+    return this.storeFailing ? STORE_FAILING_NOTICE : null
   }
 
   /** Checks the own address (not waited for) and opens the settings page. */
@@ -569,10 +600,14 @@ export abstract class PanelState implements PanelFields {
       this.emit({ kind: 'snack', text: PUBLISH_BUSY_SNACK, durationMs: PANEL_SNACK_MS })
   }
 
-  /** A send that wrote nothing says so, so the post does not seem to vanish; the panel keeps it all. */
+  /**
+   * A send that wrote nothing says so, so the post does not seem to vanish; the panel keeps it all.
+   * One the store could not keep says that it is not kept.
+   */
   protected noteRefused(answer: readonly Post[], why = PUBLISH_REFUSED_SNACK): void {
-    if (answer.length === 0 && !publishWasBusy(answer))
-      this.emit({ kind: 'snack', text: why, durationMs: PANEL_SNACK_MS })
+    if (answer.length > 0 || publishWasBusy(answer)) return
+    const text = publishWasUnkept(answer) ? PUBLISH_UNKEPT_SNACK : why
+    this.emit({ kind: 'snack', text, durationMs: PANEL_SNACK_MS })
   }
 
   protected emit(effect: PanelEffect): void {

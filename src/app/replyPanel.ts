@@ -101,6 +101,7 @@ export class ReplyPanelState extends PanelState {
       },
       canSend,
       sending: this.sending,
+      storeNotice: this.storeNotice(),
     }
   }
 

@@ -12,8 +12,10 @@ import {
   PANEL_SNACK_MS,
   PUBLISH_BUSY_SNACK,
   PUBLISH_REFUSED_SNACK,
+  PUBLISH_UNKEPT_SNACK,
   photoSizeText,
   type SharedMediaItem,
+  STORE_FAILING_NOTICE,
 } from '../../src/app/index.ts'
 import {
   bodyText,
@@ -23,6 +25,8 @@ import {
   type Post,
   SorvikAdapterUIState,
 } from '../../src/codec/index.ts'
+import { pollInterfaces } from '../../src/engine/index.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   bytesAnswer,
@@ -146,6 +150,49 @@ describe('sending a post', () => {
     expect(ownRoots(w).some((r) => bodyText(r) === 'try again')).toBe(true)
     expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)
     expect(w.effects.filter((e) => e.kind === 'snack')).toHaveLength(1)
+  })
+})
+
+describe('a full disk', () => {
+  test('a send the disk does not take says so and keeps the text; no photo is taken until there is space', async () => {
+    const disk = new FillableDisk()
+    const w = await world({ store: disk.store() })
+    const p = posting(w)
+    expect(p.view().storeNotice).toBeNull()
+    disk.full = true
+    await p.onTextChanged('this must not vanish')
+    const before = ownRoots(w).length
+    w.effects.length = 0
+    await p.sendPost()
+    expect([p.text, p.sending, w.engine.uiState]).toEqual([
+      'this must not vanish',
+      false,
+      SorvikAdapterUIState.posting,
+    ])
+    expect(w.effects).toEqual([
+      { kind: 'blur' },
+      { kind: 'snack', text: PUBLISH_UNKEPT_SNACK, durationMs: PANEL_SNACK_MS },
+    ])
+    expect(ownRoots(w).filter((r) => !current(w).graph.dropped.has(r.meta.id))).toHaveLength(before)
+    expect(pushed(w).http).toEqual([])
+    expect(p.view().storeNotice).toBe(STORE_FAILING_NOTICE)
+
+    // Photos: the chooser is not asked for, and a pick that arrives anyway is not held.
+    w.effects.length = 0
+    p.togglePhoto()
+    p.onPhotoPicked(await png())
+    expect(p.hasPhoto).toBe(false)
+    expect(w.effects.map((e) => e.kind)).toEqual(['snack', 'snack'])
+    expect(w.effects[0]).toEqual({ kind: 'snack', text: STORE_FAILING_NOTICE, durationMs: PANEL_SNACK_MS })
+
+    // Space again: the app's next pass finds it out, and the same text goes as it stands.
+    disk.full = false
+    await pollInterfaces(w.engine)
+    await flush()
+    expect(p.view().storeNotice).toBeNull()
+    await p.sendPost()
+    expect(ownRoots(w).some((r) => bodyText(r) === 'this must not vanish')).toBe(true)
+    expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)
   })
 })
 

@@ -14,6 +14,7 @@ import {
   scrambleBytes,
 } from '../../src/codec/index.ts'
 import {
+  type BoxStore,
   broadcastCapsule,
   decodeCapsule,
   type EndpointPeerLink,
@@ -82,7 +83,7 @@ export interface World {
  * A booted engine with one HTTP link to a peer and both multicast endpoints made (as the start-up
  * broadcast makes them), every record of those first sends cleared.
  */
-export async function world(): Promise<World> {
+export async function world(options: { readonly store?: BoxStore } = {}): Promise<World> {
   const http: FakeHttpLink[] = []
   const endpoints: FakeEndpoint[] = []
   const registry = new InterfaceRegistry({
@@ -101,6 +102,7 @@ export async function world(): Promise<World> {
     now: () => NOW,
     networkInterfaces: async () => [{ name: 'lo', addresses: [OWN] }],
     interfaceRegistry: registry,
+    ...options,
   })
   engines.push(engine)
   const folder = tempFolder()

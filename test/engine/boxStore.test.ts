@@ -380,6 +380,37 @@ describe('failures', () => {
   })
 })
 
+describe('the write failure', () => {
+  test.each([
+    { name: 'a data item', write: (s: BoxStore, seed: number) => s.dbPush('xx', filled(80, seed)) },
+    { name: 'a home snapshot', write: (s: BoxStore, seed: number) => s.dbPush('home', filled(80, seed)) },
+    { name: 'a batch of items', write: (s: BoxStore, seed: number) => s.dbPushAll([filled(80, seed)]) },
+  ])('$name that fails is remembered until a write succeeds again', async ({ write }) => {
+    const disk = new Disk()
+    const store = await openBoxes(disk)
+    expect(store.writeFailure).toBeUndefined()
+    disk.failing = true
+    await write(store, 1)
+    expect(store.writeFailure).toBe('disk I/O error')
+    // A read or a push that writes nothing says nothing about the disk.
+    await store.dbPush('xx', new Uint8Array())
+    expect(store.writeFailure).toBe('disk I/O error')
+    disk.failing = false
+    await write(store, 2)
+    expect(store.writeFailure).toBeUndefined()
+  })
+
+  test('a reopen starts without one', async () => {
+    const disk = new Disk()
+    const store = await openBoxes(disk)
+    disk.failing = true
+    await store.dbPush('xx', filled(80))
+    disk.failing = false
+    await store.openStore(folder, ['home', 'xx'])
+    expect(store.writeFailure).toBeUndefined()
+  })
+})
+
 describe('a killed writer', () => {
   function verify(snapshot: Uint8Array): boolean {
     if (snapshot.length < 65) return false

@@ -29,15 +29,18 @@ import {
   type PeerEngineOptions,
   PUBLISH_BUSY,
   PUBLISH_READY_WAIT_MS,
+  pollInterfaces,
   publishPost,
   publishReply,
   publishWasBusy,
+  publishWasUnkept,
   sniffMimeType,
 } from '../../src/engine/index.ts'
 import { COMPRESS_QUALITY, COMPRESS_SIZE, OPENING_TEXT } from '../../src/engine/publish/index.ts'
 import { isAccepted, isOwnPost, type User } from '../../src/graph/index.ts'
 import { compressToWebp, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { DISK_FULL_MESSAGE, FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -634,6 +637,99 @@ describe('publishing replies', () => {
         'no',
       ),
     ).toEqual([])
+  })
+})
+
+describe('a full disk', () => {
+  /** An engine whose disk fills at once, after a first post that was kept. */
+  async function onFullDisk() {
+    const disk = new FillableDisk()
+    const folder = tempFolder()
+    const e = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN, store: disk.store() })
+    engines.push(e)
+    await init(e, folder)
+    await publishedRoot(e, 'genesis')
+    const kept = await publishedRoot(e, 'kept before the disk filled')
+    disk.full = true
+    return { disk, folder, e, kept }
+  }
+
+  /** The texts of the user that a restart on the folder brings back. */
+  async function textsAfterRestart(e: PeerEngine, folder: string): Promise<string[]> {
+    closeEngine(e)
+    const again = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(again)
+    await init(again, folder)
+    return [...current(again).graph.posts.values()].map((p) => bodyText(p))
+  }
+
+  const liveTexts = (e: PeerEngine) =>
+    [...current(e).graph.posts.values()].filter((p) => !current(e).graph.dropped.has(p.meta.id)).map(bodyText)
+
+  test('a post the disk does not take answers unkept, is taken back, and is not there after a restart', async () => {
+    const { e, folder } = await onFullDisk()
+    const answer = await publishPost(e, 'written to a full disk', EMPTY_BYTES)
+    expect(publishWasUnkept(answer)).toBe(true)
+    expect(answer).toHaveLength(0)
+    expect(e.store.writeFailure).toBe(DISK_FULL_MESSAGE)
+    expect(liveTexts(e)).not.toContain('written to a full disk')
+    expect(e.state).toBe(IoInterfaceState.ready)
+    const after = await textsAfterRestart(e, folder)
+    expect(after).toContain('kept before the disk filled')
+    expect(after).not.toContain('written to a full disk')
+  })
+
+  test('while writes fail nothing new is taken: the second post is refused before it is written', async () => {
+    const { e, disk } = await onFullDisk()
+    expect(publishWasUnkept(await publishPost(e, 'first try', EMPTY_BYTES))).toBe(true)
+    const posts = current(e).graph.posts.size
+    const refused = disk.refused
+    expect(publishWasUnkept(await publishPost(e, 'second try', EMPTY_BYTES))).toBe(true)
+    expect(current(e).graph.posts.size).toBe(posts)
+    // Only the session's store was tried, to see whether there is space again.
+    expect(disk.refused).toBe(refused + 1)
+  })
+
+  test('a photo the disk does not take is neither cached nor posted', async () => {
+    const { e } = await onFullDisk()
+    const photo = fakePng(4000)
+    const answer = await publishPost(e, 'with a photo', photo, { compress: async () => EMPTY_BYTES })
+    expect(publishWasUnkept(answer)).toBe(true)
+    const cache = e.syncManager.userRegistry.dataItems
+    expect(cache.items.has(contentId(photo))).toBe(false)
+    expect(e.store.heldIds.has(contentId(photo))).toBe(false)
+    expect(liveTexts(e)).not.toContain('with a photo')
+  })
+
+  test('a reply the disk does not take answers unkept and is taken back', async () => {
+    const { e, kept } = await onFullDisk()
+    const answer = await publishReply(
+      e,
+      newFeedItem(kept, () => {}),
+      'an answer to a full disk',
+    )
+    expect(publishWasUnkept(answer)).toBe(true)
+    expect(liveTexts(e)).not.toContain('an answer to a full disk')
+  })
+
+  test('once there is space again the next pass finds it out, and posts are kept again', async () => {
+    const { e, disk, folder } = await onFullDisk()
+    expect(publishWasUnkept(await publishPost(e, 'lost', EMPTY_BYTES))).toBe(true)
+    await pollInterfaces(e)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(e.store.writeFailure).toBe(DISK_FULL_MESSAGE)
+    disk.full = false
+    await pollInterfaces(e)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(e.store.writeFailure).toBeUndefined()
+    // The same text again is the post that was not kept, and it shows now.
+    const retried = await publishedRoot(e, 'lost')
+    await expectStored(e, retried.meta.id)
+    const feed = await buildFeed(e)
+    expect(feed.flat().some((item) => item.post.meta.id === retried.meta.id)).toBe(true)
+    const post = await publishedRoot(e, 'kept again', fakePng(3000))
+    await expectStored(e, post.meta.id)
+    expect(await textsAfterRestart(e, folder)).toEqual(expect.arrayContaining(['lost', 'kept again']))
   })
 })
 

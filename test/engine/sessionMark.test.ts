@@ -12,10 +12,16 @@ import {
   storeSession,
 } from '../../src/engine/core/index.ts'
 import { BoxStore, DATA_ITEM_BOX, HOME_BOX } from '../../src/engine/store/index.ts'
-import { applyPollResult, decodeCapsule, emptyPollResult } from '../../src/engine/sync/index.ts'
+import {
+  applyPollResult,
+  decodeCapsule,
+  emptyPollResult,
+  pollInterfaces,
+} from '../../src/engine/sync/index.ts'
 import { initUser, livePosts } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -43,6 +49,30 @@ const settled = () => new Promise((resolve) => setImmediate(resolve))
 const stored = () => log.filter((line) => line === 'SESSION STORED').length
 
 describe('the session "changed" mark', () => {
+  test('received posts a full disk did not take stay marked, and the first pass after it has space stores them', async () => {
+    const disk = new FillableDisk()
+    const e = newEngine({ now: () => NOW, networkInterfaces: async () => [], store: disk.store() })
+    engines.push(e)
+    await init(e, tempFolder())
+    const peer = initUser('bea', 'B', 77n, NOW, 256)
+    const ids = ['bea one', 'bea two'].map((t, i) => postRoot(peer, t, NOW - (2 - i) * MINUTE))
+    disk.full = true
+    log.length = 0
+    await applyPollResult(e, { ...emptyPollResult(), messages: [...livePosts(peer.graph)] })
+    await settled()
+    expect(stored()).toBe(0)
+    expect(e.sessionMark.changed).toBe(true)
+    expect(await storeSession(e)).toEqual(EMPTY_BYTES)
+    expect(e.sessionMark.changed).toBe(true)
+
+    disk.full = false
+    await pollInterfaces(e)
+    await settled()
+    expect(stored()).toBe(1)
+    expect(e.sessionMark.changed).toBe(false)
+    expect(await homePostIds(e)).toEqual(expect.arrayContaining(ids))
+  })
+
   test('a poll pass that brings posts stores the session once, without a publish', async () => {
     const e = await started()
     const peer = initUser('bea', 'B', 77n, NOW, 256)

@@ -29,7 +29,13 @@ import {
   type UiHost,
 } from '../../src/app/index.ts'
 import { builtInSettings, type Id, type IoInterface } from '../../src/codec/index.ts'
-import { HttpInterface, InterfaceRegistry, newEngine, type PeerEngine } from '../../src/engine/index.ts'
+import {
+  type BoxStore,
+  HttpInterface,
+  InterfaceRegistry,
+  newEngine,
+  type PeerEngine,
+} from '../../src/engine/index.ts'
 import { LinkFetcher } from '../../src/platform/index.ts'
 import { LoopbackClient, tempFolder } from '../integration/peers.ts'
 
@@ -95,6 +101,8 @@ export interface TestAppOptions {
   readonly makeEndpoint?: NonNullable<ConstructorParameters<typeof InterfaceRegistry>[0]>['makeEndpoint']
   /** The panels' link previews; public addresses only when not given (see `loopbackLinks`). */
   readonly links?: LinkNet
+  /** The engine's store (one whose disk a test fills, say); a fresh one when not given. */
+  readonly store?: BoxStore
 }
 
 const started: TestApp[] = []
@@ -114,6 +122,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const engine = newEngine({
     settings: builtInSettings({ portBase: options.portBase }),
     interfaceRegistry: registry,
+    ...(options.store === undefined ? {} : { store: options.store }),
     networkInterfaces: async () => {
       await options.bootGate
       return [{ name: 'lo', addresses: [address] }]

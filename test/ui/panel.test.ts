@@ -6,8 +6,9 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { expect, test } from 'vitest'
-import { PUBLISH_BUSY_SNACK } from '../../src/app/index.ts'
+import { PUBLISH_BUSY_SNACK, PUBLISH_UNKEPT_SNACK, STORE_FAILING_NOTICE } from '../../src/app/index.ts'
 import { bodyText, IoInterfaceState, type Post } from '../../src/codec/index.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   freePortBase,
@@ -18,6 +19,7 @@ import {
   openApp,
   pageFaults,
   pictureShows,
+  postFromPage,
   screenshot,
   startTestApp,
   type TestApp,
@@ -32,9 +34,18 @@ const pages = startTestPagesPerFile()
 
 const field = (page: Page) => page.getByTestId('panel-field')
 
-async function started(name: string): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
+async function started(
+  name: string,
+  more: { readonly disk?: FillableDisk } = {},
+): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
   const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name, portBase, links: loopbackLinks() })
+  const store = more.disk?.store()
+  const app = await startTestApp({
+    name,
+    portBase,
+    links: loopbackLinks(),
+    ...(store === undefined ? {} : { store }),
+  })
   await app.app.startup
   const opened = await openApp(await launchBrowser(), app)
   await waitFor('the compose field', () => visible(opened.page, 'panel-field'), 30_000)
@@ -263,6 +274,37 @@ test('a refused send keeps the text, says why, and can be sent again', async () 
   expect(ownRoots(app).some((p) => bodyText(p) === 'patience is a virtue')).toBe(false)
   await page.getByTestId('panel-trailing').click()
   await cardWith(page, 'patience is a virtue')
+})
+
+test('on a full disk a send says the post is not kept and keeps the text; photos are off until there is space', async () => {
+  const disk = new FillableDisk()
+  const { app, page } = await started('full', { disk })
+  await postFromPage(page, 'kept while there was space')
+  await cardWith(page, 'kept while there was space')
+  disk.full = true
+  await field(page).click()
+  await field(page).fill('written to a full disk')
+  await waitFor(
+    'the send button',
+    async () => (await page.getByTestId('panel-trailing').getAttribute('data-action')) === 'sendPost',
+  )
+  await page.getByTestId('panel-trailing').click()
+  await waitFor('the snack', () => page.getByText(PUBLISH_UNKEPT_SNACK).isVisible())
+  await waitFor('the notice', () => visible(page, 'panel-store-notice'))
+  expect(await page.getByTestId('panel-store-notice').innerText()).toBe(STORE_FAILING_NOTICE)
+  expect(await page.getByTestId('panel-store-notice').getAttribute('role')).toBe('alert')
+  expect(await field(page).inputValue()).toBe('written to a full disk')
+  expect(await page.getByTestId('panel-middle').isDisabled()).toBe(true)
+  await screenshot(page, 'panel-full-disk')
+  const live = ownRoots(app).filter((p) => !app.engine.syncManager.currentUser().graph.dropped.has(p.meta.id))
+  expect(live.some((p) => bodyText(p) === 'written to a full disk')).toBe(false)
+
+  // Space again: the app finds it out by itself, and the same text goes.
+  disk.full = false
+  await waitFor('the notice to go', async () => !(await visible(page, 'panel-store-notice')))
+  expect(await page.getByTestId('panel-middle').isEnabled()).toBe(true)
+  await page.getByTestId('panel-trailing').click()
+  await cardWith(page, 'written to a full disk')
 })
 
 test("an input method's composition reaches the host as one text, not its pieces", async () => {

@@ -118,13 +118,31 @@ function sessionBlobBudget(user: User, ids: readonly Id[], budget: number): numb
 /**
  * Marks the pending posts seen, stores the current user's blob with the session's posts
  * (`sessionPostIds`, the one choice of them, whoever stores) and pushes the home snapshot built
- * from it; answers the snapshot, or empty bytes when the sync manager was not ready. The push is
- * not awaited; "SESSION STORED" is printed once it has written.
+ * from it; answers the snapshot once it is written, or empty bytes when the sync manager was not
+ * ready or the write failed (the store's `writeFailure` then says why, and the session stays marked
+ * changed, to be stored again).
  *
- * The sync manager is busy meanwhile and ready again on every path, a failure included. A blob that
- * could not be stored leaves "home" as it was: a snapshot without the user would lose the user.
+ * The sync manager is busy while the snapshot is built and ready again on every path, a failure
+ * included. A blob that could not be stored leaves "home" as it was: a snapshot without the user
+ * would lose the user.
  */
 export async function storeSession(ctx: SessionContext): Promise<Uint8Array> {
+  const snapshot = buildSessionSnapshot(ctx)
+  if (snapshot.length === 0) return EMPTY_BYTES
+  // Called in the same step as the build: the store below writes before it hands back, so the
+  // stop path may close it right after, and two stores write in the order they were built.
+  const pushed = await ctx.store.dbPush(HOME_BOX, snapshot)
+  if (pushed === 0n) {
+    if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = true
+    logLine('storeSession not written: the session is kept in memory only')
+    return EMPTY_BYTES
+  }
+  logLine('SESSION STORED')
+  return snapshot
+}
+
+/** The home snapshot of the session, the pending seen marks applied; empty when there is none. */
+function buildSessionSnapshot(ctx: SessionContext): Uint8Array {
   const sync = ctx.syncManager
   if (sync.state !== IoInterfaceState.ready) {
     // Stored as soon as the sync manager is ready again: what is on screen must reach the disk.
@@ -152,12 +170,6 @@ export async function storeSession(ctx: SessionContext): Promise<Uint8Array> {
     const wanted = latestMissingXX(ctx).keys()
     const snapshot = buildHomeSnapshot(registry, [key], [], wanted, budget)
     if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = false
-    void ctx.store.dbPush(HOME_BOX, snapshot).then(
-      (id) => {
-        if (id !== 0n) logLine('SESSION STORED')
-      },
-      (error: unknown) => logLine(`storeSession push failed ${String(error)}`),
-    )
     return snapshot
   } finally {
     sync.state = IoInterfaceState.ready

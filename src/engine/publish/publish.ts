@@ -49,7 +49,13 @@ import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
 import { instantiateOnionPipe } from '../sync/pipes.ts'
 import { openChainIfEmpty } from './opening.ts'
-import { PUBLISH_BUSY, PUBLISH_READY_WAIT_MS, type PublishAnswer, waitForReady } from './readiness.ts'
+import {
+  PUBLISH_BUSY,
+  PUBLISH_READY_WAIT_MS,
+  PUBLISH_UNKEPT,
+  type PublishAnswer,
+  waitForReady,
+} from './readiness.ts'
 
 /**
  * A new post's text is cut to this many characters (UTF-16 code units): what the graph takes, and
@@ -190,12 +196,17 @@ export async function attachmentPreview(
   return converted.length === 0 ? undefined : converted
 }
 
-/** Caches an attachment, marks it as made here and writes it to box "xx". */
+/**
+ * Writes an attachment to box "xx", then caches it and marks it as made here. Written first: an
+ * item the disk did not take is not cached either, and its post is refused (thrown).
+ */
 async function keepItem(engine: PeerEngine, bytes: Uint8Array): Promise<Id> {
+  const store = engine.store
+  if ((await store.dbPush(DATA_ITEM_BOX, bytes)) === 0n && store.writeFailure !== undefined)
+    throw new Error(`attachment not stored: ${store.writeFailure}`)
   const cache = engine.syncManager.userRegistry.dataItems
   const id = await cache.addDataItem(bytes)
   cache.addOwnId(id)
-  await engine.store.dbPush(DATA_ITEM_BOX, bytes)
   return id
 }
 
@@ -281,18 +292,46 @@ function forgetFeedEntries(engine: PeerEngine): void {
   invalidateFeed(engine, 'all')
 }
 
-/** The post is written by now; a failed store must not make it look unwritten to the caller. */
-async function storeSessionLogged(engine: PeerEngine, caller: string): Promise<void> {
+/** Stores the session; answers whether the store's last write failed (a throw only logs). */
+async function sessionWriteFailed(engine: PeerEngine, caller: string): Promise<boolean> {
   try {
     await storeSession(engine)
   } catch (error) {
     logLine(`${caller} storeSession failed ${String(error)}`)
   }
+  return engine.store.writeFailure !== undefined
+}
+
+/**
+ * While the store's writes fail, nothing new is taken: a post, its attachment above all, would
+ * live in memory only and be gone at the next start. The session's store is tried first, as the
+ * write that tells whether there is space again.
+ */
+async function storeStillFailing(engine: PeerEngine, caller: string): Promise<boolean> {
+  if (engine.store.writeFailure === undefined) return false
+  const failing = await sessionWriteFailed(engine, caller)
+  if (failing) logLine(`${caller} refused: the store does not write (${engine.store.writeFailure})`)
+  return failing
+}
+
+/**
+ * A post the session's store could not write is taken back out of the graph, so that what the
+ * user is told (not kept) holds, and a second try does not leave two of it once there is space.
+ * It is not hidden: a second try soon after makes the very same post again (the same text at the
+ * same time as the graph keeps it), and that one is to show.
+ */
+function unkeep(engine: PeerEngine, id: Id, caller: string): PublishAnswer {
+  logLine(`${caller} not kept: ${engine.store.writeFailure}`)
+  const sync = engine.syncManager
+  sync.userRegistry.dropFromUser(sync.currentUserId(), [id])
+  invalidateFeed(engine, 'all')
+  return PUBLISH_UNKEPT
 }
 
 /**
  * Writes a new root post with an optional attachment and stores the session; answers the posts of
- * the new thread (the post, then its snapbacks), or an empty list when nothing was posted.
+ * the new thread (the post, then its snapbacks), an empty list when nothing was posted, or
+ * PUBLISH_UNKEPT when the store could not write the post or its attachment (nothing of it stays).
  *
  * A guarded step: it runs only while the engine is ready, holds it busy meanwhile (so a second
  * press cannot interleave with a running compression) and leaves it ready on every way out. A busy
@@ -312,6 +351,7 @@ export async function publishPost(
   const body = cutChars(text, MAX_PUBLISH_CHARS)
   engine.state = IoInterfaceState.busy
   try {
+    if (await storeStillFailing(engine, 'publishPost')) return PUBLISH_UNKEPT
     // A refused text refuses the post: it must do so before its attachment is kept anywhere.
     if (!acceptsPostText(engine.syncManager.currentUser(), body, engine.clockMs())) {
       logLine('post fail, 0 PANIC')
@@ -346,13 +386,13 @@ export async function publishPost(
     const thread = Object.freeze(threadPosts(user, id))
     openAnnouncedOnion(engine, graph, [id], now, options)
     forgetDeadHosts(sync.interfaceRegistry)
-    await storeSessionLogged(engine, 'publishPost')
+    if (await sessionWriteFailed(engine, 'publishPost')) return unkeep(engine, id, 'publishPost')
     engine.poll.postIds = new Set()
     forgetFeedEntries(engine)
     return thread
   } catch (error) {
     logLine(`publishPost failed ${String(error)}`)
-    return NO_POSTS
+    return engine.store.writeFailure === undefined ? NO_POSTS : PUBLISH_UNKEPT
   } finally {
     engine.state = IoInterfaceState.ready
   }
@@ -360,16 +400,18 @@ export async function publishPost(
 
 /**
  * Writes a reply to the target's thread (a reply to a reply answers its root and accepts the
- * replied post) and stores the session; answers the thread with the posts it links to, or an empty
- * list when nothing was written. The checks after writing only log: the reply stands.
+ * replied post) and stores the session; answers the thread with the posts it links to, an empty
+ * list when nothing was written, or PUBLISH_UNKEPT when the store could not write it (it is taken
+ * back). The checks after writing only log: the reply stands.
  */
 export async function publishReply(
   engine: PeerEngine,
   target: FeedItem,
   text: string,
   options: PublishOptions = {},
-): Promise<readonly Post[]> {
+): Promise<PublishAnswer> {
   if (text === '') return NO_POSTS
+  if (await storeStillFailing(engine, 'publishReply')) return PUBLISH_UNKEPT
   const body = cutChars(text, MAX_REPLY_CHARS)
   const meta = target.post.meta
   const rootId = meta.isRootPost ? meta.id : meta.parentId
@@ -411,7 +453,7 @@ export async function publishReply(
     now,
     options,
   )
-  await storeSessionLogged(engine, 'publishReply')
+  if (await sessionWriteFailed(engine, 'publishReply')) return unkeep(engine, id, 'publishReply')
   if (!threadIds(graph, rootId).includes(id)) logLine('THREAD PANIC')
   if (!thread.some((p) => p.meta.id === id)) {
     logLine(`${thread.length}`)

@@ -11,11 +11,27 @@ export const PUBLISH_READY_WAIT_MS = 2000
 /** How often the waiting publish looks at the engine's state. */
 const READY_CHECK_MS = 20
 
-/** What a publish answers: the posts it wrote (none when nothing was written), and busy when the engine never got ready. */
-export type PublishAnswer = readonly Post[] & { readonly busy?: true }
+/**
+ * What a publish answers: the posts it wrote (none when nothing was written), busy when the engine
+ * never got ready, unkept when the store could not write them.
+ */
+export type PublishAnswer = readonly Post[] & { readonly busy?: true; readonly unkept?: true }
 
 /** The answer of a publish that found the engine busy for the whole wait; it wrote nothing. */
 export const PUBLISH_BUSY: PublishAnswer = Object.freeze(Object.assign([] as Post[], { busy: true as const }))
+
+/**
+ * The answer of a publish the store could not keep (a full disk): nothing of it stays, neither in
+ * the graph nor in the cache, and the user may try again once there is space.
+ */
+export const PUBLISH_UNKEPT: PublishAnswer = Object.freeze(
+  Object.assign([] as Post[], { unkept: true as const }),
+)
+
+/** The publish kept nothing because the store's writes fail. */
+export function publishWasUnkept(answer: readonly Post[]): boolean {
+  return (answer as PublishAnswer).unkept === true
+}
 
 /** The publish wrote nothing because the engine stayed busy; the user may try again. */
 export function publishWasBusy(answer: readonly Post[]): boolean {

@@ -14,6 +14,9 @@
 // answered survives a killed process. Items that arrive together go in with `dbPushAll`, one
 // transaction (and one wait for the disk) for all of them. The operations still answer promises, so that callers are
 // shaped for a store that is not synchronous.
+//
+// A write that fails (a full disk, say) is remembered as `writeFailure` until a write succeeds
+// again: the ones who answer the user read it, so that nothing is said to be kept that is not.
 
 import { contentId, EMPTY_BYTES, type Id, idFromKey, idKey, logLine } from '../../codec/index.ts'
 import { type KvBox, type KvStore, openKvStore } from '../../platform/index.ts'
@@ -38,6 +41,7 @@ export class BoxStore {
   private readonly absent = new Set<Id>()
   private kv: KvStore | undefined
   private failure: string | undefined
+  private lastWriteFailure: string | undefined
 
   constructor(private readonly openKv: KvOpener = openKvStore) {}
 
@@ -74,8 +78,14 @@ export class BoxStore {
     return this.failure
   }
 
+  /** Why the last write failed ("database or disk is full"), undefined once one succeeded since. */
+  get writeFailure(): string | undefined {
+    return this.lastWriteFailure
+  }
+
   async openStore(folder: string, boxNames: readonly string[]): Promise<void> {
     this.failure = undefined
+    this.lastWriteFailure = undefined
     try {
       // The sets describe the boxes of one folder; a reopen starts them from what is on disk.
       this.close()
@@ -145,9 +155,11 @@ export class BoxStore {
         this.absent.delete(id)
       }
     } catch (err) {
-      logLine(`dbPush ${boxName} ${key} failed: ${errorText(err)}`)
+      this.lastWriteFailure = errorText(err)
+      logLine(`dbPush ${boxName} ${key} failed: ${this.lastWriteFailure}`)
       return 0n
     }
+    this.lastWriteFailure = undefined
     logLine(`dbPush ${boxName} ${key} len ${bytes.length}`)
     return id
   }
@@ -174,9 +186,11 @@ export class BoxStore {
     try {
       box.putAll(entries)
     } catch (err) {
-      logLine(`dbPush ${DATA_ITEM_BOX} ${entries.length} items failed: ${errorText(err)}`)
+      this.lastWriteFailure = errorText(err)
+      logLine(`dbPush ${DATA_ITEM_BOX} ${entries.length} items failed: ${this.lastWriteFailure}`)
       return ids.map(() => 0n)
     }
+    this.lastWriteFailure = undefined
     for (const e of entries) {
       this.held.add(e.id)
       this.absent.delete(e.id)

@@ -106,6 +106,9 @@ export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
   clearPollIds(engine)
   // A peer's PUT can arrive before the engine has its sync manager; there is nothing to poll yet.
   if (!engine.hasSyncManager) return emptyPollResult()
+  // While writes fail, every pass tries the session's store again: that is how the app finds out
+  // by itself that there is space again.
+  if (engine.store.writeFailure !== undefined) markSessionChanged(engine)
   // Onion links torn down since the last pass come back here, so that its sends reach them again.
   await reviveOnionPipes(engine)
   const sync = engine.syncManager

@@ -16,6 +16,7 @@ import LinearProgress from '@mui/material/LinearProgress'
 import Stack from '@mui/material/Stack'
 import TextField from '@mui/material/TextField'
 import Tooltip from '@mui/material/Tooltip'
+import Typography from '@mui/material/Typography'
 import { useEffect, useRef, useState } from 'react'
 import { itemUrl, sendEvent } from '../api.ts'
 import { type PickProgress, useShell } from '../shell/context.ts'
@@ -135,6 +136,8 @@ function PanelCard({ view }: { view: RootPanelView }) {
   }
 
   const busy = sending || view.sending
+  // While the store cannot write, no photo is taken: the chooser stays shut; a held one may go.
+  const photoOff = view.photo === null && view.storeNotice !== null
   const iconButton = (button: BarButton, testId: string) => {
     const Icon = button.action.startsWith('send')
       ? SendIcon
@@ -149,7 +152,7 @@ function PanelCard({ view }: { view: RootPanelView }) {
         data-action={button.action}
         data-glyph={button.glyph.toString(16)}
         onClick={() => act(button.action)}
-        disabled={busy}
+        disabled={busy || (button.action === 'togglePhoto' && photoOff)}
       >
         <Icon sx={{ transform: button.mirrored && document.dir === 'rtl' ? 'scaleX(-1)' : undefined }} />
       </IconButton>
@@ -190,13 +193,23 @@ function PanelCard({ view }: { view: RootPanelView }) {
         />
       )}
       {shell.pick !== undefined && <PickBar pick={shell.pick} />}
+      {view.storeNotice !== null && (
+        <Typography
+          role="alert"
+          variant="body2"
+          data-testid="panel-store-notice"
+          sx={{ px: 1, color: 'error.main' }}
+        >
+          {view.storeNotice}
+        </Typography>
+      )}
       {view.bar !== null && (
         <Stack direction="row" data-testid="panel-bar" sx={{ alignItems: 'center' }}>
           {iconButton(view.bar.leading, 'panel-clear')}
           <Button
             sx={{ flex: 1, textTransform: 'none' }}
             onClick={togglePhoto}
-            disabled={busy}
+            disabled={busy || photoOff}
             data-testid="panel-middle"
           >
             {view.bar.middle.label}
