@@ -40,9 +40,11 @@ const ENVELOPE_RESERVE = 1024
 /** Windows this short hold no envelope worth decoding. */
 const MIN_WINDOW = 20
 
-/** Short form for a post without nick; with `strict` also for posts nobody here took up. */
-function wantsShortForm(graph: UserGraph, post: Post, strict: boolean): boolean {
-  if (post.nick === '') return true
+/**
+ * With `strict`: a post nobody here took up, a root post not accepted or a reply that is not own and
+ * whose thread is not accepted. Its raw replies stay here unless their thread is accepted.
+ */
+function notTakenUp(graph: UserGraph, post: Post, strict: boolean): boolean {
   if (!strict) return false
   const id = post.meta.id
   if (post.meta.isRootPost) return !isAccepted(graph, id)
@@ -78,8 +80,13 @@ export function encodeMessageList(
     }
     const meta = post.meta
     if (meta.bodyLength === 0 && meta.attachmentId === 0n) continue
-    const short = wantsShortForm(graph, post, strict)
-    if (meta.isRaw && short && !isAccepted(graph, meta.parentId)) continue
+    // Only a post without nick goes short. A post of someone else that this side relays carries
+    // its author too: in short form it would reach the next peer as nobody's, a "guest" post that
+    // no one can answer or take up, and its author's own copy seldom follows, since every peer
+    // that holds it says so.
+    const short = post.nick === ''
+    if (meta.isRaw && (short || notTakenUp(graph, post, strict)) && !isAccepted(graph, meta.parentId))
+      continue
     const envelope = encodePostEnvelope(post, short)
     if (envelope.length === 0) continue
     if (resolveLinks(graph, id).length > 0) linked.push(id)

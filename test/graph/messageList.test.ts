@@ -204,10 +204,10 @@ describe('the form of each post', () => {
       nicks: ['bob', 'bob', 'bob'],
     },
     {
-      name: 'strict: an unaccepted thread goes short, its raw reply is left out',
+      name: 'strict: an unaccepted thread keeps its authors (a relay must not make them nobody), its raw reply is left out',
       strict: true,
       accepted: false,
-      nicks: ['', ''],
+      nicks: ['bob', 'bob'],
     },
     {
       name: 'strict: an accepted thread keeps its nicks',

@@ -7,6 +7,7 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, type TestContext, test } from 'vitest'
+import { FeedPageState } from '../../src/app/index.ts'
 import {
   bodyText,
   contentId,
@@ -33,6 +34,7 @@ import {
   publishReply,
   refreshHttp,
   resetFeed,
+  updateProfile,
 } from '../../src/engine/index.ts'
 import { freePortBase, httpLinks, type Peer, startPeer, stopPeer, tempFolder, waitUntil } from './peers.ts'
 
@@ -345,6 +347,40 @@ describe('peers on loopback', () => {
     )
     expect(httpLinks(b).map((l) => l.id)).toContain(link.id)
     console.info(`http after a's restart: news taken in ${took} ms`)
+  })
+
+  test("a peer's posts relayed by another keep their author, a long nick cut whole, and their card offers reply", async () => {
+    const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3']
+    const base = await freePortBase(addresses)
+    const [author, relay, reader] = [
+      await peer('author', addresses[0]!, base),
+      await peer('relay', addresses[1]!, base),
+      await peer('reader', addresses[2]!, base),
+    ]
+    // 208 characters of Arabic words and emoji: far more than the 255 bytes a post's nick may take.
+    const nick = 'سلام عليكم 🌙✨ '.repeat(20).slice(0, 208)
+    await updateProfile(author.engine, nick, '', '')
+    const rootId = await startThread(author, 'from far away')
+    // The reader hears the author only through the relay, which takes nothing up.
+    await roundTrip(relay, await dial(relay, author))
+    expect(graph(relay).posts.has(rootId)).toBe(true)
+    const link = await dial(reader, relay)
+    await waitUntil(
+      "the reader taking the author's post from the relay",
+      () => graph(reader).posts.has(rootId),
+      () => roundTrip(reader, link),
+    )
+
+    const shown = graph(reader).posts.get(rootId)!.nick
+    expect(shown.length).toBeGreaterThan(100)
+    expect(`${nick}@vesk`.startsWith(shown)).toBe(true)
+    expect(new TextEncoder().encode(shown).length).toBeLessThanOrEqual(255)
+    const page = new FeedPageState(reader.engine)
+    page.showFeedIfAny(await freshFeed(reader))
+    const view = page.view()
+    const card = view.kind === 'feed' ? view.cards.find((c) => c.key === rootId.toString()) : undefined
+    expect(card?.tiles[0]?.header?.title.startsWith(`${shown},`)).toBe(true)
+    expect(card?.actions).toMatchObject({ reply: true, copyMention: true })
   })
 
   test('three peers on the group converge on every post', async () => {
