@@ -130,8 +130,11 @@ interface OnionWorld {
   close(): Promise<void>
 }
 
-/** A peer with a post behind its server, and an engine that reaches it only as an onion host. */
-async function onionWorld(startMs: number): Promise<OnionWorld> {
+/**
+ * A peer with a post behind its server, and an engine that reaches it only as an onion host, over a
+ * proxy that holds its clients for the first `slowMs` and then answers with `reply`.
+ */
+async function onionWorld(startMs: number, slowMs = SLOW_MS, reply = 0): Promise<OnionWorld> {
   const peer = newEngine({ networkInterfaces: async () => [] })
   engines.push(peer)
   await init(peer, tempFolder())
@@ -144,9 +147,9 @@ async function onionWorld(startMs: number): Promise<OnionWorld> {
 
   const { clock, schedule, advance } = testClock(startMs)
   const proxy = await startSocksProxy({
-    reply: 0,
+    reply,
     forwardTo: serverPort,
-    hold: () => clock.ms < startMs + SLOW_MS,
+    hold: () => clock.ms < startMs + slowMs,
   })
   const http = new HttpClient({ onionProxy: `socks5h://127.0.0.1:${proxy.port}` })
   let requests = 0
@@ -180,7 +183,7 @@ async function onionWorld(startMs: number): Promise<OnionWorld> {
     advance,
     onionLink,
     requests: () => requests,
-    holding: () => clock.ms < startMs + SLOW_MS,
+    holding: () => clock.ms < startMs + slowMs,
     async close() {
       http.close()
       await proxy.close()
@@ -235,6 +238,24 @@ describe('an onion host that is slow at first', () => {
     } catch (error) {
       console.error(log.slice(-60).join('\n'))
       throw error
+    } finally {
+      await w.close()
+    }
+  })
+
+  test('a host the proxy cannot reach is not tried again, and the purge remembers it as dead', async () => {
+    const startMs = Date.now()
+    // SOCKS5 reply 4, host unreachable: "No route to host", which closes the link at once.
+    const w = await onionWorld(startMs, 0, 4)
+    try {
+      expect(await instantiateOnionPipe(w.engine, ONION)).not.toBe(0n)
+      for (let at = 0; at <= 4 * ONION_RETRY_FIRST_MS; at += PASS_MS) {
+        await pass(w)
+        w.advance(PASS_MS)
+      }
+      expect(w.requests()).toBe(1)
+      expect(w.engine.syncManager.interfaceRegistry.deadOnionHosts.has(ONION)).toBe(true)
+      expect(log.filter((line) => line.startsWith('reviveOnionPipes'))).toEqual([])
     } finally {
       await w.close()
     }
