@@ -9,7 +9,16 @@ import sharp from 'sharp'
 import { expect } from 'vitest'
 import type { Id } from '../../src/codec/index.ts'
 import { broadcastCapsule, capsuleMessageIds, channelDiffers, publishPost } from '../../src/engine/index.ts'
-import { type OpenedApp, sendHostEvent, type TestApp, waitFor } from './harness.ts'
+import {
+  freePortBase,
+  launchBrowser,
+  type OpenedApp,
+  openApp,
+  sendHostEvent,
+  startTestApp,
+  type TestApp,
+  waitFor,
+} from './harness.ts'
 
 export const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible()
 
@@ -38,6 +47,23 @@ export async function post(app: TestApp, text: string, bytes: Uint8Array = new U
 /** A new user's first post starts its graph and is not shown; the tests post it first. */
 export async function firstWords(app: TestApp): Promise<void> {
   await post(app, `first words of ${app.name}`)
+}
+
+/**
+ * A new app on 127.0.0.1 with its first words and the given posts, and its page open on the feed.
+ */
+export async function openedAppWith(
+  name: string,
+  texts: readonly string[],
+): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
+  const portBase = await freePortBase(['127.0.0.1'])
+  const app = await startTestApp({ name, portBase })
+  await app.app.startup
+  await firstWords(app)
+  for (const text of texts) await post(app, text)
+  const opened = await openApp(await launchBrowser(), app)
+  await waitFor('the feed', () => visible(opened.page, 'feed'), 30_000)
+  return { app, opened, page: opened.page }
 }
 
 /** Pushes the app's posts to the group, as the panel does after posting. */

@@ -1,38 +1,22 @@
 // Posts that reach an app only by a peer's PUT "/o", from a peer the app cannot dial back (no
 // server of its own, no LAN address): the open page shows them by itself, with no pull, no refresh
 // and no reload.
-import { beforeEach, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { builtInSettings } from '../../src/codec/index.ts'
 import { closeEngine, init, newEngine } from '../../src/engine/index.ts'
 import { requestBody } from '../server/fixtures.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { postWithAttachment } from '../support/posts.ts'
-import { firstWords, pageFaults, post, shows } from './feedFixtures.ts'
-import {
-  freePortBase,
-  launchBrowser,
-  launchBrowserPerFile,
-  openApp,
-  startTestApp,
-  tempFolder,
-  waitFor,
-} from './harness.ts'
+import { openedAppWith, pageFaults, shows } from './feedFixtures.ts'
+import { launchBrowserPerFile, tempFolder, waitFor } from './harness.ts'
 
-const log = captureLogPerTest()
-beforeEach((context) => {
-  context.onTestFailed(() => console.error(log.slice(-40).join('\n')))
-})
+captureLogPerTest()
 launchBrowserPerFile()
 
 test('posts a peer only PUTs show in the open page by themselves', async () => {
-  const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name: 'put', portBase })
-  await app.app.startup
-  await firstWords(app)
-  await post(app, 'my own post')
-  const opened = await openApp(await launchBrowser(), app)
-  const { page } = opened
-  await waitFor('my own post in the page', () => shows(page, 'my own post'), 30_000)
+  const { app, opened, page } = await openedAppWith('put', ['my own post'])
+  await waitFor('my own post in the page', () => shows(page, 'my own post'))
+  const portBase = app.engine.settings.portBase
 
   const sender = newEngine({ settings: builtInSettings({ portBase }), networkInterfaces: async () => [] })
   try {

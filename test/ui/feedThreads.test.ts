@@ -6,6 +6,7 @@ import { captureLogPerTest } from '../support/log.ts'
 import {
   cardOf,
   firstWords,
+  openedAppWith,
   pageFaults,
   post,
   pullUntilShown,
@@ -80,14 +81,7 @@ test('first start: the welcome view with its picture and three lines, then the o
 })
 
 test('a reply lands indented under its root, which counts it', async () => {
-  const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name: 'replier', portBase })
-  await app.app.startup
-  await firstWords(app)
-  await post(app, 'a thread to answer')
-  const opened = await openApp(await launchBrowser(), app)
-  const { page } = opened
-  await waitFor('the feed', () => visible(page, 'feed'), 30_000)
+  const { app, opened, page } = await openedAppWith('replier', ['a thread to answer'])
   await pullUntilShown(app, page, 'a thread to answer')
   const root = tileOf(page, 'a thread to answer')
   expect(await root.getByTestId('card-reply-count').count()).toBe(0)
