@@ -175,6 +175,9 @@ export interface CardHeaderView {
   readonly avatarCopies: boolean
   /** Nick, ",", age, no blank between. */
   readonly title: string
+  /** The title's two parts: the nick as shown (a peer's text) and the age. */
+  readonly nick: string
+  readonly age: string
   /** Root headers of threads with replies only. */
   readonly replyCount: number | null
   /** Root headers only. */
@@ -411,13 +414,17 @@ export class PostCardState {
       }
     }
 
+    const shownNick = post.nick === '' ? CARD_GUEST_NICK : post.nick
+    const age = ageText(item, clock)
     const header: CardHeaderView | null = item.onboarding
       ? null
       : {
           avatarText: post.avatar === '' ? CARD_NO_AVATAR : post.avatar,
           avatarColour: avatarHighlighted(item) ? 'muted' : 'unlinked',
           avatarCopies: actions.copyMention,
-          title: `${post.nick === '' ? CARD_GUEST_NICK : post.nick},${ageText(item, clock)}`,
+          title: `${shownNick},${age}`,
+          nick: shownNick,
+          age,
           replyCount: root && list.length > 1 ? list.length - 1 : null,
           colour: root ? rootHeaderColour(item, profilePost) : null,
           width: root ? contentWidth : contentWidth - CARD_REPLY_HEADER_NARROWING,
@@ -441,7 +448,7 @@ export class PostCardState {
       bodyWidth: contentWidth,
       timeMs: post.timeMs,
       clockOffsetMs: item.clockOffsetMs,
-      ageText: ageText(item, clock),
+      ageText: age,
       attachmentId: meta.attachmentId === 0n ? null : idText(meta.attachmentId),
       mimeType: item.mimeType,
       width: item.width,

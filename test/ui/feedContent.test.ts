@@ -15,6 +15,7 @@ import {
   post,
   pullUntilShown,
   tileOf,
+  twoPeers,
   visible,
 } from './feedFixtures.ts'
 import {
@@ -129,10 +130,7 @@ test('a picture shows from the item route with its own type; a drawing carrying 
 test("a peer's hostile links and remote image do nothing; its web and location links open tabs; only a peer's mention is copied", async () => {
   const spy = await countingServer()
   try {
-    const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
-    const a = await startTestApp({ name: 'reader', address: '127.0.0.1', portBase })
-    const b = await startTestApp({ name: 'writer', address: '127.0.0.2', portBase })
-    await Promise.all([a.app.startup, b.app.startup])
+    const [a, b] = await twoPeers('reader', 'writer')
     await firstWords(a)
     await post(a, 'my own words here')
     // Two nicks, so that a mention of one's own would show as such.

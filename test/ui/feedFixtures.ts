@@ -44,6 +44,15 @@ export async function post(app: TestApp, text: string, bytes: Uint8Array = new U
   return id ?? 0n
 }
 
+/** Two booted apps that reach each other: the first on 127.0.0.1, the second on 127.0.0.2. */
+export async function twoPeers(first: string, second: string): Promise<[TestApp, TestApp]> {
+  const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
+  const a = await startTestApp({ name: first, address: '127.0.0.1', portBase })
+  const b = await startTestApp({ name: second, address: '127.0.0.2', portBase })
+  await Promise.all([a.app.startup, b.app.startup])
+  return [a, b]
+}
+
 /** A new user's first post starts its graph and is not shown; the tests post it first. */
 export async function firstWords(app: TestApp): Promise<void> {
   await post(app, `first words of ${app.name}`)

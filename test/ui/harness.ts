@@ -228,7 +228,11 @@ export async function openTab(opened: OpenedApp): Promise<Page> {
 }
 
 function watchConsole(page: Page, into: string[] = []): string[] {
-  page.on('console', (message) => into.push(`${message.type()}: ${message.text()}`))
+  page.on('console', (message) => {
+    // A refused load's text names no address: its location does.
+    const where = message.text().startsWith('Failed to load resource') ? ` at ${message.location().url}` : ''
+    into.push(`${message.type()}: ${message.text()}${where}`)
+  })
   page.on('pageerror', (error) => into.push(`pageerror: ${error.message}`))
   return into
 }

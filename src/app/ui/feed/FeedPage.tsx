@@ -7,6 +7,7 @@
 // above the list, and snack bars take their room between the list and the panel, so that neither a
 // card's header nor the panel is ever covered.
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
 import IconButton from '@mui/material/IconButton'
@@ -23,7 +24,7 @@ import {
   type WheelEvent,
 } from 'react'
 import { assetUrl, sendEvent } from '../api.ts'
-import { Panel } from '../panel/Panel.tsx'
+import { PANEL_FIELD_ID, Panel } from '../panel/Panel.tsx'
 import { useShell } from '../shell/context.ts'
 import { AttachIcon, RefreshIcon } from '../shell/icons.tsx'
 import { InlineSnack } from '../shell/snacks.tsx'
@@ -207,6 +208,28 @@ function PullSpinner({ pulled, busy }: { pulled: number; busy: boolean }) {
   )
 }
 
+/** The first tab stop, shown while it has the focus: to the text field, past every card's buttons. */
+function SkipToField() {
+  return (
+    <Button
+      variant="contained"
+      data-testid="skip-to-field"
+      onClick={() => document.getElementById(PANEL_FIELD_ID)?.focus()}
+      sx={{
+        position: 'fixed',
+        top: 8,
+        left: 8,
+        zIndex: 5,
+        textTransform: 'none',
+        transform: 'translateY(-200%)',
+        '&:focus, &:focus-visible': { transform: 'none' },
+      }}
+    >
+      skip to the text field
+    </Button>
+  )
+}
+
 function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
   const list = useRef<HTMLDivElement>(null)
   const pull = usePull(feed, list)
@@ -214,6 +237,7 @@ function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
   const panel = view.panel
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="feed">
+      {panel !== null && <SkipToField />}
       <PullSpinner pulled={pull.pulled} busy={pull.busy} />
       <Stack
         direction="row"

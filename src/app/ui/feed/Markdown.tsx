@@ -4,6 +4,7 @@
 // opens a map of them.
 import Link from '@mui/material/Link'
 import Typography from '@mui/material/Typography'
+import type { HTMLAttributes } from 'react'
 import ReactMarkdown, { type Components } from 'react-markdown'
 
 const ALLOWED_SCHEMES = /^(https?|geo):/i
@@ -27,6 +28,16 @@ const Placeholder: Components['img'] = ({ alt }) => (
   </span>
 )
 
+/** Each block takes the direction of its own text: a post may mix right-to-left and left-to-right paragraphs. */
+const OWN_DIRECTION: Components = Object.fromEntries(
+  (['p', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote'] as const).map((Tag) => [
+    Tag,
+    ({ node: _node, ...props }: HTMLAttributes<HTMLElement> & { node?: unknown }) => (
+      <Tag dir="auto" {...props} />
+    ),
+  ]),
+)
+
 export function Markdown({
   text,
   scale,
@@ -37,6 +48,7 @@ export function Markdown({
   onLink: (text: string, href: string) => void
 }) {
   const components: Components = {
+    ...OWN_DIRECTION,
     a: ({ href, children }) => {
       if (href === undefined || href === '') return <span data-testid="md-no-link">{children}</span>
       const place = geoCoordinates(href)

@@ -12,6 +12,7 @@ import { useEffect, useRef } from 'react'
 import { assetUrl, itemUrl, sendEvent } from '../api.ts'
 import { holdTabForClick } from '../shell/effects.ts'
 import { DropIcon, ReplyIcon, ShareIcon } from '../shell/icons.tsx'
+import { FOCUS_RING, pressable } from '../shell/pressable.ts'
 import { roleColour } from '../theme.ts'
 import type { CardTileView, PostCardView } from '../types.ts'
 import { Markdown } from './Markdown.tsx'
@@ -94,21 +95,29 @@ function Header({ card, tile }: { card: PostCardView; tile: CardTileView }) {
     >
       <Avatar
         data-testid="card-avatar"
-        onClick={() => {
-          if (header.avatarCopies) void sendEvent('card.avatar', { key: card.key, postId: tile.postId })
-        }}
+        {...(header.avatarCopies
+          ? pressable(
+              'copy mention',
+              () => void sendEvent('card.avatar', { key: card.key, postId: tile.postId }),
+            )
+          : {})}
         sx={{
           width: 2 * AVATAR_RADIUS,
           height: 2 * AVATAR_RADIUS,
           fontSize: 16,
           bgcolor: roleColour(header.avatarColour),
           cursor: header.avatarCopies ? 'pointer' : 'default',
+          ...FOCUS_RING,
         }}
       >
-        {header.avatarText}
+        <bdi>{header.avatarText}</bdi>
       </Avatar>
-      <Typography variant="subtitle2" sx={{ flex: 1 }} data-testid="card-title">
-        {header.title}
+      {/* A peer's nick is isolated, so that its direction marks never turn the age around. */}
+      <Typography variant="subtitle2" sx={{ flex: 1 }} data-testid="card-title" dir="auto">
+        <bdi dir="auto" data-testid="card-nick">
+          {header.nick}
+        </bdi>
+        ,{header.age}
       </Typography>
       {header.replyCount !== null && (
         <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }} data-testid="card-reply-count">
@@ -148,6 +157,7 @@ function Tile({ card, tile }: { card: PostCardView; tile: CardTileView }) {
       <Box
         sx={{ width: '100%', maxWidth: tile.bodyWidth, boxSizing: 'border-box', pl: '16px', pr: 1.5, py: 1 }}
         data-testid="card-body"
+        dir="auto"
       >
         <Markdown
           text={tile.body}

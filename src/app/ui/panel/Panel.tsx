@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react'
 import { itemUrl, sendEvent } from '../api.ts'
 import { type PickProgress, useShell } from '../shell/context.ts'
 import { ClearIcon, PhotoIcon, SendIcon } from '../shell/icons.tsx'
+import { FOCUS_RING, pressable } from '../shell/pressable.ts'
 import { ROLES, roleColour } from '../theme.ts'
 import type { RootPanelView } from '../types.ts'
 
@@ -51,11 +52,17 @@ class TextSender {
   }
 }
 
+/** What each bar button does, as its accessible name: a tooltip need not say it. */
 const LABELS: Readonly<Record<string, string>> = {
   resetCompose: 'clear',
   resetReply: 'clear',
   togglePhoto: 'select a photo',
+  sendPost: 'send',
+  sendReply: 'send',
 }
+
+/** The panel's text field, where the page's skip link leads. */
+export const PANEL_FIELD_ID = 'panel-field'
 
 /** A picked photo on its way to the host: how much is sent, then the host's work on it. */
 function PickBar({ pick }: { pick: PickProgress }) {
@@ -144,7 +151,7 @@ function PanelCard({ view }: { view: RootPanelView }) {
       : button.action.startsWith('reset')
         ? ClearIcon
         : PhotoIcon
-    const label = button.tooltip ?? LABELS[button.action] ?? button.action
+    const label = LABELS[button.action] ?? button.tooltip ?? button.action
     const control = (
       <IconButton
         aria-label={label}
@@ -221,15 +228,14 @@ function PanelCard({ view }: { view: RootPanelView }) {
         {avatar !== null && (
           <Avatar
             data-testid="panel-avatar"
-            role="button"
-            aria-label="settings"
-            onClick={() => void sendEvent('panel.openSettings')}
+            {...pressable('settings', () => void sendEvent('panel.openSettings'))}
             sx={{
               width: avatar.radius * 2,
               height: avatar.radius * 2,
               fontSize: 18,
               cursor: 'pointer',
               bgcolor: avatar.colour === 'inverseSurface' ? ROLES.inverseSurface : ROLES.onSecondary,
+              ...FOCUS_RING,
             }}
           >
             {avatar.text}
@@ -245,6 +251,8 @@ function PanelCard({ view }: { view: RootPanelView }) {
           inputRef={input}
           slotProps={{
             htmlInput: {
+              id: PANEL_FIELD_ID,
+              dir: 'auto',
               maxLength: field.maxLength,
               'data-testid': 'panel-field',
               'data-kind': field.kind,

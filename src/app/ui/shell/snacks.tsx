@@ -14,6 +14,9 @@ export interface Snack {
 
 let snackKeys = 0
 
+/** Blanks as the text has them: a copied mention ends in one before the snack's own words. */
+const KEEP_BLANKS = { '& .MuiSnackbarContent-message': { whiteSpace: 'pre-wrap' } } as const
+
 export function useSnacks() {
   const [queue, setQueue] = useState<readonly Snack[]>([])
   const show = useCallback((text: string, durationMs: number) => {
@@ -36,6 +39,7 @@ export function SnackBar({ current, done }: { current: Snack | undefined; done: 
         if (reason !== 'clickaway' && current !== undefined) done(current.key)
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={KEEP_BLANKS}
     />
   )
 }
@@ -50,7 +54,7 @@ export function InlineSnack({ current, done }: { current: Snack | undefined; don
   if (current === undefined) return null
   return (
     <Box data-testid="snack" sx={{ flex: 'none', display: 'flex', justifyContent: 'center', px: 1, pt: 0.5 }}>
-      <SnackbarContent message={current.text} />
+      <SnackbarContent message={current.text} sx={KEEP_BLANKS} />
     </Box>
   )
 }
