@@ -36,6 +36,11 @@ export const IDLE_MAX_CHARS = 300
 export const SHARED_IMAGE_SIZE = 640
 export const SHARED_IMAGE_QUALITY = 80
 export const SHARED_TEXT_TYPE = 'text/plain'
+/**
+ * A typed link is expanded once the text has stayed as it is this long: the browser sends every
+ * keystroke, and each would otherwise fetch the link as far as it was typed.
+ */
+export const LINK_TYPING_PAUSE_MS = 400
 
 /**
  * One item shared into the app: a file named by its path, or one that arrived as bytes (dropped or
@@ -63,6 +68,8 @@ export interface ComposePanelOptions extends PanelOptions {
   readonly readFile?: SharedFileReader
   /** The compressor of shared images; WebP over sharp when not given. */
   readonly compress?: WebpCompressor
+  /** How long the text must stay as it is before a typed link is expanded; `LINK_TYPING_PAUSE_MS` when not given. */
+  readonly linkPauseMs?: number
 }
 
 /** Reads a shared file; a path no read can even start for throws at once. */
@@ -79,6 +86,12 @@ export class ComposePanelState extends PanelState {
   readonly #compress: WebpCompressor | undefined
   readonly #taken = new WeakSet<SharedMediaItem>()
   #sharedWork: Promise<void> | undefined = undefined
+  readonly #linkPauseMs: number
+  /** Raised by every text change: a typed link's expansion applies only while it is unchanged. */
+  #textRev = 0
+  /** Ends the pause of the typed link waited on, which then finds its text changed. */
+  #endLinkPause: (() => void) | undefined = undefined
+  #linkWork: Promise<void> | undefined = undefined
 
   constructor(options: ComposePanelOptions) {
     super(options)
@@ -87,6 +100,7 @@ export class ComposePanelState extends PanelState {
     this.#sharedMedia = options.sharedMedia ?? []
     this.#readFile = options.readFile ?? readSharedFile
     this.#compress = options.compress
+    this.#linkPauseMs = options.linkPauseMs ?? LINK_TYPING_PAUSE_MS
   }
 
   /** A rebuilt page hands over its callbacks and list; text, photo and flags stay. */
@@ -167,6 +181,8 @@ export class ComposePanelState extends PanelState {
   async onTextChanged(text: string): Promise<void> {
     const t = cutChars(text, this.inUiState(SorvikAdapterUIState.ready) ? IDLE_MAX_CHARS : FORM_MAX_CHARS)
     this.textController.text = t
+    this.#textRev += 1
+    this.#endLinkPause?.()
     if (this.inUiState(SorvikAdapterUIState.ready)) {
       setUiState(this.engine, SorvikAdapterUIState.posting)
       this.#onUpdate()
@@ -175,7 +191,7 @@ export class ComposePanelState extends PanelState {
     if (!this.inUiState(SorvikAdapterUIState.posting)) return
     if (!this.converted && t.startsWith('http')) {
       const u = linkTextOf(t)
-      if (isTypedLinkReady(u)) await this.applyTypedLink(await this.expandLink(u, false), u)
+      if (isTypedLinkReady(u)) this.expandTypedLink(t, u)
     }
     this.endTextChange(t)
   }
@@ -207,9 +223,44 @@ export class ComposePanelState extends PanelState {
     )
   }
 
-  /** Resolves once the shared item being worked on (if any) is done. */
+  /** Resolves once the shared item being worked on (if any) and the typed link waited on are done. */
   async settled(): Promise<void> {
-    await this.#sharedWork
+    while (this.#sharedWork !== undefined || this.#linkWork !== undefined) {
+      await this.#sharedWork
+      await this.#linkWork
+    }
+  }
+
+  /**
+   * Expands the typed link once the text has paused, and applies the answer only while the text is
+   * still the one it was for: a late answer never replaces what was typed since.
+   */
+  private expandTypedLink(t: string, link: string): void {
+    const rev = this.#textRev
+    const current = () => rev === this.#textRev && this.text === t
+    let end = () => {}
+    const paused = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.#linkPauseMs)
+      end = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    this.#endLinkPause = end
+    const run = paused
+      .then(async () => {
+        if (this.#endLinkPause === end) this.#endLinkPause = undefined
+        if (!current()) return
+        const result = await this.expandLink(link, false)
+        if (!current() || this.converted) return
+        await this.applyTypedLink(result, link)
+        this.rebuild()
+      })
+      .catch((error: unknown) => logLine(`typed link failed ${String(error)}`))
+      .finally(() => {
+        if (this.#linkWork === run) this.#linkWork = undefined
+      })
+    this.#linkWork = run
   }
 
   private colour(): PanelColour {

@@ -33,7 +33,7 @@ import {
   sniffMimeType,
 } from '../engine/index.ts'
 import { linkedThreadPosts } from '../graph/index.ts'
-import { LinkFetcher, type LinkMetadata, type LinkResponse } from '../platform/index.ts'
+import { LINK_TIMEOUT_MS, LinkFetcher, type LinkMetadata, type LinkResponse } from '../platform/index.ts'
 
 /** Glyphs of the "MaterialIcons" font. */
 export const GLYPH_CLEAR = 0xe1ba
@@ -53,11 +53,11 @@ const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz'
 /** The answer of `expandLink`: none, a text, or a text with bytes. */
 export type LinkResult = readonly [] | readonly [string] | readonly [string, Uint8Array]
 
-/** The requests `expandLink` makes. */
+/** The requests `expandLink` makes; `until` is the wall-clock ms by which each must be done. */
 export interface LinkNet {
-  head(url: string): Promise<LinkResponse>
-  get(url: string): Promise<LinkResponse>
-  metadata(url: string): Promise<LinkMetadata | undefined>
+  head(url: string, until?: number): Promise<LinkResponse>
+  get(url: string, until?: number): Promise<LinkResponse>
+  metadata(url: string, until?: number): Promise<LinkMetadata | undefined>
 }
 
 /** What the browser is to do for a panel. */
@@ -348,29 +348,29 @@ export function isTypedLinkReady(link: string): boolean {
 // Link expansion
 
 /** The body of a GET of url on status 200: ["", body]; any other status: nothing. */
-async function bodyOf(net: LinkNet, url: string): Promise<LinkResult> {
-  const response = await net.get(url)
+async function bodyOf(net: LinkNet, url: string, until: number): Promise<LinkResult> {
+  const response = await net.get(url, until)
   return response.status === 200 ? ['', response.body] : []
 }
 
-async function expandOnce(net: LinkNet, link: string, probe: boolean): Promise<LinkResult> {
+async function expandOnce(net: LinkNet, link: string, probe: boolean, until: number): Promise<LinkResult> {
   const location = pathLocationLink(link)
   if (location !== undefined) return [location]
   if (probe) {
-    const head = await net.head(link)
-    if (head.status !== 200) return expandOnce(net, link, false)
+    const head = await net.head(link, until)
+    if (head.status !== 200) return expandOnce(net, link, false, until)
     const type = head.contentType
     if (type !== undefined) {
-      if (type.startsWith('image/')) return bodyOf(net, link)
+      if (type.startsWith('image/')) return bodyOf(net, link, until)
       if (!type.startsWith('text/html')) return []
     }
   }
-  const meta = await net.metadata(link)
+  const meta = await net.metadata(link, until)
   if (meta === undefined) return ['']
   let picture = EMPTY_BYTES
   const pictureUrl = meta.image ?? ''
   if (pictureUrl !== '') {
-    const response = await net.get(pictureUrl)
+    const response = await net.get(pictureUrl, until)
     if (response.status === 200) picture = response.body
   }
   let url = link
@@ -378,24 +378,40 @@ async function expandOnce(net: LinkNet, link: string, probe: boolean): Promise<L
     url = meta.url
   const title = meta.title ?? ''
   if (title !== '') {
-    if (title === 'media') return bodyOf(net, url)
+    if (title === 'media') return bodyOf(net, url, until)
     const description = cutChars(meta.description ?? '', DESCRIPTION_MAX_CHARS)
     return [` [${title}](${url}) ${description}`, picture]
   }
-  return pictureUrl === '' ? bodyOf(net, url) : ['', picture]
+  return pictureUrl === '' ? bodyOf(net, url, until) : ['', picture]
 }
 
 /**
  * A link text expanded: a location link when its path ends in two numbers; with probe, a HEAD
  * first (a picture is fetched as such, types other than HTML give nothing); else the page's
- * metadata as " [title](url) description" with its picture. Any failure gives nothing.
+ * metadata as " [title](url) description" with its picture. Any failure gives nothing, and so does
+ * an expansion not done within `timeoutMs`: one deadline for all its requests and redirects, or a
+ * page redirecting just within each request's time-out would hold a paste for minutes.
  */
-export async function expandLink(net: LinkNet, url: string, probe: boolean): Promise<LinkResult> {
+export async function expandLink(
+  net: LinkNet,
+  url: string,
+  probe: boolean,
+  timeoutMs: number = LINK_TIMEOUT_MS,
+): Promise<LinkResult> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<LinkResult>((resolve) => {
+    timer = setTimeout(() => {
+      logLine(`expandLink failed: out of time after ${timeoutMs} ms`)
+      resolve([])
+    }, timeoutMs)
+  })
   try {
-    return await expandOnce(net, url, probe)
+    return await Promise.race([expandOnce(net, url, probe, Date.now() + timeoutMs), late])
   } catch (error) {
     logLine(`expandLink failed ${String(error)}`)
     return []
+  } finally {
+    clearTimeout(timer)
   }
 }
 

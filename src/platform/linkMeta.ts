@@ -7,15 +7,23 @@
 // connects to the checked address itself, so a second, different answer of the name server cannot
 // slip a private address in. https connects by name, where a rebound name would fail the
 // certificate check anyway. Onion hosts go to the proxy by name, as every onion request does.
-// Every request has a time-out and a body cap.
+// Every request has a body cap, and one deadline covers it with all its redirects; a caller may
+// give an earlier one, so that every request of one preview ends by the same time.
+//
+// A page's HTML is read for its metadata in a worker (linkParser.ts), and only its head: what comes
+// before "</head>" or the first "<body", at most 64 KB. Metadata sits in the head; the body is where
+// a page can be made as large and as deeply nested as its cap allows.
 import dns from 'node:dns'
 import net from 'node:net'
-import type ogs from 'open-graph-scraper'
 import { HttpClient, type HttpResponse, isOnionName } from './httpClient.ts'
+import { type ScrapeResult, scrapeInWorker } from './linkParser.ts'
 
+/** One request with its redirects, and by default one whole preview. */
 export const LINK_TIMEOUT_MS = 15_000
 export const LINK_MAX_BODY_BYTES = 5 * 1024 * 1024
 export const LINK_MAX_REDIRECTS = 5
+/** The most of a page that is read for its metadata. */
+export const LINK_HEAD_BYTES = 64 * 1024
 
 export interface LinkResponse {
   readonly status: number
@@ -167,28 +175,30 @@ export class LinkFetcher {
     })
   }
 
-  head(url: string): Promise<LinkResponse> {
-    return this.fetch('HEAD', url)
+  /** `until`: wall-clock ms by which the request and its redirects must be done. */
+  head(url: string, until?: number): Promise<LinkResponse> {
+    return this.fetch('HEAD', url, until)
   }
 
-  get(url: string): Promise<LinkResponse> {
-    return this.fetch('GET', url)
+  get(url: string, until?: number): Promise<LinkResponse> {
+    return this.fetch('GET', url, until)
   }
 
   /**
    * The metadata of the page at url: undefined when url is no http(s) URL; for a picture, an empty
    * title and description with url as the picture; for a page that names nothing (or answers with
-   * an error status), its domain as title and url as description. Rejects when the page cannot be
-   * fetched.
+   * an error status, or whose parse runs out of time), its domain as title and url as description.
+   * Rejects when the page cannot be fetched by `until`.
    */
-  async metadata(url: string): Promise<LinkMetadata | undefined> {
+  async metadata(url: string, until?: number): Promise<LinkMetadata | undefined> {
     if (!isWebUrl(url)) return undefined
-    const response = await this.get(url)
+    const response = await this.get(url, until)
     const type = response.contentType ?? ''
     if (type.startsWith('image/')) return { title: '', description: '', image: url }
     const bare: LinkMetadata = { title: new URL(url).hostname, description: url }
     if (response.status !== 200) return bare
-    const found = await parseLinkMetadata(decodeHtml(response.body, type), response.url)
+    const head = decodeHtml(response.body.subarray(0, LINK_HEAD_BYTES), type)
+    const found = await parseLinkMetadata(head, response.url, until)
     return found ?? bare
   }
 
@@ -197,10 +207,13 @@ export class LinkFetcher {
     this.#client.close()
   }
 
-  private async fetch(method: 'GET' | 'HEAD', url: string): Promise<LinkResponse> {
+  private async fetch(method: 'GET' | 'HEAD', url: string, until?: number): Promise<LinkResponse> {
+    const deadline = Math.min(until ?? Number.POSITIVE_INFINITY, Date.now() + this.timeoutMs)
     let current = url
     for (let hop = 0; ; hop += 1) {
-      const response = await this.once(method, current)
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`TimeoutException: out of time for ${method} ${url}`)
+      const response = await this.once(method, current, left)
       const location = headerText(response.headers.location)
       if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
         return {
@@ -215,22 +228,24 @@ export class LinkFetcher {
     }
   }
 
-  private async once(method: string, url: string): Promise<HttpResponse> {
+  private async once(method: string, url: string, timeoutMs: number): Promise<HttpResponse> {
     const target = new URL(url)
     if (target.protocol !== 'http:' && target.protocol !== 'https:')
       throw new Error(`Unsupported URL scheme ${target.protocol}`)
-    if (isOnionName(target.hostname)) return this.#client.request(method, target.href, undefined)
+    if (isOnionName(target.hostname))
+      return this.#client.request(method, target.href, undefined, { timeoutMs })
     const host = bareHost(target)
     const addresses = net.isIP(host) !== 0 ? [host] : await this.#lookup(host)
     if (addresses.length === 0) throw new Error(`Failed host lookup (${host})`)
     for (const address of addresses)
       if (!isPublicAddress(address, this.allowLoopback))
         throw new Error(`Refused address ${address} of ${host}`)
-    if (target.protocol === 'https:') return this.#client.request(method, target.href, undefined)
+    if (target.protocol === 'https:')
+      return this.#client.request(method, target.href, undefined, { timeoutMs })
     const pinned = new URL(target.href)
     const address = addresses[0] ?? host
     pinned.hostname = net.isIPv6(address) ? `[${address}]` : address
-    return this.#client.request(method, pinned.href, undefined, { headers: { Host: target.host } })
+    return this.#client.request(method, pinned.href, undefined, { headers: { Host: target.host }, timeoutMs })
   }
 }
 
@@ -249,17 +264,16 @@ export function decodeHtml(body: Uint8Array, contentType: string): string {
   }
 }
 
-type OgResult = Awaited<ReturnType<typeof ogs>>['result']
+const HEAD_END = /<\/head\s*>|<body[\s>/]/i
 
-async function scrape(html: string, only: boolean | ('image' | 'title' | 'description' | 'url')[]) {
-  try {
-    const scrape = await loadScraper()
-    return (await scrape({ html, onlyGetOpenGraphInfo: only })).result
-  } catch {
-    // Empty or unreadable markup: nothing found.
-    return undefined
-  }
+/** The page up to its head's end or its body's start, at most `LINK_HEAD_BYTES` characters. */
+export function pageHead(html: string): string {
+  const text = html.slice(0, LINK_HEAD_BYTES)
+  const end = HEAD_END.exec(text)
+  return end === null ? text : text.slice(0, end.index)
 }
+
+type OgResult = ScrapeResult
 
 function nonEmpty(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined
@@ -319,12 +333,20 @@ function absoluteWebUrl(link: string | undefined, base: string): string | undefi
 /**
  * The metadata of a page's HTML, each field taken from the first source that has it: Open Graph,
  * then Twitter card, then JSON-LD, then the plain HTML tags (title, description, canonical link).
- * Pictures come from the tags only, never from the page's own images. Undefined when the page names
- * no title, description or picture.
+ * Pictures come from the tags only, never from the page's own images. Only the page's head is read,
+ * in a worker ended past `LINK_PARSE_MS` or `until`. Undefined when the head names no title,
+ * description or picture, or could not be read in time.
  */
-export async function parseLinkMetadata(html: string, pageUrl: string): Promise<LinkMetadata | undefined> {
-  const tagged = await scrape(html, ['image', 'title', 'description', 'url'])
-  const plain = await scrape(html, ['image'])
+export async function parseLinkMetadata(
+  html: string,
+  pageUrl: string,
+  until?: number,
+): Promise<LinkMetadata | undefined> {
+  const head = pageHead(html)
+  if (head.trim() === '') return undefined
+  const scraped = await scrapeInWorker(head, until === undefined ? {} : { until })
+  const tagged = scraped?.tagged
+  const plain = scraped?.plain
   const ld = jsonLdEntries(tagged)
   const title =
     nonEmpty(tagged?.ogTitle) ??
@@ -351,12 +373,4 @@ export async function parseLinkMetadata(html: string, pageUrl: string): Promise<
     ...(image === undefined ? {} : { image }),
     ...(url === undefined ? {} : { url }),
   }
-}
-
-let scraper: Promise<typeof ogs> | undefined
-
-/** The scraper and its HTML parser are loaded for the first link preview, not at start-up. */
-function loadScraper(): Promise<typeof ogs> {
-  scraper ??= import('open-graph-scraper').then((m) => m.default)
-  return scraper
 }

@@ -1,7 +1,7 @@
 // The compose panel on a started engine whose links are fakes that record their sends: posting
 // texts and photos and pushing the new thread, the refusals, the link and location conversions of
 // typed and shared texts, the shared media, and the view model in each UI state.
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   type ComposePanelOptions,
   ComposePanelState,
@@ -251,6 +251,7 @@ describe('refusals', () => {
     })
     const p = posting(w, { links })
     await p.onTextChanged(LINK)
+    await p.settled()
     const text = p.text
     expect(text.length).toBeGreaterThan(300)
     await p.sendPost()
@@ -328,9 +329,36 @@ describe('typed conversions', () => {
       await p.onTextChanged(typed)
       expect([p.text, p.converted]).toEqual([typed, false])
     }
+    await p.settled()
     expect(links.requests).toEqual([])
     await p.onTextChanged(LINK)
+    await p.settled()
     expect([p.text, p.converted]).toEqual([` [Bears](${LINK}) `, true])
+  })
+
+  test('a link typed letter by letter is fetched once, when the typing pauses', async () => {
+    const w = await world()
+    const links = new ScriptedLinks({ metadata: { [LINK]: { title: 'Bears' } } })
+    const p = posting(w, { links })
+    for (let n = 1; n <= LINK.length; n += 1) await p.onTextChanged(LINK.slice(0, n))
+    await p.settled()
+    expect(links.requests).toEqual([`metadata ${LINK}`])
+    expect([p.text, p.converted]).toEqual([` [Bears](${LINK}) `, true])
+  })
+
+  test('an answer that comes after the text changed does not replace the newer text', async () => {
+    const w = await world()
+    const links = new ScriptedLinks({ metadata: { [LINK]: { title: 'Bears' } } })
+    const release = links.hold('metadata', LINK)
+    const p = posting(w, { links, linkPauseMs: 0 })
+    // The host takes each change as it comes, whether or not the one before is done.
+    const typing = p.onTextChanged(LINK)
+    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]))
+    await p.onTextChanged('my own words instead')
+    release()
+    await typing
+    await p.settled()
+    expect([p.text, p.converted]).toEqual(['my own words instead', false])
   })
 
   test('a link ending in the segments 48.1 and 11.5 becomes their location link without any request', async () => {
@@ -338,6 +366,7 @@ describe('typed conversions', () => {
     const links = new ScriptedLinks()
     const p = posting(w, { links })
     await p.onTextChanged('https://maps.example.org/@/48.1/11.5')
+    await p.settled()
     expect(p.text).toBe(geo('48.1', '11.5'))
     expect(links.requests).toEqual([])
   })
@@ -351,6 +380,7 @@ describe('typed conversions', () => {
     })
     const p = posting(w, { links })
     await p.onTextChanged(LINK)
+    await p.settled()
     expect(p.text).toBe(` [Bears](${LINK}) ${'d'.repeat(512)}`)
     expect(p.converted).toBe(true)
     expect(p.photo).toEqual(picture)
@@ -359,6 +389,7 @@ describe('typed conversions', () => {
     // Converted text is not converted again.
     links.requests.length = 0
     await p.onTextChanged(`${p.text} more`)
+    await p.settled()
     expect(links.requests).toEqual([])
   })
 
@@ -370,6 +401,7 @@ describe('typed conversions', () => {
     })
     const p = posting(w, { links })
     await p.onTextChanged(LINK)
+    await p.settled()
     expect([p.text, p.converted, p.hasPhoto]).toEqual(['', true, false])
   })
 
@@ -377,11 +409,12 @@ describe('typed conversions', () => {
     const w = await world()
     const links = new ScriptedLinks({ metadata: { [LINK]: { title: 'Bears' } } })
     const release = links.hold('metadata', LINK)
-    const p = posting(w, { links })
-    const typing = p.onTextChanged(LINK)
+    const p = posting(w, { links, linkPauseMs: 0 })
+    await p.onTextChanged(LINK)
+    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]))
     p.resetCompose()
     release()
-    await typing
+    await p.settled()
     expect([p.text, p.converted, w.engine.uiState]).toEqual(['', false, SorvikAdapterUIState.ready])
   })
 
@@ -509,6 +542,13 @@ describe('expandLink', () => {
     },
   ])('$name', async ({ probe, script, result }) => {
     expect(await expandLink(new ScriptedLinks(script), page, probe)).toEqual(result)
+  })
+
+  test('an expansion not done by its deadline gives nothing, whatever its requests still wait for', async () => {
+    const links = new ScriptedLinks({ head: { [LINK]: bytesAnswer(EMPTY_BYTES, 'text/html') } })
+    links.hold('metadata', LINK)
+    expect(await expandLink(links, LINK, true, 50)).toEqual([])
+    expect(links.requests).toEqual([`head ${LINK}`, `metadata ${LINK}`])
   })
 
   test('a link ending in "/" keeps itself whatever the page calls itself', async () => {

@@ -1,10 +1,21 @@
 // Link previews: reading a page's metadata from its HTML, and fetching pages and pictures from a
 // loopback server under the address rules (public addresses only, loopback only when allowed,
-// redirects checked hop by hop, bodies capped).
+// redirects checked hop by hop, bodies capped); hostile pages (deep nesting, slow redirects) hold
+// neither the event loop nor the preview past its deadlines.
 import http from 'node:http'
 import type net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
-import { decodeHtml, isPublicAddress, LinkFetcher, parseLinkMetadata } from '../../src/platform/index.ts'
+import {
+  decodeHtml,
+  isPublicAddress,
+  LINK_HEAD_BYTES,
+  LINK_PARSE_MS,
+  LINK_TIMEOUT_MS,
+  LinkFetcher,
+  pageHead,
+  parseLinkMetadata,
+  scrapeInWorker,
+} from '../../src/platform/index.ts'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -268,5 +279,99 @@ describe('the address rules', () => {
     { address: 'bears.example.org', allowed: false, loopbackAllowed: false },
   ])('isPublicAddress($address)', ({ address, allowed, loopbackAllowed }) => {
     expect([isPublicAddress(address), isPublicAddress(address, true)]).toEqual([allowed, loopbackAllowed])
+  })
+})
+
+describe('hostile pages', () => {
+  /** The longest the event loop was held while `work` ran, measured by a timer that should tick every 20 ms. */
+  async function longestHold<T>(work: () => Promise<T>): Promise<{ held: number; took: number; value: T }> {
+    let last = performance.now()
+    let held = 0
+    const ticker = setInterval(() => {
+      const now = performance.now()
+      held = Math.max(held, now - last - 20)
+      last = now
+    }, 20)
+    const start = performance.now()
+    try {
+      const value = await work()
+      const took = performance.now() - start
+      // The tick after the work shows a hold that ended with it.
+      await new Promise((resolve) => setTimeout(resolve, 60))
+      return { held, took, value }
+    } finally {
+      clearInterval(ticker)
+    }
+  }
+
+  const nested = '<div>'.repeat(40_000)
+  test.each([
+    {
+      name: 'in its body: the head alone is read',
+      html: `<html><head><title>Deep</title></head><body>${nested}`,
+      meta: { title: 'Deep' },
+    },
+    {
+      name: 'with no head or body to cut at: the parse is ended past its deadline',
+      html: `<title>Deep</title>${nested}`,
+      meta: undefined,
+    },
+  ])(
+    'a page of 40,000 nested elements $name, and the event loop stays free',
+    async ({ html, meta }) => {
+      const s = await server({ '/deep': htmlAnswer(html) })
+      const f = fetcher()
+      const { held, took, value } = await longestHold(() => f.metadata(`${s.base}/deep`))
+      expect(held).toBeLessThan(500)
+      expect(took).toBeLessThan(LINK_TIMEOUT_MS)
+      // A parse that ran out of time names nothing: the page gets its domain and address.
+      expect(value).toEqual(meta ?? { title: '127.0.0.1', description: `${s.base}/deep` })
+    },
+    60_000,
+  )
+
+  test('a page that only holds its answer back ends the parse at its deadline', async () => {
+    const { took, value } = await longestHold(() =>
+      scrapeInWorker(`<title>Deep</title>${'<div>'.repeat(13_000)}`, { parseMs: 50 }),
+    )
+    expect(value).toBeUndefined()
+    expect(took).toBeLessThan(LINK_PARSE_MS + 5_000)
+  })
+
+  test('a chain of slow redirects ends at the one deadline of the request, not after each hop', async () => {
+    const s = await server(
+      Object.fromEntries(
+        [0, 1, 2, 3, 4, 5].map((n) => [
+          `/hop${n}`,
+          (_q: http.IncomingMessage, r: http.ServerResponse) =>
+            setTimeout(() => r.writeHead(302, { location: `/hop${n + 1}` }).end(), 1_500),
+        ]),
+      ),
+    )
+    const start = performance.now()
+    await expect(fetcher({ timeoutMs: 2_000 }).get(`${s.base}/hop0`)).rejects.toThrow('TimeoutException')
+    // Each hop alone is within the time-out; six of them took 9 s.
+    expect(performance.now() - start).toBeLessThan(6_000)
+    expect(s.seen.length).toBeLessThanOrEqual(3)
+  })
+
+  test.each([
+    {
+      name: 'cut at the end of the head',
+      html: '<head><title>T</title></head><body><p>',
+      head: '<head><title>T</title>',
+    },
+    {
+      name: 'cut at the body when the head does not end',
+      html: '<title>T</title><BODY class="a">',
+      head: '<title>T</title>',
+    },
+    {
+      name: 'cut at 64 KB',
+      html: `<title>T</title>${'x'.repeat(LINK_HEAD_BYTES)}`,
+      head: `<title>T</title>${'x'.repeat(LINK_HEAD_BYTES - 16)}`,
+    },
+  ])('pageHead: $name', ({ html, head }) => {
+    expect(pageHead(html)).toBe(head)
   })
 })
