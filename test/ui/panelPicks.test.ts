@@ -3,9 +3,11 @@
 // carry; a file over the upload limit is refused with the limit named, and a large pick shows its
 // progress; a photo picked in the reply panel is said at once to go with posts only. At phone width
 // nothing fixed covers a card's header or the panel, and snack bars stand clear of the panel.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp, { type Sharp } from 'sharp'
-import { expect, test } from 'vitest'
+import { expect, onTestFinished, test } from 'vitest'
 import {
   PICK_NOT_PICTURE_SNACK,
   REPLY_PHOTO_SNACK,
@@ -28,6 +30,7 @@ import {
   sendHostEvent,
   startTestApp,
   type TestApp,
+  tempFolder,
   visible,
   waitFor,
 } from './harness.ts'
@@ -56,7 +59,10 @@ async function writing(app: TestApp, page: Page, text: string): Promise<void> {
 }
 
 /** Picks a file through the panel's photo button, as a person would. */
-async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function pick(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId('panel-middle').click()
   await (await chooser).setFiles(file)
@@ -119,6 +125,8 @@ test.each([
 
 test('a file over the upload limit is refused with the limit named and the text kept; a large pick shows its progress', async () => {
   const { app, page } = await started('large-picks')
+  const folder = tempFolder('ui-large-picks-')
+  onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }))
   await writing(app, page, 'a wide view')
   // The progress bar shows while the pick is on its way and converted: whether it ever showed is
   // recorded in the page, however short that was.
@@ -130,11 +138,13 @@ test('a file over the upload limit is refused with the limit named and the text 
   })()`)
   const width = 2600
   const height = 2000
-  const tiff = await sharp({ create: { width, height, channels: 3, background: '#48a' } })
+  // Large files go to the chooser by path: the browser reads them from the disk itself.
+  const tiff = path.join(folder, 'wide.tiff')
+  await sharp({ create: { width, height, channels: 3, background: '#48a' } })
     .tiff({ compression: 'none' })
-    .toBuffer()
-  expect(tiff.length).toBeGreaterThan(15_000_000)
-  await pick(page, { name: 'wide.tiff', mimeType: 'image/tiff', buffer: tiff })
+    .toFile(tiff)
+  expect(fs.statSync(tiff).size).toBeGreaterThan(15_000_000)
+  await pick(page, tiff)
   await pictureShows(page, 'panel-photo')
   expect(await page.evaluate('window.progressShown')).toBe(true)
   await waitFor('the progress bar gone', async () => !(await visible(page, 'panel-progress')))
@@ -143,7 +153,9 @@ test('a file over the upload limit is refused with the limit named and the text 
   await page.getByTestId('panel-middle').click()
   await waitFor('the photo dropped', async () => !(await visible(page, 'panel-photo')))
   const huge = Buffer.alloc(UPLOAD_MAX_BYTES + 1024 * 1024, 7)
-  await pick(page, { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge })
+  const hugeFile = path.join(folder, 'huge.jpg')
+  fs.writeFileSync(hugeFile, huge)
+  await pick(page, hugeFile)
   const snack = page.getByText(uploadTooLargeText(huge.length))
   await waitFor('the refusal', () => snack.isVisible())
   expect(await snack.innerText()).toContain('32 MB')
@@ -156,7 +168,7 @@ test('a file over the upload limit is refused with the limit named and the text 
     body: huge,
   }).catch(() => undefined)
   if (refused !== undefined) expect(refused.status).toBe(413)
-})
+}, 60_000)
 
 test('a photo picked in the reply panel is said at once to go with posts only', async () => {
   const { app, page } = await started('reply-photo')
