@@ -82,6 +82,8 @@ interface Figures {
   readonly nodes: number
   readonly showMs: number
   readonly viewBytes: number
+  /** The largest push of a post's: the one that brings its card. */
+  readonly postBytes: number
   readonly reloadMs: number
 }
 
@@ -119,12 +121,14 @@ async function measure(posts: number, page: Page): Promise<Figures> {
     await page.waitForSelector('[data-testid="post-card"]')
     // The first view may come before the feed of all the posts was built.
     await page.waitForFunction(bodyHolds, `post ${posts - 1} of the feed`)
-    const cards = await page.locator('[data-testid="post-card"]').count()
+    // A card the lazily built list has not built yet stands there as a box of its own.
+    const cards = await page.locator('[data-testid="post-card"], [data-testid="card-placeholder"]').count()
     const nodes = await page.locator('[data-testid="feed-list"] *').count()
 
     const views = watchViews(ui.port, ui.token)
     const shows: number[] = []
     const bytes: number[] = []
+    const largest: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const text = `measured post ${round} ${Math.random().toString(36).slice(2, 8)}`
       const before = views.sizes.length
@@ -135,7 +139,9 @@ async function measure(posts: number, page: Page): Promise<Figures> {
       await page.waitForFunction(bodyHolds, text, { polling: 'raf' })
       shows.push(performance.now() - start)
       await app.root.feed.whenIdle()
-      bytes.push(...views.sizes.slice(before))
+      const pushes = views.sizes.slice(before)
+      bytes.push(...pushes)
+      largest.push(Math.max(0, ...pushes))
     }
     views.close()
 
@@ -146,7 +152,14 @@ async function measure(posts: number, page: Page): Promise<Figures> {
       await page.waitForSelector('[data-testid="card-body"]')
       reloads.push(performance.now() - start)
     }
-    return { cards, nodes, showMs: median(shows), viewBytes: median(bytes), reloadMs: median(reloads) }
+    return {
+      cards,
+      nodes,
+      showMs: median(shows),
+      viewBytes: median(bytes),
+      postBytes: median(largest),
+      reloadMs: median(reloads),
+    }
   } finally {
     await app.stop()
     fs.rmSync(folder, { recursive: true, force: true })
@@ -170,6 +183,7 @@ export async function feedPageBench(): Promise<void> {
       report(`feed page ${f.cards} cards: elements in the list`, f.nodes, 'nodes')
       report(`feed page ${f.cards} cards: a new post shows after`, f.showMs, 'ms')
       report(`feed page ${f.cards} cards: view bytes per push`, f.viewBytes, 'bytes')
+      report(`feed page ${f.cards} cards: the push that brings the post`, f.postBytes, 'bytes')
       report(`feed page ${f.cards} cards: reload to the first card`, f.reloadMs, 'ms')
     }
     const [small, large] = figures

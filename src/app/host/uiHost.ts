@@ -1,8 +1,8 @@
 // The local UI host: a Fastify instance of its own, on 127.0.0.1 only, that serves the browser app
 // and carries the screens' view, events and effects between the root of the screens and the page.
 //
-// The view goes out whole over server-sent events on every change, at most once per turn of the
-// event loop. Effects go to one tab (the one that spoke last, else the newest), numbered; where the
+// The view goes out over server-sent events on every change, at most once per turn of the event
+// loop, each card only when it changed since the tab last got it (GET /api/view answers it whole). Effects go to one tab (the one that spoke last, else the newest), numbered; where the
 // screens wait for the browser's answer (a clipboard write, a link, a download) the tab answers by
 // POST /api/effect/:id, and an effect nobody answers counts as not done. Pictures and drawings are
 // served only for the ids the last view showed (drawings as bitmaps drawn here, never as their
@@ -24,8 +24,10 @@ import { lazySchemaController } from '../../server/index.ts'
 import { FEED_WELCOME_PICTURE } from '../feedPage.ts'
 import {
   type BrowserEffect,
+  cardTexts,
   SCREEN_EVENTS,
   type ScreenEffect,
+  SentCards,
   sharedMedium,
   UPLOAD_KINDS,
   UPLOAD_MAX_BYTES,
@@ -91,6 +93,7 @@ export interface UiHost {
 interface Tab {
   readonly id: string
   readonly response: ServerResponse
+  readonly cards: SentCards
   readonly opened: number
 }
 
@@ -250,8 +253,9 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
   const pushView = (): void => {
     pushScheduled = false
     if (closed || tabs.size === 0) return
-    const text = viewText()
-    for (const tab of tabs.values()) write(tab, 'view', text)
+    const view = root.view()
+    const texts = cardTexts(view)
+    for (const tab of tabs.values()) write(tab, 'view', tab.cards.viewText(view, texts))
   }
 
   const unlisten = root.onChange(() => {
@@ -277,13 +281,13 @@ export async function startUiHost(options: UiHostOptions): Promise<UiHost> {
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     })
-    const tab: Tab = { id, response, opened: Date.now() }
+    const tab: Tab = { id, response, cards: new SentCards(), opened: Date.now() }
     tabs.get(id)?.response.end()
     tabs.set(id, tab)
     request.raw.on('close', () => {
       if (tabs.get(id) === tab) tabs.delete(id)
     })
-    write(tab, 'view', viewText())
+    write(tab, 'view', tab.cards.viewText(root.view()))
     return reply
   })
 

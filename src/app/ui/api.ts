@@ -1,7 +1,7 @@
 // The page's side of the UI host: events as JSON posts, uploads as raw bytes, answers to effects,
 // and the event stream that brings the view and the effects. Every request names this tab, so that
 // effects go back to the tab the user works in.
-import type { BrowserEffect, RootView, ScreenEventName } from './types.ts'
+import type { BrowserEffect, PostCardView, RootView, ScreenEventName, SentView } from './types.ts'
 
 function newTabId(): string {
   const bytes = new Uint8Array(16)
@@ -87,15 +87,65 @@ export function assetUrl(name: string): string {
   return `/api/asset/${name.split('/').map(encodeURIComponent).join('/')}`
 }
 
+/** What a tab holds of the feed: its cards by key, in the order of the last push. */
+interface HeldCards {
+  readonly byKey: Map<string, PostCardView>
+  keys: readonly string[]
+}
+
+/**
+ * The whole view from a push: a card the push leaves out is the very object this tab holds from an
+ * earlier one, so that its component sees the same props and skips rendering; undefined when the
+ * push names a card this tab does not hold.
+ */
+function assembled(sent: SentView, held: HeldCards): RootView | undefined {
+  if (sent.feed.kind !== 'feed') return sent as RootView
+  const { keys: sentKeys, cards: sentCards, ...feed } = sent.feed
+  for (const card of sentCards) held.byKey.set(card.key, card)
+  const keys = sentKeys ?? held.keys
+  const cards: PostCardView[] = []
+  for (const key of keys) {
+    const card = held.byKey.get(key)
+    if (card === undefined) return undefined
+    cards.push(card)
+  }
+  const view: RootView = { ...sent, feed: { ...feed, cards } }
+  hold(view, held)
+  return view
+}
+
+function hold(view: RootView, held: HeldCards): void {
+  held.byKey.clear()
+  held.keys = view.feed.kind === 'feed' ? view.feed.cards.map((card) => card.key) : []
+  if (view.feed.kind === 'feed') for (const card of view.feed.cards) held.byKey.set(card.key, card)
+}
+
+async function wholeView(): Promise<RootView | undefined> {
+  try {
+    const response = await fetch('/api/view', { headers: { 'X-Tab': TAB_ID } })
+    return response.ok ? ((await response.json()) as RootView) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** Opens the event stream; EventSource reconnects by itself when the host comes back. */
 export function connect(
   onView: (view: RootView) => void,
   onEffect: (effect: BrowserEffect) => void,
 ): () => void {
   const source = new EventSource(`/api/events?tab=${TAB_ID}`)
-  source.addEventListener('view', (event) =>
-    onView(JSON.parse((event as MessageEvent<string>).data) as RootView),
-  )
+  const held: HeldCards = { byKey: new Map(), keys: [] }
+  source.addEventListener('view', (event) => {
+    const view = assembled(JSON.parse((event as MessageEvent<string>).data) as SentView, held)
+    if (view !== undefined) onView(view)
+    else
+      void wholeView().then((whole) => {
+        if (whole === undefined) return
+        hold(whole, held)
+        onView(whole)
+      })
+  })
   source.addEventListener('effect', (event) =>
     onEffect(JSON.parse((event as MessageEvent<string>).data) as BrowserEffect),
   )

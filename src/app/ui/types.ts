@@ -8,5 +8,6 @@ export type {
   RootPanelView,
   RootView,
   ScreenEventName,
+  SentView,
 } from '../root/index.ts'
 export type { SettingsPageView, TextFieldView } from '../settingsPage.ts'

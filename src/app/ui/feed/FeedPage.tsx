@@ -6,6 +6,11 @@
 // Over the feed nothing stands fixed: the refresh and share-a-file buttons have a strip of their own
 // above the list, and snack bars take their room between the list and the panel, so that neither a
 // card's header nor the panel is ever covered.
+//
+// The list is built lazily: the first cards at once, every other one when it comes within a list's
+// height of what the list shows, a box of about its height standing in for it until then. Cards
+// are memoised: a push names an unchanged card by its key and the shell hands back the same object,
+// so that only the cards that changed render again.
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -15,6 +20,7 @@ import Stack from '@mui/material/Stack'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import {
+  memo,
   type PointerEvent,
   type RefObject,
   useCallback,
@@ -28,7 +34,7 @@ import { PANEL_FIELD_ID, Panel } from '../panel/Panel.tsx'
 import { useShell } from '../shell/context.ts'
 import { AttachIcon, RefreshIcon } from '../shell/icons.tsx'
 import { InlineSnack } from '../shell/snacks.tsx'
-import type { RootView } from '../types.ts'
+import type { PostCardView, RootView } from '../types.ts'
 import { PostCard } from './PostCard.tsx'
 
 /** How far the list is pulled past its top before a refresh starts. */
@@ -41,6 +47,57 @@ const DRAG_SLOP = 6
 const WHEEL_PAUSE_MS = 400
 
 type FeedView = Extract<RootView['feed'], { kind: 'feed' }>
+
+/** Cards this near the top of the feed are built at once... */
+const EARLY_CARDS = 8
+/** ...the others once they come within the list's own height above or below what it shows. */
+const NEAR_MARGIN = '100% 0px'
+/** A tile without its picture, as it is about to be laid out: header, a few lines, the action bar. */
+const TILE_HEIGHT_GUESS = 110
+const TILE_GAP = 8
+
+/** About the height a card will take: its picture boxes and a guess for the rest of each tile. */
+function heightGuess(card: PostCardView): number {
+  const tiles = card.tiles.reduce((sum, tile) => sum + (tile.picture?.boxHeight ?? 0) + TILE_HEIGHT_GUESS, 0)
+  return tiles + TILE_GAP * Math.max(0, card.tiles.length - 1)
+}
+
+/** A card built once it comes near the list's view; until then a box of about its height. */
+const LazyCard = memo(function LazyCard({
+  card,
+  list,
+  early,
+}: {
+  card: PostCardView
+  list: RefObject<HTMLDivElement | null>
+  early: boolean
+}) {
+  const [built, setBuilt] = useState(early)
+  const box = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const element = box.current
+    if (built || element === null) return
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return
+        observer.disconnect()
+        setBuilt(true)
+      },
+      { root: list.current, rootMargin: NEAR_MARGIN },
+    )
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [built, list])
+  if (built) return <PostCard card={card} />
+  return (
+    <Box
+      ref={box}
+      data-testid="card-placeholder"
+      data-key={card.key}
+      sx={{ width: '100%', maxWidth: card.tiles[0]?.tileWidth ?? 768, height: heightGuess(card) }}
+    />
+  )
+})
 
 /** The attach chooser; over the welcome view, which has no cards, it floats in the corner. */
 function AttachButton({ floating }: { floating: boolean }) {
@@ -111,16 +168,24 @@ function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
   const wheelRelease = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   useEffect(() => () => clearTimeout(wheelRelease.current), [])
 
+  // Set at once, not at the next render: the wheel's later turns in the same gesture must not
+  // start a new pull while the one they started is under way.
+  const runningNow = useRef(false)
+
   const atTop = () => (list.current?.scrollTop ?? 0) <= 0
   const busy = running || feed.refreshing
 
   const refresh = useCallback(() => {
+    runningNow.current = true
     setRunning(true)
-    void sendEvent('feed.refresh').finally(() => setRunning(false))
+    void sendEvent('feed.refresh').finally(() => {
+      runningNow.current = false
+      setRunning(false)
+    })
   }, [])
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || busy || !atTop() || ownsPointer(event.target)) return
+    if (event.button !== 0 || busy || runningNow.current || !atTop() || ownsPointer(event.target)) return
     drag.current = { id: event.pointerId, y: event.clientY, held: false }
   }
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -140,7 +205,7 @@ function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
     drag.current = undefined
     const far = start.held && event.type === 'pointerup' && event.clientY - start.y > PULL_DISPLACEMENT
     setPulled(0)
-    if (far && !busy) refresh()
+    if (far && !busy && !runningNow.current) refresh()
   }
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const w = wheel.current
@@ -149,7 +214,7 @@ function usePull(feed: FeedView, list: RefObject<HTMLDivElement | null>) {
       setPulled(0)
     }
     clearTimeout(wheelRelease.current)
-    if (event.deltaY >= 0 || !atTop() || busy) {
+    if (event.deltaY >= 0 || !atTop() || busy || runningNow.current) {
       release()
       return
     }
@@ -273,8 +338,8 @@ function Feed({ view, feed }: { view: RootView; feed: FeedView }) {
             transform: pull.pulled > 0 ? `translateY(${pull.pulled / 2}px)` : undefined,
           }}
         >
-          {feed.cards.map((card) => (
-            <PostCard key={card.key} card={card} />
+          {feed.cards.map((card, i) => (
+            <LazyCard key={card.key} card={card} list={list} early={i < EARLY_CARDS} />
           ))}
         </Stack>
       </Box>

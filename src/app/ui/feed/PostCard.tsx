@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton'
 import Stack from '@mui/material/Stack'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { useEffect, useRef } from 'react'
+import { memo, useEffect, useRef } from 'react'
 import { assetUrl, itemUrl, sendEvent } from '../api.ts'
 import { holdTabForClick } from '../shell/effects.ts'
 import { DropIcon, ReplyIcon, ShareIcon } from '../shell/icons.tsx'
@@ -188,7 +188,8 @@ function Tile({ card, tile }: { card: PostCardView; tile: CardTileView }) {
   )
 }
 
-export function PostCard({ card }: { card: PostCardView }) {
+/** Rendered again only for a new card object: the shell keeps the one it holds for an unchanged card. */
+export const PostCard = memo(function PostCard({ card }: { card: PostCardView }) {
   const ref = useRef<HTMLDivElement>(null)
   // The tiles the card holds: a thread that grew is reported again once it is seen.
   const entries = card.tiles.map((t) => t.postId).join(',')
@@ -217,4 +218,4 @@ export function PostCard({ card }: { card: PostCardView }) {
       ))}
     </Stack>
   )
-}
+})
