@@ -178,9 +178,11 @@ test("a peer's hostile links and remote image do nothing; its web and location l
     await Promise.all([context.waitForEvent('page'), tile.getByTestId('md-link').click()])
     await waitFor('the web link to be fetched', () => spy.hits.includes('/page'))
     await waitFor('the tab of the web link', () => context.pages().some((p) => p.url() === `${spy.url}/page`))
-    // The location link shows its coordinates and opens them on a map.
+    // The location link shows its coordinates and opens them on a map, clicked, as a person would,
+    // back in the feed's tab: the web link's tab came to the front.
     const geo = tile.getByTestId('md-geo')
     expect(await geo.innerText()).toContain('52.52,13.405')
+    await page.bringToFront()
     await Promise.all([context.waitForEvent('page'), geo.click()])
     await waitFor('the map to be asked for', () => outside.length > 0)
     expect(outside[0]).toMatch(/^https:\/\/www\.openstreetmap\.org\/\?mlat=52\.52&mlon=13\.405/)

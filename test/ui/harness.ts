@@ -20,7 +20,7 @@ import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import {
   type FeedPageTimers,
   type LinkNet,
@@ -43,6 +43,12 @@ export { freePortBase, tempFolder } from '../integration/peers.ts'
 
 /** Every wait of the browser tests ends by this deadline at the latest. */
 export const UI_WAIT_MS = 20_000
+/**
+ * How long a browser test, or the start and stop of its browser and apps, may take in all unless
+ * it says otherwise. Each wait has its own deadline; on a loaded machine every step is slower, and
+ * a test of a dozen steps that takes 6 s on a quiet one took over 30 s.
+ */
+export const UI_TEST_MS = 120_000
 const STEP_MS = 25
 
 /** Screenshots go here; the folder is ignored by git and kept by CI as an artefact. */
@@ -264,6 +270,7 @@ export async function closeBrowser(): Promise<void> {
  * what each test started stopped after it.
  */
 export function launchBrowserPerFile(): void {
+  vi.setConfig({ testTimeout: UI_TEST_MS, hookTimeout: UI_TEST_MS })
   beforeAll(async () => {
     await launchBrowser()
   })
