@@ -17,9 +17,16 @@ import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { logLine } from '../codec/index.ts'
-import type { PeerEngine } from '../engine/index.ts'
+import {
+  ENGINE_PEER_SYNC,
+  FAR_REPLY_FACTOR,
+  type PeerEngine,
+  type PeerSyncOperations,
+  type SenderCache,
+} from '../engine/index.ts'
 import { allowedHost } from './allowedHost.ts'
 import { lazySchemaController } from './lazySchemas.ts'
+import type { OpenedBodies } from './openedBodies.ts'
 import {
   asBuffer,
   BYTES_TYPE,
@@ -41,7 +48,7 @@ import {
   peerAddress,
   TokenBuckets,
 } from './peerLimits.ts'
-import { ENGINE_PEER_SYNC, FAR_REPLY_FACTOR, handlePeerSync, type PeerSyncOperations } from './peerSync.ts'
+import { handlePeerSync, peerSyncState } from './peerSync.ts'
 
 /** The object of every refusal. */
 export const INVALID_REQUEST = Object.freeze({ message: 'invalid request' })
@@ -91,6 +98,10 @@ export interface ServerOptions {
   readonly putBuckets?: TokenBuckets
   /** The new posts all PUT "/o" together may bring; the built-in budget when not given. */
   readonly postBudget?: PostBudget
+  /** The decoded senders kept between PUT "/o" requests; a fresh cache when not given. */
+  readonly senders?: SenderCache
+  /** The capsules of recent PUT "/o" bodies; a fresh cache when not given. */
+  readonly openedBodies?: OpenedBodies
 }
 
 export interface ServerTimeouts {
@@ -160,7 +171,12 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
   }
   const timeouts = { ...TIMEOUTS, ...options.timeouts }
   const putBuckets = options.putBuckets ?? new TokenBuckets(PUT_BURST, PUTS_PER_SECOND)
-  const postBudget = options.postBudget ?? new PostBudget()
+  const peerSync = peerSyncState({
+    operations: options.peerSync ?? ENGINE_PEER_SYNC,
+    allowance: options.postBudget ?? new PostBudget(),
+    ...(options.senders === undefined ? {} : { senders: options.senders }),
+    ...(options.openedBodies === undefined ? {} : { openedBodies: options.openedBodies }),
+  })
   const app = Fastify({
     logger: false,
     schemaController: lazySchemaController(),
@@ -229,10 +245,9 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
         raw instanceof Uint8Array ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : undefined
       const answer = await handlePeerSync(
         engine,
-        options.peerSync ?? ENGINE_PEER_SYNC,
+        peerSync,
         body ?? new Uint8Array(0),
         peerAddress(request.socket.remoteAddress),
-        postBudget,
       )
       if (answer.kind === 'refusal') return refuse(reply, answer.status)
       return reply.type(BYTES_TYPE).send(asBuffer(answer.body))

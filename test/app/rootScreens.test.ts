@@ -13,7 +13,7 @@ import {
   type PeerEngine,
   publishPost,
 } from '../../src/engine/index.ts'
-import { ENGINE_PEER_SYNC, handlePeerSync } from '../../src/server/index.ts'
+import { handlePeerSync, peerSyncState } from '../../src/server/index.ts'
 import { requestBody } from '../server/fixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
@@ -213,7 +213,7 @@ test('posts a peer only PUTs show at the next pass of the app, though nobody can
   postWithAttachment(user, 'opening', Date.now() - 4 * minute)
   const theirs = [3, 2, 1].map((m) => postWithAttachment(user, `from afar ${m}`, Date.now() - m * minute))
   // An address off the LAN: the app makes no link back to it, so its poll passes never hear it.
-  const answer = await handlePeerSync(engine, ENGINE_PEER_SYNC, requestBody(sender), '10.0.0.9')
+  const answer = await handlePeerSync(engine, peerSyncState(), requestBody(sender), '10.0.0.9')
   expect(answer.kind).toBe('reply')
   for (const id of theirs) expect(engine.syncManager.currentUser().graph.posts.has(id)).toBe(true)
 

@@ -18,7 +18,7 @@ import {
   updateProfile,
 } from '../../src/engine/index.ts'
 import { livePosts, threadIds } from '../../src/graph/index.ts'
-import { handlePeerSync } from '../../src/server/index.ts'
+import { handlePeerSync, peerSyncState } from '../../src/server/index.ts'
 import { requestBody, standIns } from '../server/fixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
@@ -67,7 +67,12 @@ async function entry(e: PeerEngine, text: string): Promise<FeedItem> {
 
 /** The sender's refresh reaches the receiver's PUT "/o"; the receiver's feed page then rebuilds. */
 async function trade(from: PeerEngine, to: PeerEngine): Promise<void> {
-  const answer = await handlePeerSync(to, standIns().operations, requestBody(from), undefined)
+  const answer = await handlePeerSync(
+    to,
+    peerSyncState({ operations: standIns().operations }),
+    requestBody(from),
+    undefined,
+  )
   expect(answer.kind).toBe('reply')
   resetFeed(to)
 }

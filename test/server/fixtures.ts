@@ -22,10 +22,11 @@ import {
   init,
   type PeerEngine,
   type PeerEngineOptions,
+  type PeerSyncOperations,
+  type PeerSyncPollResult,
 } from '../../src/engine/index.ts'
 import { dropPosts, type User } from '../../src/graph/index.ts'
 import { folderAssetLoader, type NetworkInterfaceEntry } from '../../src/platform/index.ts'
-import type { PeerSyncOperations, PeerSyncPollResult } from '../../src/server/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { postWithAttachment } from '../support/posts.ts'
 

@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import type { PeerEngine } from '../../src/engine/index.ts'
-import { handlePeerSync } from '../../src/server/index.ts'
+import { handlePeerSync, peerSyncState } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import {
   currentUser,
@@ -73,6 +73,9 @@ describe('kept reply blobs of PUT /o', () => {
         const encodeAfresh = () => {
           currentUser(fresh).graph.blobMemo = false
         }
+        // Each server keeps its senders and bodies from one request to the next, as a built one does.
+        const keptState = peerSyncState({ operations: standIns().operations })
+        const freshState = peerSyncState({ operations: standIns().operations })
         const peers = await talkingPeers(PEERS)
         for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
         let written = 0
@@ -82,9 +85,9 @@ describe('kept reply blobs of PUT /o', () => {
           if (s.kind === 'put') {
             const body = requestBody(peers[s.peer]!)
             for (let i = 0; i < s.times; i++) {
-              const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
+              const a = await handlePeerSync(kept, keptState, body, '10.0.0.9')
               encodeAfresh()
-              const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+              const b = await handlePeerSync(fresh, freshState, body, '10.0.0.9')
               expect(a.kind).toBe(b.kind)
               if (a.kind === 'reply' && b.kind === 'reply') expect(Buffer.compare(a.body, b.body)).toBe(0)
               else expect(a).toEqual(b)

@@ -3,15 +3,21 @@
 // and the sends are recording stand-ins.
 import { describe, expect, test } from 'vitest'
 import { builtInSettings, contentId, groupTag, gzipBytes, scrambleBytes } from '../../src/codec/index.ts'
-import { DATA_ITEM_BOX, decodeCapsule, latestHeldXX, type PeerEngine } from '../../src/engine/index.ts'
+import {
+  DATA_ITEM_BOX,
+  decodeCapsule,
+  latestHeldXX,
+  type PeerEngine,
+  type PeerSyncPollResult,
+  replyBudget,
+} from '../../src/engine/index.ts'
 import { isAccepted } from '../../src/graph/index.ts'
 import {
   buildServer,
   handlePeerSync,
-  type PeerSyncPollResult,
   peerAddress,
   peerSyncBodyLimit,
-  replyBudget,
+  peerSyncState,
   type ServerOptions,
 } from '../../src/server/index.ts'
 import { carryPosts } from '../graph/userFixtures.ts'
@@ -528,7 +534,12 @@ describe('handlePeerSync without the framework', () => {
   test('answers the same reply form for a body given directly', async () => {
     const { server, sender } = await twoPeers()
     const body = requestBody(sender)
-    const answer = await handlePeerSync(server, standIns().operations, body, undefined)
+    const answer = await handlePeerSync(
+      server,
+      peerSyncState({ operations: standIns().operations }),
+      body,
+      undefined,
+    )
     expect(answer.kind).toBe('reply')
     if (answer.kind !== 'reply') return
     expect(replyCapsule(server.settings, answer.body, body.length).length).toBeGreaterThan(0)

@@ -6,15 +6,9 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
-import type { PeerEngine } from '../../src/engine/index.ts'
+import { type PeerEngine, SenderCache } from '../../src/engine/index.ts'
 import { acceptPost } from '../../src/graph/index.ts'
-import {
-  handlePeerSync,
-  OpenedBodies,
-  SenderCache,
-  useOpenedBodies,
-  useSenderCache,
-} from '../../src/server/index.ts'
+import { handlePeerSync, OpenedBodies, peerSyncState } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import {
   currentUser,
@@ -90,11 +84,14 @@ describe('kept senders of PUT /o', () => {
         const kept = await startedEngine(NOW)
         const fresh = await startedEngine(NOW)
         const cache = new SenderCache(2)
-        useSenderCache(kept, cache)
-        useSenderCache(fresh, new SenderCache(0))
         const bodies = new OpenedBodies(2)
-        useOpenedBodies(kept, bodies)
-        useOpenedBodies(fresh, new OpenedBodies(0))
+        const { operations } = standIns()
+        const keptState = peerSyncState({ operations, senders: cache, openedBodies: bodies })
+        const freshState = peerSyncState({
+          operations,
+          senders: new SenderCache(0),
+          openedBodies: new OpenedBodies(0),
+        })
         let last: Uint8Array | undefined
         const peers = await talkingPeers(PEERS)
         for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
@@ -105,16 +102,16 @@ describe('kept senders of PUT /o', () => {
           if (s.kind === 'put') {
             const body = requestBody(peers[s.peer]!)
             last = body
-            const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
-            const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+            const a = await handlePeerSync(kept, keptState, body, '10.0.0.9')
+            const b = await handlePeerSync(fresh, freshState, body, '10.0.0.9')
             expect(a).toEqual(b)
           } else if (s.kind === 'damaged') {
             // The buffer of a body sent before, changed in place and sent again.
             if (last === undefined) continue
             const at = s.at % last.length
             last[at] = (last[at] ?? 0) ^ 0x10
-            const a = await handlePeerSync(kept, standIns().operations, last, '10.0.0.9')
-            const b = await handlePeerSync(fresh, standIns().operations, last, '10.0.0.9')
+            const a = await handlePeerSync(kept, keptState, last, '10.0.0.9')
+            const b = await handlePeerSync(fresh, freshState, last, '10.0.0.9')
             expect(a).toEqual(b)
           } else if (s.kind === 'peerPost') {
             await post(peers[s.peer]!, `peer ${s.peer} post ${written}`, NOW - 20 * MINUTE + written * 1000)
@@ -149,9 +146,13 @@ describe('kept senders of PUT /o', () => {
   test('peers asking in turn over an unchanged graph each get their own cut of the offer', async () => {
     const kept = await startedEngine(NOW)
     const fresh = await startedEngine(NOW)
-    useSenderCache(kept, new SenderCache(4))
-    useSenderCache(fresh, new SenderCache(0))
-    useOpenedBodies(fresh, new OpenedBodies(0))
+    const { operations } = standIns()
+    const keptState = peerSyncState({ operations, senders: new SenderCache(4) })
+    const freshState = peerSyncState({
+      operations,
+      senders: new SenderCache(0),
+      openedBodies: new OpenedBodies(0),
+    })
     const peers: PeerEngine[] = []
     for (let i = 0; i < 2; i++) {
       const peer = await startedEngine(NOW + (i + 1) * MINUTE)
@@ -164,8 +165,8 @@ describe('kept senders of PUT /o', () => {
     const replies: unknown[][] = [[], []]
     for (const turn of [0, 1, 0, 1, 1, 0, 0, 1]) {
       const body = bodies[turn]!
-      const a = await handlePeerSync(kept, standIns().operations, body, '10.0.0.9')
-      const b = await handlePeerSync(fresh, standIns().operations, body, '10.0.0.9')
+      const a = await handlePeerSync(kept, keptState, body, '10.0.0.9')
+      const b = await handlePeerSync(fresh, freshState, body, '10.0.0.9')
       expect(a).toEqual(b)
       replies[turn]!.push(a)
       if (turn === 1 && replies[1]!.length === 1)

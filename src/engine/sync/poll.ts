@@ -320,19 +320,8 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
       logLine(`applyPollResult ingest failed ${String(error)}`)
     }
   }
-  if (result.receivedDataItems.size > 0) {
-    const missing = latestMissingXX(engine)
-    const cache = sync.userRegistry.dataItems
-    const arrived: Uint8Array[] = []
-    for (const bytes of result.receivedDataItems.values()) {
-      const id = await cache.addDataItem(bytes)
-      engine.poll.dataIds.add(id)
-      if (id !== 0n && missing.has(id)) arrived.push(bytes)
-    }
-    // One transaction for the pass's items.
-    await engine.store.dbPushAll(arrived)
-    if (arrived.length > 0) invalidateFeed(engine, 'feed')
-  }
+  if (result.receivedDataItems.size > 0)
+    await storeArrivedItems(engine, result.receivedDataItems.values(), latestMissingXX(engine))
   for (const [link, ids] of result.wantedByLink) {
     let wanted = engine.poll.peerWantedDataIds.get(link)
     if (wanted === undefined) {
@@ -343,6 +332,33 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
     boundSet(wanted, PEER_WANTED_IDS_LIMIT)
   }
   return result
+}
+
+/**
+ * Data items that arrived: each goes into the live cache, and those `missing` names go to box "xx"
+ * in one transaction (one wait for the disk). They count with the last poll pass once that
+ * committed; a thread held back for want of one may show then. Answers the ids stored.
+ */
+export async function storeArrivedItems(
+  engine: PeerEngine,
+  items: Iterable<Uint8Array>,
+  missing: ReadonlyMap<Id, number>,
+): Promise<Set<Id>> {
+  const cache = engine.syncManager.userRegistry.dataItems
+  const ids: Id[] = []
+  const stored = new Set<Id>()
+  const arrived: Uint8Array[] = []
+  for (const bytes of items) {
+    const id = await cache.addDataItem(bytes)
+    ids.push(id)
+    if (id === 0n || !missing.has(id) || stored.has(id)) continue
+    stored.add(id)
+    arrived.push(bytes)
+  }
+  await engine.store.dbPushAll(arrived)
+  for (const id of ids) engine.poll.dataIds.add(id)
+  if (stored.size > 0) invalidateFeed(engine, 'feed')
+  return stored
 }
 
 /** Drops the oldest entries of a set until it holds at most `limit`. */
@@ -360,25 +376,13 @@ function boundSet(set: Set<Id>, limit: number): void {
  * box "xx"; answers the ids stored.
  */
 export async function pollXXIntefaces(engine: PeerEngine): Promise<Set<Id>> {
-  const stored = new Set<Id>()
-  if (!engine.hasSyncManager) return stored
+  if (!engine.hasSyncManager) return new Set()
   const sync = engine.syncManager
   const missing = latestMissingXX(engine)
   const blobs = await pollMulticastXXInterfaces(sync, missing)
-  const cache = sync.userRegistry.dataItems
-  const arrived: Uint8Array[] = []
-  for (const blob of blobs) {
-    const id = await cache.addDataItem(blob)
-    engine.poll.dataIds.add(id)
-    if (id !== 0n && missing.has(id)) {
-      stored.add(id)
-      arrived.push(blob)
-    }
-  }
-  // One transaction for the pass's items: the answer comes after they are all on disk.
-  await engine.store.dbPushAll(arrived)
+  // The answer comes after the items are all on disk.
+  const stored = await storeArrivedItems(engine, blobs, missing)
   if (stored.size > 0) {
-    invalidateFeed(engine, 'feed')
     logLine('pollXXIntefaces:: pollMulticastXXInterfaces satisfied')
     logLine(`{${[...stored].join(', ')}}`)
   }

@@ -1,4 +1,4 @@
-// The decoded senders of recent PUT "/o" requests, by the content id of their user blob.
+// The decoded senders of recent peer requests, by the content id of their user blob.
 //
 // An honest peer in steady state sends the same user blob with every request, and decoding it into
 // a graph of its own is most of a request's work. A decoded user is a function of its blob's bytes
@@ -6,9 +6,12 @@
 // handler only reads the sender, and merges copies of the posts taken once by `receivedPosts`,
 // never the posts themselves. The bytes are compared as well as the id, so that a blob made to
 // share another's id is decoded anew.
-import { bytesEqual, type Id } from '../codec/index.ts'
-import type { UserRegistry } from '../engine/index.ts'
-import { type ReceivedPosts, receivedPosts, type User } from '../graph/index.ts'
+//
+// With each kept sender goes the last offer cut for it (see `keepCut`), so that a peer asking again
+// over an unchanged graph gets the same cut without a walk over its posts.
+import { bytesEqual, type Id } from '../../codec/index.ts'
+import { type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
+import type { UserRegistry } from './userRegistry.ts'
 
 /** Senders kept: a few LAN peers and their last blobs. */
 export const SENDER_CACHE_SIZE = 16
@@ -24,9 +27,18 @@ interface Entry extends Sender {
   readonly blob: Uint8Array
 }
 
+/** The last offer cut for a sender, with what it was cut by. */
+export interface CutOffer {
+  readonly offer: ReadonlySet<Id>
+  readonly linked: readonly Id[]
+  readonly messageIds: readonly Id[]
+}
+
 export class SenderCache {
   readonly #entries = new Map<Id, Entry>()
   readonly #size: number
+  /** The last cut of each sender handed out (a sender decoded for one request only is never asked again). */
+  readonly #cuts = new WeakMap<Sender, CutOffer>()
   /** Requests answered from a kept sender. */
   hits = 0
 
@@ -36,6 +48,15 @@ export class SenderCache {
 
   get size(): number {
     return this.#entries.size
+  }
+
+  /** The offer last cut for the sender, if any. */
+  lastCut(sender: Sender): CutOffer | undefined {
+    return this.#cuts.get(sender)
+  }
+
+  keepCut(sender: Sender, cut: CutOffer): void {
+    this.#cuts.set(sender, cut)
   }
 
   /** Lets go of a sender that is about to be changed. */
