@@ -2,6 +2,7 @@
 // built-in settings, a fresh box store, the wall clock, the host's interfaces, sharp and the
 // assets folder), so that the record itself needs none of them.
 import { type AppSettings, builtInSettings } from '../../codec/index.ts'
+import { FOREIGN_POSTS_LIMIT } from '../../graph/index.ts'
 import {
   type AssetLoader,
   folderAssetLoader,
@@ -33,6 +34,8 @@ export interface PeerEngineOptions {
   readonly interfaceRegistry?: InterfaceRegistry
   /** The rasterised drawings' keeper; one with the defaults when not given. */
   readonly drawnDrawings?: DrawnDrawings
+  /** Foreign posts the current user's graph holds at most; `FOREIGN_POSTS_LIMIT` when not given. */
+  readonly foreignPostsLimit?: number
 }
 
 const wallClock = (): number => Date.now()
@@ -48,6 +51,7 @@ export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
     assets: options.assets ?? folderAssetLoader(),
     sniff: options.sniff,
     interfaceRegistry: options.interfaceRegistry,
+    foreignPostsLimit: options.foreignPostsLimit ?? FOREIGN_POSTS_LIMIT,
     decodedImages: new DecodedPictures(),
     drawnDrawings: options.drawnDrawings ?? new DrawnDrawings(),
   })

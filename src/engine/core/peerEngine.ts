@@ -23,7 +23,15 @@ export const MULTICAST_BUDGET = 16384
 /** What the record is built from, every part given; `newEngine` fills in the defaults. */
 export type EngineParts = Pick<
   PeerEngine,
-  'settings' | 'store' | 'now' | 'networkInterfaces' | 'images' | 'assets' | 'sniff' | 'interfaceRegistry'
+  | 'settings'
+  | 'store'
+  | 'now'
+  | 'networkInterfaces'
+  | 'images'
+  | 'assets'
+  | 'sniff'
+  | 'interfaceRegistry'
+  | 'foreignPostsLimit'
 > & {
   /** The feed's decoded pictures, empty. */
   readonly decodedImages: DecodedPictures
@@ -123,6 +131,8 @@ export class PeerEngine implements SessionOwner {
   readonly sniff: HeaderSniffer | null | undefined
   /** The links of the sync manager that `init` builds; a new registry when undefined. */
   readonly interfaceRegistry: InterfaceRegistry | undefined
+  /** Foreign posts the current user's graph holds at most; past it the oldest are let go. */
+  readonly foreignPostsLimit: number
   /** The running or finished start-up, so that a second `init` shares the first. */
   initRun: Promise<void> | undefined = undefined
   /** The start-up's store opening: settles with why the store cannot be used, or undefined. */
@@ -137,6 +147,7 @@ export class PeerEngine implements SessionOwner {
     this.assets = parts.assets
     this.sniff = parts.sniff
     this.interfaceRegistry = parts.interfaceRegistry
+    this.foreignPostsLimit = parts.foreignPostsLimit
     this.feed = new FeedState(parts.decodedImages, parts.drawnDrawings)
   }
 

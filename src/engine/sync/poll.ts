@@ -27,12 +27,12 @@ import {
   type Post,
   scrambleBytes,
 } from '../../codec/index.ts'
-import { ingestPosts, livePosts } from '../../graph/index.ts'
+import { boundForeignPosts, ingestPosts, livePosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { markSessionChanged } from '../core/session.ts'
 import { invalidateFeed, invalidateMergedFeed } from '../feed/invalidate.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
-import { latestMissingXX } from '../selections/selections.ts'
+import { latestMissingXX, sessionPostIds } from '../selections/selections.ts'
 import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
 import { reviveOnionPipes } from './pipes.ts'
 import type { SyncManager } from './syncManager.ts'
@@ -88,7 +88,24 @@ export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
     any = true
   }
   if (!any) return
+  letGoOfOldForeignPosts(engine)
   markSessionChanged(engine)
+  invalidateMergedFeed(engine)
+}
+
+/**
+ * Posts came in: past the bound on foreign posts the oldest go, never the user's own, what the
+ * session stores or the feed is showing. The feed caches go with them.
+ */
+export function letGoOfOldForeignPosts(engine: PeerEngine): void {
+  const user = engine.syncManager.currentUser()
+  if (user.graph.posts.size <= engine.foreignPostsLimit) return
+  const keep = new Set([...sessionPostIds(engine), ...engine.feed.pendingSeenIds])
+  const gone = boundForeignPosts(user, keep, engine.foreignPostsLimit)
+  if (gone === 0) return
+  logLine(`let go of ${gone} old foreign posts, ${user.graph.posts.size} held`)
+  const reported = engine.feed.reportedPostIds
+  for (const id of reported) if (!user.graph.posts.has(id)) reported.delete(id)
   invalidateMergedFeed(engine)
 }
 
@@ -313,6 +330,7 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
       const changed = ingestPosts(user.graph, result.messages, engine.now(), 0)
       engine.poll.postIds = new Set([...changed].map((p) => p.meta.id))
       if (changed.size > 0) {
+        letGoOfOldForeignPosts(engine)
         markSessionChanged(engine)
         invalidateMergedFeed(engine)
       }
