@@ -5,7 +5,8 @@
 //
 // Limits per address do not bound the sum: a LAN hands out hundreds of addresses. So the posts that
 // requests bring into the graph are held to a budget across all senders, and to a smaller one per
-// network (an IPv4 /24), each a token bucket of posts.
+// network (an IPv4 /24), each a token bucket of posts, and the requests that bring any to a bucket
+// of their own.
 //
 // The numbers leave an honest peer far below every limit: its HTTP link has one request out at a
 // time, and its sync passes come every 2 s or at a user's tap, while a browser opens at most six
@@ -32,6 +33,13 @@ export const POSTS_PER_SECOND = 20
 /** New posts taken from one network (an IPv4 /24, else one address), in a burst and per second. */
 export const NETWORK_POSTS_BURST = 256
 export const NETWORK_POSTS_PER_SECOND = 10
+/**
+ * Requests that take new posts in, from all senders together, in a burst and per second. Taking
+ * posts in costs a request milliseconds (the session is stored anew), while one request may bring
+ * a peer's whole selection: a swarm of one-post requests must not spend the burst of posts at once.
+ */
+export const POST_REQUESTS_BURST = 8
+export const POST_REQUESTS_PER_SECOND = 4
 
 /** The plain address of a connection: an IPv4 peer seen through a dual-stack socket keeps its dotted form. */
 export function peerAddress(raw: string | undefined): string | undefined {
@@ -126,25 +134,36 @@ export function networkOf(address: string): string {
   return v4 === null ? address : `${v4[1]}.0/24`
 }
 
-/** The posts requests may bring into the graph: one bucket for all senders, one per network. */
+export interface PostBudgetOptions {
+  readonly burst?: number
+  readonly perSecond?: number
+  readonly networkBurst?: number
+  readonly networkPerSecond?: number
+  readonly requestBurst?: number
+  readonly requestsPerSecond?: number
+  readonly now?: () => number
+}
+
+/**
+ * The posts requests may bring into the graph: a bucket of posts for all senders, one per network,
+ * and a bucket of the requests that take any in.
+ */
 export class PostBudget {
   readonly #all: TokenBuckets
   readonly #networks: TokenBuckets
+  readonly #requests: TokenBuckets
 
-  constructor(
-    options: {
-      readonly burst?: number
-      readonly perSecond?: number
-      readonly networkBurst?: number
-      readonly networkPerSecond?: number
-      readonly now?: () => number
-    } = {},
-  ) {
+  constructor(options: PostBudgetOptions = {}) {
     const now = options.now ?? (() => performance.now())
     this.#all = new TokenBuckets(options.burst ?? POSTS_BURST, options.perSecond ?? POSTS_PER_SECOND, now)
     this.#networks = new TokenBuckets(
       options.networkBurst ?? NETWORK_POSTS_BURST,
       options.networkPerSecond ?? NETWORK_POSTS_PER_SECOND,
+      now,
+    )
+    this.#requests = new TokenBuckets(
+      options.requestBurst ?? POST_REQUESTS_BURST,
+      options.requestsPerSecond ?? POST_REQUESTS_PER_SECOND,
       now,
     )
   }
@@ -156,7 +175,11 @@ export class PostBudget {
   take(address: string, wanted: number): number {
     if (wanted <= 0) return 0
     const network = networkOf(address)
-    const granted = Math.max(0, Math.min(wanted, this.#all.available(''), this.#networks.available(network)))
+    const granted =
+      this.#requests.available('') < 1
+        ? 0
+        : Math.max(0, Math.min(wanted, this.#all.available(''), this.#networks.available(network)))
+    if (granted > 0) this.#requests.spend('', 1)
     this.#all.spend('', granted)
     this.#networks.spend(network, granted)
     if (granted < wanted) logLine(`web o post budget took ${granted} of ${wanted} new posts from ${address}`)

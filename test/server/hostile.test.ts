@@ -15,8 +15,8 @@ import { decodeCapsule } from '../../src/engine/index.ts'
 import {
   HEADERS_TIMEOUT_MS,
   INVALID_REQUEST,
-  NETWORK_POSTS_BURST,
-  NETWORK_POSTS_PER_SECOND,
+  POST_REQUESTS_BURST,
+  POST_REQUESTS_PER_SECOND,
   PUT_BURST,
   REQUEST_TIMEOUT_MS,
   TIMEOUT_CHECK_MS,
@@ -268,7 +268,7 @@ describe('floods', () => {
 
   test('2,000 small valid PUTs that each add a post are answered, their posts taken within the budget, the process answering, its memory bounded', async () => {
     // Each address sends fewer than its burst, so the rate limit lets them all in; the post budget
-    // of their one /24 takes in a burst of posts and then what each second earns.
+    // takes in the posts of a burst of requests and then of what each second earns.
     const bodies = manyFrom.map(() => [] as Uint8Array[])
     for (let i = 0; i < MANY_PUTS; i++) bodies[i % manyFrom.length]?.push(body(`post number ${i}`))
     const before = app.rssKiB()
@@ -312,8 +312,9 @@ describe('floods', () => {
         `offering ${offered} of the flood's posts`,
     )
     expect(taken).toBeGreaterThan(0.95 * MANY_PUTS)
-    expect(beamed).toBeGreaterThanOrEqual(NETWORK_POSTS_BURST)
-    expect(beamed).toBeLessThanOrEqual(NETWORK_POSTS_BURST + NETWORK_POSTS_PER_SECOND * (seconds + 1))
+    // The tests before spent some of the burst.
+    expect(beamed).toBeGreaterThan(0)
+    expect(beamed).toBeLessThanOrEqual(POST_REQUESTS_BURST + POST_REQUESTS_PER_SECOND * (seconds + 1))
     expect(probe.status).toBe(200)
     expect(probe.ms).toBeLessThan(PROMPT_MS)
     expect(sync.status).toBe(200)

@@ -3,7 +3,8 @@
 // loopback, from two source addresses, and closed afterwards.
 import net from 'node:net'
 import { describe, expect, test } from 'vitest'
-import { builtInSettings } from '../../src/codec/index.ts'
+import { bodyText, builtInSettings } from '../../src/codec/index.ts'
+import { init } from '../../src/engine/index.ts'
 import {
   allowedHost,
   buildServer,
@@ -15,7 +16,17 @@ import {
   TokenBuckets,
 } from '../../src/server/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
-import { currentUser, NOW, requestBody, standIns, startedEngine } from './fixtures.ts'
+import {
+  currentUser,
+  MINUTE,
+  NOW,
+  newEngine,
+  post,
+  requestBody,
+  standIns,
+  startedEngine,
+  tempFolder,
+} from './fixtures.ts'
 import { peerBody } from './hostilePeers.ts'
 
 const log = captureLogPerTest()
@@ -119,6 +130,17 @@ describe('PostBudget', () => {
       granted: [5, 0, 5],
     },
     {
+      name: 'past the requests that may take posts in, a request gets none, posts left or not',
+      asks: [
+        ['10.0.1.1', 1],
+        ['10.0.2.1', 1],
+        ['10.0.3.1', 1],
+        ['10.0.4.1', 1],
+      ],
+      at: [0, 0, 0, 500],
+      granted: [1, 1, 0, 1],
+    },
+    {
       name: 'a request asking for nothing spends nothing',
       asks: [
         ['10.0.1.1', 0],
@@ -134,6 +156,8 @@ describe('PostBudget', () => {
       perSecond: 2,
       networkBurst: 5,
       networkPerSecond: 1,
+      requestBurst: 2,
+      requestsPerSecond: 2,
       now: () => now,
     })
     const got = asks.map(([address, wanted], i) => {
@@ -154,7 +178,14 @@ describe('PostBudget', () => {
 
   test('PUTs from 40 addresses, each below its own bucket, bring in no more new posts than the budget', async () => {
     const engine = await startedEngine(NOW)
-    const budget = new PostBudget({ burst: 10, perSecond: 0.001, networkBurst: 3, networkPerSecond: 0.001 })
+    const budget = new PostBudget({
+      burst: 10,
+      perSecond: 0.001,
+      networkBurst: 3,
+      networkPerSecond: 0.001,
+      requestBurst: 100,
+      requestsPerSecond: 0.001,
+    })
     const app = buildServer(engine, { postBudget: budget })
     const before = currentUser(engine).graph.posts.size
     for (let i = 0; i < 40; i++) {
@@ -171,6 +202,42 @@ describe('PostBudget', () => {
     }
     expect(currentUser(engine).graph.posts.size - before).toBe(10)
     expect(log).toContain('web o post budget took 0 of 1 new posts from 10.9.0.21')
+    await app.close()
+  })
+})
+
+describe('the bound on foreign posts', () => {
+  test('300 fresh users over PUT leave the own posts, the 256 the session keeps and the newest foreign ones', async () => {
+    const engine = newEngine({ foreignPostsLimit: 16 })
+    await init(engine, tempFolder('server-store-'))
+    const own = [
+      await post(engine, 'my first', NOW - 3 * MINUTE),
+      await post(engine, 'my second', NOW - MINUTE),
+    ]
+    const app = buildServer(engine, {
+      postBudget: new PostBudget({ burst: 1e6, networkBurst: 1e6, requestBurst: 1e6 }),
+    })
+    const fresh: bigint[] = []
+    for (let i = 0; i < 300; i++) {
+      const id = BigInt(0x9000 + i) * 0x100000001n
+      fresh.push(id)
+      const answer = await app.inject({
+        method: 'PUT',
+        url: '/o',
+        payload: Buffer.from(peerBody(`fresh${i}`, id, `fresh user ${i}`, NOW - (300 - i) * 1000)),
+        headers: { 'content-type': 'application/octet-stream' },
+        remoteAddress: `10.9.${i % 7}.${1 + (i % 200)}`,
+      })
+      expect(answer.statusCode).toBe(200)
+    }
+    const graph = currentUser(engine).graph
+    for (const id of own) expect(graph.posts.has(id)).toBe(true)
+    expect(graph.posts.size).toBeLessThanOrEqual(256 + 16 + own.length)
+    expect(log.some((l) => l.startsWith('let go of '))).toBe(true)
+    // The newest post that came in is held, the oldest is not.
+    const bodies = [...graph.posts.values()].map((p) => bodyText(p))
+    expect(bodies).toContain('fresh user 299')
+    expect(bodies).not.toContain('fresh user 0')
     await app.close()
   })
 })

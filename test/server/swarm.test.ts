@@ -9,10 +9,12 @@
 //   to the sum of its budgets, the app spends a small part of a core on the swarm, so its answer to
 //   the honest peer takes tens of ms; 1 s leaves a margin of more than ten times that for a loaded
 //   machine.
-// - The app's resident memory grows by at most 200 MB over its size before the swarm: the foreign
-//   posts and users held are bounded (a few tens of MB at the bounds), and the rest is the garbage
-//   collector's slack, which depends on the machine. Unbounded, the swarm adds a user and a post
-//   every few ms, hundreds of MB in 90 s.
+// - The app's resident memory grows by at most 200 MB over its size before the swarm: the posts
+//   taken in are held to a budget (here the requests that take posts in, 4 a second) and the
+//   foreign posts to a bound (lowered here, so that the oldest are let go during the run), a few
+//   tens of MB at most at the built-in bound; the rest is the garbage collector's slack, which
+//   depends on the machine. Before the budget, the swarm added a user and a post every few ms and
+//   grew the app by 180 MB in 90 s, and by GBs in minutes.
 // - Within 10 s after the swarm stops, the honest peer's PUT is as fast as before it (within 1 s).
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -37,6 +39,13 @@ const HONEST_EVERY_MS = 500
 const ANSWER_LIMIT_MS = 1000
 const MEMORY_GROWTH_LIMIT = 200 * 2 ** 20
 const RECOVERY_MS = 10_000
+/**
+ * The app's bound on foreign posts, beside the 256 newest that the session keeps: far below what
+ * the post budget lets in over the swarm (about 370), so that the oldest are let go again and again
+ * during the run. The built-in bound is 4096.
+ */
+const FOREIGN_POSTS = 32
+const LET_GO_LINE = 'let go of '
 
 const children: ChildProcess[] = []
 afterEach(() => {
@@ -61,8 +70,9 @@ function start(script: string, args: readonly string[]): Child {
     pending += chunk.toString('utf8')
     const parts = pending.split('\n')
     pending = parts.pop() ?? ''
-    // Only the first and the last lines are kept: the app logs every request.
-    for (const line of parts) if (lines.length < 50 || line.startsWith('swarm ')) lines.push(line)
+    // Only the first lines and the ones looked for are kept: the app logs every request.
+    for (const line of parts)
+      if (lines.length < 50 || line.startsWith('swarm ') || line.startsWith(LET_GO_LINE)) lines.push(line)
   }
   child.stdout?.on('data', take)
   child.stderr?.on('data', take)
@@ -81,7 +91,7 @@ test(
   'a swarm of 200 addresses, each below its limit, leaves an honest peer answered within 1 s and memory bounded',
   async () => {
     const port = await freeLoopbackPort()
-    const app = start(appScript, [tempFolder('swarm-app-'), String(port)])
+    const app = start(appScript, [tempFolder('swarm-app-'), String(port), String(FOREIGN_POSTS)])
     await waitFor('the app to start', () => app.lines.some((l) => l.startsWith('ready ')), 60_000)
     const honestBody = peerBody('honest', 0x4f4e45535421n, 'an honest post')
     const honestPut = () =>
@@ -123,6 +133,7 @@ test(
     const afterMs = (await honestPut()).ms
     const rssAfter = rssBytes(app.process)
     const swarmLine = swarm.lines.find((l) => l.startsWith('swarm ')) ?? 'swarm ?'
+    const letGo = app.lines.filter((l) => l.startsWith(LET_GO_LINE))
 
     const slowest = Math.max(...during.map((d) => d.ms))
     const refused = during.filter((d) => d.status !== 200).length
@@ -130,10 +141,12 @@ test(
       [
         `${swarmLine}`,
         `honest PUT: idle ${Math.max(...idle).toFixed(0)} ms, during the swarm ${during.length} PUTs, slowest ${slowest.toFixed(0)} ms, not answered 200: ${refused}`,
-        `after the swarm: fast again after ${(recovered + performance.now() - performance.now()).toFixed(0)} ms, then ${afterMs.toFixed(0)} ms`,
+        `after the swarm: fast again after ${recovered.toFixed(0)} ms, then ${afterMs.toFixed(0)} ms`,
         `resident memory: before ${mib(rssBefore)}, peak ${mib(rssPeak)}, after ${mib(rssAfter)} (${((performance.now() - stoppedAt) / 1000).toFixed(0)} s after)`,
+        `foreign posts let go ${letGo.length} times, the last: ${letGo.at(-1) ?? 'never'}`,
       ].join('\n'),
     )
+    expect(letGo.length).toBeGreaterThan(0)
     expect(refused).toBe(0)
     expect(slowest).toBeLessThan(ANSWER_LIMIT_MS)
     expect(rssPeak - rssBefore).toBeLessThan(MEMORY_GROWTH_LIMIT)

@@ -1,6 +1,6 @@
 // A swarm of peers as a process of its own, so that making and sending its bodies does not slow the
-// test process that times the honest peer. Each of `count` loopback addresses (127.0.10.1 on, 250
-// to a /24) PUTs "/o" to 127.0.0.1:port once every `periodMs`, each time the capsule of a user never
+// test process that times the honest peer. Each of `count` loopback addresses (in 127.0.10.0/24 to
+// 127.0.13.0/24) PUTs "/o" to 127.0.0.1:port once every `periodMs`, each time the capsule of a user never
 // seen before with one post, over a kept-alive connection of its own, until `durationMs` have
 // passed. Every address stays below its own bucket; only their sum is large. At the end it prints
 // one line, "swarm " followed by the JSON of its counts: answers by status, failures, requests.
@@ -18,9 +18,9 @@ const durationMs = Number(durationText)
 if (![port, count, periodMs, durationMs].every(Number.isInteger))
   throw new Error('usage: swarmChild <port> <count> <periodMs> <durationMs>')
 
-/** The i-th address of the swarm. */
+/** The i-th address of the swarm: four /24s take turns, so the budget across them all binds too. */
 export function swarmAddress(i: number): string {
-  return `127.0.${10 + Math.floor(i / 250)}.${1 + (i % 250)}`
+  return `127.0.${10 + (i % 4)}.${1 + Math.floor(i / 4)}`
 }
 
 const statuses = new Map<number, number>()
