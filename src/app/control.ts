@@ -5,7 +5,7 @@
 // only the parent that holds the pipe can speak it.
 //
 // Each request is one JSON line: {"id": n, "op": "post", "text": "..."}, {"id": n, "op": "refresh"},
-// {"id": n, "op": "peer", "host": "10.0.0.5"}, {"id": n, "op": "posts"} (the bodies held and the number of live HTTP links). Each answer is one line
+// {"id": n, "op": "peer", "host": "10.0.0.5"}, {"id": n, "op": "posts"} (the bodies held, the number of live HTTP links, and whether the session holds something not yet stored). Each answer is one line
 // "@control " followed by JSON with the same id: {"id": n, "ok": true, ...} or {"id": n, "ok": false,
 // "error": "..."}. Everything else on stdout is the app's own log.
 import readline from 'node:readline'
@@ -76,6 +76,7 @@ async function answer({ engine, feed }: ControlOptions, request: Answer): Promis
       return {
         bodies: [...livePosts(engine.syncManager.currentUser().graph)].map(bodyText),
         httpLinks: registry.InterfaceIdsByType(IoInterface.http).size,
+        unstored: engine.sessionMark.changed,
       }
     }
     default:

@@ -188,8 +188,8 @@ describe('a full disk', () => {
     // Space again: the app's next pass finds it out, and the same text goes as it stands.
     disk.full = false
     await pollInterfaces(w.engine)
-    await flush()
-    expect(p.view().storeNotice).toBeNull()
+    // The pass's store waits out the rest of a second since the last try.
+    await vi.waitFor(() => expect(p.view().storeNotice).toBeNull(), { timeout: 5000 })
     await p.sendPost()
     expect(ownRoots(w).some((r) => bodyText(r) === 'this must not vanish')).toBe(true)
     expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)

@@ -720,8 +720,8 @@ describe('a full disk', () => {
     expect(e.store.writeFailure).toBe(DISK_FULL_MESSAGE)
     disk.full = false
     await pollInterfaces(e)
-    await new Promise((resolve) => setImmediate(resolve))
-    expect(e.store.writeFailure).toBeUndefined()
+    // The pass's store waits out the rest of a second since the last try.
+    await vi.waitFor(() => expect(e.store.writeFailure).toBeUndefined(), { timeout: 5000 })
     // The same text again is the post that was not kept, and it shows now.
     const retried = await publishedRoot(e, 'lost')
     await expectStored(e, retried.meta.id)

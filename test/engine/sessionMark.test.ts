@@ -1,7 +1,7 @@
 // The session's "changed" mark on a started engine: received posts are stored without a publish,
 // once per pass; a store refused while the sync manager is busy is logged and runs once it is
 // ready; and closing the engine stores a changed session, whatever the sync manager is doing.
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { EMPTY_BYTES, type Id, IoInterfaceState, storeFolder } from '../../src/codec/index.ts'
 import {
   closeEngine,
@@ -9,6 +9,9 @@ import {
   markSessionChanged,
   newEngine,
   type PeerEngine,
+  type PeerEngineOptions,
+  SESSION_STORE_INTERVAL_MS,
+  type SessionTimer,
   storeSession,
 } from '../../src/engine/core/index.ts'
 import { BoxStore, DATA_ITEM_BOX, HOME_BOX } from '../../src/engine/store/index.ts'
@@ -26,12 +29,14 @@ import { captureLogPerTest } from '../support/log.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
+/** Room for a store that waits out a second on a loaded machine. */
+const STORE_WAIT_MS = 5000
 
 const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('session-mark-')
 
-async function started(folder = tempFolder()): Promise<PeerEngine> {
-  const e = newEngine({ now: () => NOW, networkInterfaces: async () => [] })
+async function started(folder = tempFolder(), more: PeerEngineOptions = {}): Promise<PeerEngine> {
+  const e = newEngine({ now: () => NOW, networkInterfaces: async () => [], ...more })
   engines.push(e)
   await init(e, folder)
   return e
@@ -47,6 +52,39 @@ async function homePostIds(e: PeerEngine): Promise<Id[]> {
 const settled = () => new Promise((resolve) => setImmediate(resolve))
 
 const stored = () => log.filter((line) => line === 'SESSION STORED').length
+
+/** A session timer the test runs by hand, with a wall clock it moves. */
+function handTimer() {
+  const waits: { run: () => void; ms: number; cancelled: boolean }[] = []
+  let at = NOW
+  const sessionTimer: SessionTimer = (run, ms) => {
+    const wait = { run, ms, cancelled: false }
+    waits.push(wait)
+    return () => {
+      wait.cancelled = true
+    }
+  }
+  return {
+    waits,
+    options: { now: () => at, sessionTimer },
+    move(ms: number) {
+      at += ms
+    },
+  }
+}
+
+/** A peer that writes a post more before every pass, and the pass that brings what it wrote. */
+function writingPeer(e: PeerEngine) {
+  const peer = initUser('cai', 'C', 78n, NOW, 256)
+  let n = 0
+  return async (): Promise<Id> => {
+    n += 1
+    const id = postRoot(peer, `cai ${n}`, NOW - (100 - n) * MINUTE)
+    await applyPollResult(e, { ...emptyPollResult(), messages: [...livePosts(peer.graph)] })
+    await settled()
+    return id
+  }
+}
 
 describe('the session "changed" mark', () => {
   test('received posts a full disk did not take stay marked, and the first pass after it has space stores them', async () => {
@@ -67,8 +105,8 @@ describe('the session "changed" mark', () => {
 
     disk.full = false
     await pollInterfaces(e)
-    await settled()
-    expect(stored()).toBe(1)
+    // The failed try was a store too: the next waits out the rest of its second.
+    await vi.waitFor(() => expect(stored()).toBe(1), { timeout: STORE_WAIT_MS })
     expect(e.sessionMark.changed).toBe(false)
     expect(await homePostIds(e)).toEqual(expect.arrayContaining(ids))
   })
@@ -87,6 +125,49 @@ describe('the session "changed" mark', () => {
     await applyPollResult(e, { ...emptyPollResult(), messages: [...livePosts(peer.graph)] })
     await settled()
     expect(stored()).toBe(1)
+  })
+
+  test.each([
+    { name: 'a moment later waits out the second', later: 300, wait: SESSION_STORE_INTERVAL_MS - 300 },
+    { name: 'on a wall clock set back waits one second', later: -60_000, wait: SESSION_STORE_INTERVAL_MS },
+    { name: 'a second later is stored at once', later: SESSION_STORE_INTERVAL_MS, wait: undefined },
+  ])('passes after a store come to one store: $name', async ({ later, wait }) => {
+    const hand = handTimer()
+    const e = await started(tempFolder(), hand.options)
+    const pass = writingPeer(e)
+    await pass()
+    expect(stored()).toBe(1)
+    hand.move(later)
+    const ids = [await pass()]
+    expect(stored()).toBe(wait === undefined ? 2 : 1)
+    // The passes right after wait for one store, with the mark set.
+    ids.push(await pass(), await pass())
+    const before = stored()
+    expect(hand.waits.map((w) => w.ms)).toEqual([wait ?? SESSION_STORE_INTERVAL_MS])
+    expect(e.sessionMark.changed).toBe(true)
+    hand.waits[0]!.run()
+    await settled()
+    expect(stored()).toBe(before + 1)
+    expect(await homePostIds(e)).toEqual(expect.arrayContaining(ids))
+    expect(e.sessionMark.changed).toBe(false)
+  })
+
+  test('a stop while a store waits stores the session and ends the wait', async () => {
+    const hand = handTimer()
+    const folder = tempFolder()
+    const e = await started(folder, hand.options)
+    const pass = writingPeer(e)
+    await pass()
+    const id = await pass()
+    expect(hand.waits).toHaveLength(1)
+    closeEngine(e)
+    expect(hand.waits[0]!.cancelled).toBe(true)
+
+    const store = new BoxStore()
+    await store.openStore(storeFolder(e.settings, folder), [HOME_BOX, DATA_ITEM_BOX])
+    const home = await store.readHome()
+    store.close()
+    expect([...decodeCapsule(0, home).resolveCurrentUser().graph.posts.keys()]).toContain(id)
   })
 
   test('a pass that brings 120 linked posts keeps every one in memory and in the stored session', async () => {

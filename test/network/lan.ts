@@ -207,6 +207,14 @@ export class LanApp {
     return new Set(answer.bodies as string[])
   }
 
+  /** Waits until the session holds nothing that is not stored: a store waits out a second since the last. */
+  async stored(limitMs = 10_000): Promise<void> {
+    await waitFor(`${this.host.name} storing its session`, limitMs, async () => {
+      const answer = await this.request('posts')
+      return answer.unstored === false
+    })
+  }
+
   /** Waits until the engine has booted and answers. */
   async booted(limitMs = 60_000): Promise<void> {
     await waitFor(`${this.host.name} booting`, limitMs, async () => {

@@ -164,9 +164,10 @@ describe.skipIf(blocker !== undefined)(
       const before = texts('before the kill', 5)
       await postAll('p1', before)
       await everywhere('posts before the kill', ['p5'], before, 30_000)
-      // One whole pass after receiving, so a session stored after each pass is on disk.
+      // One whole pass after receiving, and the session it changed stored (at most once a second).
       await lan.app('p5').request('refresh')
       const had = [...(await lan.app('p5').bodies())]
+      await lan.app('p5').stored()
       lan.app('p5').kill('SIGKILL')
       await lan.app('p5').exited
       // Cut off while it is down and just after the restart, so what it shows first is its own store.

@@ -17,6 +17,7 @@ import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
 import { PeerEngine } from './peerEngine.ts'
+import { realSessionTimer, type SessionTimer } from './session.ts'
 
 export interface PeerEngineOptions {
   /** The built-in settings when not given. */
@@ -36,6 +37,8 @@ export interface PeerEngineOptions {
   readonly drawnDrawings?: DrawnDrawings
   /** Foreign posts the current user's graph holds at most; `FOREIGN_POSTS_LIMIT` when not given. */
   readonly foreignPostsLimit?: number
+  /** Waits out the rest of a second between stores of a changed session; `setTimeout` when not given. */
+  readonly sessionTimer?: SessionTimer
 }
 
 const wallClock = (): number => Date.now()
@@ -54,5 +57,6 @@ export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
     foreignPostsLimit: options.foreignPostsLimit ?? FOREIGN_POSTS_LIMIT,
     decodedImages: new DecodedPictures(),
     drawnDrawings: options.drawnDrawings ?? new DrawnDrawings(),
+    sessionTimer: options.sessionTimer ?? realSessionTimer,
   })
 }

@@ -15,7 +15,7 @@ import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
-import type { SessionMark, SessionOwner } from './session.ts'
+import type { SessionMark, SessionOwner, SessionTimer } from './session.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */
 export const MULTICAST_BUDGET = 16384
@@ -32,6 +32,7 @@ export type EngineParts = Pick<
   | 'sniff'
   | 'interfaceRegistry'
   | 'foreignPostsLimit'
+  | 'sessionTimer'
 > & {
   /** The feed's decoded pictures, empty. */
   readonly decodedImages: DecodedPictures
@@ -120,7 +121,9 @@ export class PeerEngine implements SessionOwner {
   /** Bytes through the PUT "/o" handler. */
   readonly traffic = new TrafficCounters()
   /** The session holds what the stored one lacks; stored once the sync manager is ready. */
-  readonly sessionMark: SessionMark = { changed: false, queued: false }
+  readonly sessionMark: SessionMark = { changed: false, queued: false, storedAtMs: 0, cancelWait: undefined }
+  /** Waits out the rest of a second since the last store of a changed session. */
+  readonly sessionTimer: SessionTimer
 
   /** Wall-clock milliseconds. */
   readonly now: () => number
@@ -148,6 +151,7 @@ export class PeerEngine implements SessionOwner {
     this.sniff = parts.sniff
     this.interfaceRegistry = parts.interfaceRegistry
     this.foreignPostsLimit = parts.foreignPostsLimit
+    this.sessionTimer = parts.sessionTimer
     this.feed = new FeedState(parts.decodedImages, parts.drawnDrawings)
   }
 

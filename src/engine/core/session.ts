@@ -6,8 +6,10 @@
 //
 // The "changed" mark: whatever brings the session something the stored one lacks (an ingest that
 // brought posts, a store refused while the sync manager was busy) sets it, and the session is then
-// stored as soon as the sync manager is ready. Marks made in one step come to one store, and the
-// stop path stores once more before the store closes, so a clean stop loses nothing either.
+// stored once the sync manager is ready, at most once a second: every peer request that brings a
+// post marks it, and a store encodes the whole session. Marks made meanwhile come to one store; the
+// mark stays set until a store has taken it, and the stop path stores once more before the store
+// closes, so a clean stop loses nothing either.
 
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
@@ -17,10 +19,28 @@ import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot, homeRecordRoom } from '../sync/capsule.ts'
 import { type SyncManager, storeUser } from '../sync/syncManager.ts'
 
-/** The session holds something the stored one lacks; a store of it is already queued. */
+/** Runs `run` once after `ms` milliseconds; answers a function that cancels it. */
+export type SessionTimer = (run: () => void, ms: number) => () => void
+
+/** A timer that does not keep the process alive: the stop path stores what it would have. */
+export const realSessionTimer: SessionTimer = (run, ms) => {
+  const timer = setTimeout(run, ms)
+  timer.unref()
+  return () => clearTimeout(timer)
+}
+
+/** A changed session is stored at most once in this many milliseconds. */
+export const SESSION_STORE_INTERVAL_MS = 1000
+
+/** Whether the session holds something the stored one lacks, and the store queued for it. */
 export interface SessionMark {
   changed: boolean
+  /** A store is queued: on the next turn, or once its wait is over. */
   queued: boolean
+  /** Wall-clock milliseconds of the last store, 0 before the first. */
+  storedAtMs: number
+  /** Ends the wait of the queued store; undefined while none waits. */
+  cancelWait: (() => void) | undefined
 }
 
 /** What `storeSession` reads and writes of the engine; the selections give the posts and the wanted ids. */
@@ -41,6 +61,8 @@ export interface SessionOwner extends SessionContext {
   /** Until the first feed is built the session may be half restored: it is not stored before. */
   readonly booted: boolean
   readonly hasSyncManager: boolean
+  /** Waits out the rest of a second since the last store. */
+  readonly sessionTimer: SessionTimer
 }
 
 /** A session's blob is not shrunk below this many bytes of budget to fit the snapshot. */
@@ -49,8 +71,9 @@ const MIN_SESSION_BLOB_BUDGET = 4096
 const SESSION_BLOB_STEP = 1024
 
 /**
- * Marks the session changed and queues its store: it runs once the current step has handed back,
- * or, while the sync manager is busy, once it is ready again.
+ * Marks the session changed and queues its store: it runs once the current step has handed back and
+ * a second has passed since the last store, or, while the sync manager is busy, once it is ready
+ * again.
  */
 export function markSessionChanged(owner: SessionOwner): void {
   owner.sessionMark.changed = true
@@ -62,10 +85,22 @@ export function queueSessionStore(owner: SessionOwner): void {
   const mark = owner.sessionMark
   if (!mark.changed || mark.queued) return
   mark.queued = true
-  queueMicrotask(() => {
-    mark.queued = false
+  const run = (): void => {
+    unqueueSessionStore(mark)
     storeChangedSession(owner).catch((error: unknown) => logLine(`storeSession failed ${String(error)}`))
-  })
+  }
+  // A wall clock set back must not hold the store off for longer than the interval.
+  const since = owner.now() - mark.storedAtMs
+  const wait = Math.min(SESSION_STORE_INTERVAL_MS, Math.max(0, SESSION_STORE_INTERVAL_MS - since))
+  if (mark.storedAtMs === 0 || wait === 0) queueMicrotask(run)
+  else mark.cancelWait = owner.sessionTimer(run, wait)
+}
+
+/** Forgets the queued store, and ends its wait; the mark itself stays. */
+function unqueueSessionStore(mark: SessionMark): void {
+  mark.cancelWait?.()
+  mark.cancelWait = undefined
+  mark.queued = false
 }
 
 /** Stores the session when it is marked changed and can be stored now; answers whether it did. */
@@ -80,6 +115,7 @@ export async function storeChangedSession(owner: SessionOwner): Promise<boolean>
  * step it is busy with will never finish. Synchronous, so that the store can close right after.
  */
 export function storeSessionBeforeClose(owner: SessionOwner): void {
+  unqueueSessionStore(owner.sessionMark)
   if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return
   const sync = owner.syncManager
   const state = sync.state
@@ -169,7 +205,11 @@ function buildSessionSnapshot(ctx: SessionContext): Uint8Array {
     // The attachments still missing are the snapshot's wanted ids.
     const wanted = latestMissingXX(ctx).keys()
     const snapshot = buildHomeSnapshot(registry, [key], [], wanted, budget)
-    if (ctx.sessionMark !== undefined) ctx.sessionMark.changed = false
+    if (ctx.sessionMark !== undefined) {
+      ctx.sessionMark.changed = false
+      // A failed write counts too: a full disk is tried again once a second, not at every request.
+      ctx.sessionMark.storedAtMs = ctx.now()
+    }
     return snapshot
   } finally {
     sync.state = IoInterfaceState.ready
