@@ -27,10 +27,9 @@ import {
 } from '../engine/index.ts'
 import { buildServer } from '../server/index.ts'
 import { CONTROL_ENV, startControl } from './control.ts'
-import type { FeedPageTimers } from './feedPage.ts'
 import { type Bundle, startUiHost, type UiHost } from './host/index.ts'
-import type { LinkNet } from './panelInit.ts'
-import { AppSharedMedia, RootScreens } from './root/index.ts'
+import type { FeedPageTimers, LinkNet } from './screens/index.ts'
+import { AppSharedMedia, RootScreens } from './screens/index.ts'
 
 /** The data folder's name below the user's home folder. */
 export const DATA_FOLDER_NAME = '.tavrinhall'

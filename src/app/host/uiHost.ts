@@ -21,18 +21,19 @@ import {
   PROFILE_PICTURE_ASSET,
 } from '../../engine/index.ts'
 import { lazySchemaController } from '../../server/index.ts'
-import { FEED_WELCOME_PICTURE } from '../feedPage.ts'
 import {
   type BrowserEffect,
+  bitmapType,
   cardTexts,
+  FEED_WELCOME_PICTURE,
+  type RootScreens,
   SCREEN_EVENTS,
   type ScreenEffect,
   SentCards,
   sharedMedium,
   UPLOAD_KINDS,
   UPLOAD_MAX_BYTES,
-} from '../root/index.ts'
-import { bitmapType, type RootScreens } from '../root/rootScreens.ts'
+} from '../screens/index.ts'
 import { type Bundle, NONCE_PLACEHOLDER, readBundle } from './bundle.ts'
 import { checkRequest, newToken, pagePolicy, SECURITY_HEADERS, tokenCookieName } from './checks.ts'
 import { OneTimeCodes } from './oneTimeCode.ts'

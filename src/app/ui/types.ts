@@ -1,13 +1,13 @@
 // The shapes the browser gets from the host: the state classes' own view types, taken as types only
 // (nothing of the Node side is bundled).
 
-export type { FeedPageView } from '../feedPage.ts'
-export type { CardTileView, PostCardView } from '../postCard.ts'
+export type { FeedPageView } from '../screens/feedPage.ts'
+export type { CardTileView, PostCardView } from '../screens/postCard.ts'
 export type {
   BrowserEffect,
   RootPanelView,
   RootView,
   ScreenEventName,
   SentView,
-} from '../root/index.ts'
-export type { SettingsPageView, TextFieldView } from '../settingsPage.ts'
+} from '../screens/root/index.ts'
+export type { SettingsPageView, TextFieldView } from '../screens/settingsPage.ts'

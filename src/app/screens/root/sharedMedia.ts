@@ -4,8 +4,8 @@
 // picture.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { decodeUtf8, encodeUtf8, logLine } from '../../codec/index.ts'
-import { sniffMimeType } from '../../platform/index.ts'
+import { decodeUtf8, encodeUtf8, logLine } from '../../../codec/index.ts'
+import { sniffMimeType } from '../../../platform/index.ts'
 import { SHARED_TEXT_TYPE } from '../composePanel.ts'
 import type { SharedMediaFile, SharedMediaSource } from '../feedPage.ts'
 

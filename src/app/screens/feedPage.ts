@@ -12,7 +12,7 @@
 // Two rules keep what is shown steady: the feed only ever changes to a non-empty feed (an empty
 // answer from a feed build means "no change", or "busy"), and calls that the steps do not wait for
 // are logged when they fail, never thrown at the page.
-import { type Id, IoInterfaceState, logLine, SorvikAdapterUIState } from '../codec/index.ts'
+import { type Id, IoInterfaceState, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
 import {
   buildFeed,
   capsuleMessageIds,
@@ -39,7 +39,7 @@ import {
   type ShareSheet,
   setUiState,
   shareThreadExport,
-} from '../engine/index.ts'
+} from '../../engine/index.ts'
 import {
   CARD_SNACK_MS,
   type PollFollowUpMember,

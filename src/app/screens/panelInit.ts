@@ -15,7 +15,7 @@ import {
   logLine,
   type Post,
   type SorvikAdapterUIState,
-} from '../codec/index.ts'
+} from '../../codec/index.ts'
 import {
   attachmentPreview,
   broadcastCapsule,
@@ -31,9 +31,9 @@ import {
   publishWasUnkept,
   refreshHttp,
   sniffMimeType,
-} from '../engine/index.ts'
-import { linkedThreadPosts } from '../graph/index.ts'
-import { LINK_TIMEOUT_MS, LinkFetcher, type LinkMetadata, type LinkResponse } from '../platform/index.ts'
+} from '../../engine/index.ts'
+import { linkedThreadPosts } from '../../graph/index.ts'
+import { LINK_TIMEOUT_MS, LinkFetcher, type LinkMetadata, type LinkResponse } from '../../platform/index.ts'
 
 /** Glyphs of the "MaterialIcons" font. */
 export const GLYPH_CLEAR = 0xe1ba

@@ -6,8 +6,8 @@
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
 // the reset that follows. A photo picked here is held all the same, and a snack bar says at once
 // that the reply goes out without it.
-import { type Id, SorvikAdapterUIState } from '../codec/index.ts'
-import { closeReply, type FeedItem, publishReply, setUiState } from '../engine/index.ts'
+import { type Id, SorvikAdapterUIState } from '../../codec/index.ts'
+import { closeReply, type FeedItem, publishReply, setUiState } from '../../engine/index.ts'
 import {
   cutChars,
   FORM_MAX_CHARS,

@@ -11,9 +11,9 @@
 // The browser owns the text of the panel's field and sends every change; the view says, by a field
 // revision, when the text it carries was set here (a conversion, a reset, a shared text) and is to
 // be taken over.
-import { contentId, encodeUtf8, type Id, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
-import { hasSvgHead, type PeerEngine, type PublishOptions } from '../../engine/index.ts'
-import { bitmapFormat } from '../../platform/index.ts'
+import { contentId, encodeUtf8, type Id, logLine, SorvikAdapterUIState } from '../../../codec/index.ts'
+import { hasSvgHead, type PeerEngine, type PublishOptions } from '../../../engine/index.ts'
+import { bitmapFormat } from '../../../platform/index.ts'
 import { ComposePanelState } from '../composePanel.ts'
 import {
   type FeedPageOps,

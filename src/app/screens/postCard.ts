@@ -10,7 +10,14 @@
 //
 // Each action button also starts a sync pass: a poll of the links, whose follow-up belongs to the
 // feed page, and a push of the thread to the peers. None of them waits for the others.
-import { bodyText, type Id, logLine, markdownLinks, type Post, SorvikAdapterUIState } from '../codec/index.ts'
+import {
+  bodyText,
+  type Id,
+  logLine,
+  markdownLinks,
+  type Post,
+  SorvikAdapterUIState,
+} from '../../codec/index.ts'
 import {
   broadcastCapsule,
   bulkBroadcastXXwanted,
@@ -27,8 +34,8 @@ import {
   pollInterfaces,
   refreshHttp,
   threadFeedItems,
-} from '../engine/index.ts'
-import { isOwnPost, linkedThreadPosts } from '../graph/index.ts'
+} from '../../engine/index.ts'
+import { isOwnPost, linkedThreadPosts } from '../../graph/index.ts'
 
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'

@@ -10,7 +10,7 @@
 //
 // The QR code travels as its module matrix, one text row of "1" (dark) and "0" (light) per line of
 // modules, with no quiet zone; the browser draws the squares itself.
-import { logLine } from '../codec/index.ts'
+import { logLine } from '../../codec/index.ts'
 import {
   AVATAR_CHOICES,
   avatarChoices,
@@ -31,7 +31,7 @@ import {
   refreshHttp,
   resetTrafficCounters,
   updateProfile,
-} from '../engine/index.ts'
+} from '../../engine/index.ts'
 
 export const PROFILE_TITLE = 'your public profile'
 export const NICK_LEAD = '@'

@@ -9,9 +9,9 @@
 // bringing back a photo the user dropped, and, for a link that names nothing, fetch it again after
 // each rebuild its own result causes.
 import fs from 'node:fs/promises'
-import { logLine, SorvikAdapterUIState } from '../codec/index.ts'
-import { compressImage, publishPost, setUiState } from '../engine/index.ts'
-import type { WebpCompressor } from '../platform/index.ts'
+import { logLine, SorvikAdapterUIState } from '../../codec/index.ts'
+import { compressImage, publishPost, setUiState } from '../../engine/index.ts'
+import type { WebpCompressor } from '../../platform/index.ts'
 import {
   cutChars,
   FORM_MAX_CHARS,
