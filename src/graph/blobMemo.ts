@@ -31,6 +31,8 @@ export interface BlobRequest {
   readonly graphOnly: boolean
   /** The selection a blob without ids lists (undefined: the blob lists the ids). */
   readonly selection: readonly Post[] | undefined
+  /** The most own ids the blob lists. */
+  readonly ownLimit: number
 }
 
 interface KeptBlob {
@@ -72,6 +74,7 @@ function sameRequest(a: BlobRequest, b: BlobRequest): boolean {
     a.limit === b.limit &&
     a.graphOnly === b.graphOnly &&
     a.selection === b.selection &&
+    a.ownLimit === b.ownLimit &&
     sameList(a.ids, b.ids)
   )
 }

@@ -9,7 +9,7 @@
 // | k1, seen     | 2 + 8k1 | seen ids the graph holds, less the own and accepted ids; <= 64   |
 // | k2, accepted | 2 + 8k2 | encoded ids that are accepted and not own; <= 128                |
 // | k3, dropped  | 2 + 8k3 | dropped ids, most recently dropped first; <= 128                 |
-// | k4, own      | 2 + 8k4 | encoded ids that are own posts; <= 128                           |
+// | k4, own      | 2 + 8k4 | encoded ids that are own posts; <= 128 (a stored blob: all)      |
 // | k5, relayed  | 1 + 8k5 | encoded selection ids that were relayed to us, not own; <= 64    |
 // | marker       | 1       | 1                                                                |
 // | summaries    | 5 x 6   | each a length byte 5 and 5 bytes: selection with its ancestors,  |
@@ -51,7 +51,14 @@ const BYTES_PER_SELECTED_POST = 300
 const MAX_SEEN = 64
 const MAX_ACCEPTED = 128
 const MAX_DROPPED = 128
-const MAX_OWN = 128
+/** A blob that leaves the device lists at most this many own ids... */
+export const SENT_OWN_IDS = 128
+/**
+ * ...and a stored one every own id it carries, up to what the 2-byte count holds: a restart knows
+ * the own posts only from this list, and an own post it misses would come back as a peer's, with a
+ * peer's lifetime and behind the own posts the session keeps first. Readers take any count that fits.
+ */
+export const STORED_OWN_IDS = 65535
 const MAX_RELAYED = 64
 const GRAPH_ONLY_PADDING = 32
 const MARKER = 1
@@ -94,7 +101,8 @@ function writeIds(w: ByteWriter, ids: readonly Id[], countBytes: 1 | 2): void {
 /**
  * The graph as a blob; empty bytes when it holds no posts. Without ids the posts are the selection
  * at nowMs that the budget (0: 262140 bytes) holds, with their ancestors; with ids, those posts.
- * Arguments: graph, ids, strict flag, budget, graph-only flag, now in ms.
+ * Arguments: graph, ids, strict flag, budget, graph-only flag, now in ms, and the most own ids the
+ * blob lists (`SENT_OWN_IDS` unless given; `STORED_OWN_IDS` for a blob the store keeps).
  */
 export function encodeGraphBlob(...args: Parameters<typeof sharedGraphBlob>): GraphBlob {
   // The caller gets bytes of its own: the kept blob must stay as it was.
@@ -113,12 +121,14 @@ export function sharedGraphBlob(
   budget: number,
   graphOnly: boolean,
   nowMs: number,
+  ownLimit: number = SENT_OWN_IDS,
 ): GraphBlob {
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
   if (graph.posts.size === 0) return EMPTY_BYTES
   const selection =
     ids.length === 0 ? selectMessages(graph, Math.floor(limit / BYTES_PER_SELECTED_POST), nowMs) : undefined
-  const request: BlobRequest = { ids, strict, limit, graphOnly, selection }
+  const own = Math.min(Math.max(0, Math.trunc(ownLimit)), STORED_OWN_IDS)
+  const request: BlobRequest = { ids, strict, limit, graphOnly, selection, ownLimit: own }
   const kept = keptBlob(graph, request)
   if (kept !== undefined) return kept
   clearListedIds(graph)
@@ -130,7 +140,7 @@ export function sharedGraphBlob(
 
 /** The blob of a request, encoded; with the asked ids the graph does not hold. */
 function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlob; missing: Id[] } {
-  const { ids, strict, limit, graphOnly, selection } = request
+  const { ids, strict, limit, graphOnly, selection, ownLimit } = request
   let encodedSet: ReadonlySet<Id>
   let own: Id[]
   let accepted: Id[]
@@ -168,7 +178,7 @@ function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlo
   const seen = firstOf(seenIdsHeld(graph), MAX_SEEN, (id) => !ownSet.has(id) && !acceptedSet.has(id))
   const acceptedWritten = accepted.slice(0, MAX_ACCEPTED)
   const dropped = firstOf([...graph.dropped].reverse(), MAX_DROPPED)
-  const ownWritten = own.slice(0, MAX_OWN)
+  const ownWritten = own.slice(0, ownLimit)
   const relayed = firstOf(encodedSet, MAX_RELAYED, (id) => graph.relayedIds.has(id) && !graph.own.has(id))
   writeIds(w, seen, 2)
   writeIds(w, acceptedWritten, 2)

@@ -29,7 +29,7 @@ import {
   summaryMatches,
 } from '../codec/index.ts'
 import { isAccepted, livePosts } from './acceptance.ts'
-import { DEFAULT_GRAPH_BUDGET, importGraphBlob, sharedGraphBlob } from './graphBlob.ts'
+import { DEFAULT_GRAPH_BUDGET, importGraphBlob, SENT_OWN_IDS, sharedGraphBlob } from './graphBlob.ts'
 import { encodeMessageList, type MessageListBlob } from './messageList.ts'
 import { initUser, type User } from './user.ts'
 import { initUserGraph } from './userGraph.ts'
@@ -69,6 +69,8 @@ export type PostChoice = readonly Id[] | typeof NO_POSTS
  * The user as a blob within budget bytes (0: 262140). Without ids and with `filtered`, the posts are
  * those of the user's last capsule that the peer's selection summary does not cover. With
  * `NO_POSTS` the blob has an empty graph; as a graph-only blob, which must carry posts, it is empty.
+ * The graph lists at most `ownLimit` own ids: 128 for a peer, all of them for the store
+ * (`STORED_OWN_IDS`).
  */
 export function encodeUserBlob(
   user: User,
@@ -76,8 +78,9 @@ export function encodeUserBlob(
   budget: number,
   filtered: boolean,
   graphOnly: boolean,
+  ownLimit: number = SENT_OWN_IDS,
 ): UserBlob {
-  const parts = userBlobParts(user, ids, budget, filtered, graphOnly)
+  const parts = userBlobParts(user, ids, budget, filtered, graphOnly, ownLimit)
   if (parts === undefined) return EMPTY_BYTES
   const out = new Uint8Array(parts.length)
   dataView(out).setUint32(0, parts.graph.length)
@@ -106,6 +109,7 @@ export function userBlobParts(
   budget: number,
   filtered: boolean,
   graphOnly: boolean,
+  ownLimit: number = SENT_OWN_IDS,
 ): UserBlobParts | undefined {
   if (ids === NO_POSTS && graphOnly) return undefined
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
@@ -119,7 +123,7 @@ export function userBlobParts(
   const graph =
     ids === NO_POSTS
       ? EMPTY_BYTES
-      : sharedGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime)
+      : sharedGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime, ownLimit)
   const w = new ByteWriter(USER_FIELDS_RESERVE)
   if (graphOnly) w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
   else {

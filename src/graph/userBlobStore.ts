@@ -13,6 +13,7 @@ import {
   logLine,
   SeededGenerator,
 } from '../codec/index.ts'
+import { STORED_OWN_IDS } from './graphBlob.ts'
 import { ingestPosts } from './ingest.ts'
 import { mergeUser } from './merge.ts'
 import { nickChannel, type User } from './user.ts'
@@ -120,7 +121,8 @@ export function appendUserKey(store: UserBlobStore, key: Id): void {
 
 /**
  * Stores the user's full blob (budget 0: 65536) and answers it; no bytes for a blob too short to
- * carry a user. The blob stored under the user's previous key is let go; the previous key itself
+ * carry a user. It lists every own id it carries (`STORED_OWN_IDS`), since a restart reads the own
+ * posts from it. The blob stored under the user's previous key is let go; the previous key itself
  * is the caller's to update.
  */
 export function storeUserBlob(
@@ -130,7 +132,14 @@ export function storeUserBlob(
   ids: readonly Id[],
   budget: number,
 ): UserBlob {
-  const blob = encodeUserBlob(user, ids, budget === 0 ? STORE_BUDGET : budget, filtered, false)
+  const blob = encodeUserBlob(
+    user,
+    ids,
+    budget === 0 ? STORE_BUDGET : budget,
+    filtered,
+    false,
+    STORED_OWN_IDS,
+  )
   if (blob.length < MIN_STORED_BLOB) return EMPTY_BYTES
   const key = contentId(blob)
   if (!store.blobs.has(key)) store.blobs.set(key, blob)

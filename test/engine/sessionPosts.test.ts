@@ -16,7 +16,7 @@ import {
 } from '../../src/engine/index.ts'
 import { exportStore } from '../../src/engine/store/index.ts'
 import { applyPollResult, emptyPollResult } from '../../src/engine/sync/index.ts'
-import { initUser, livePosts, type User } from '../../src/graph/index.ts'
+import { initUser, isOwnPost, livePosts, type User } from '../../src/graph/index.ts'
 import { asReceived, postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 
@@ -144,5 +144,20 @@ describe('the stored session keeps the user posts', () => {
     expect(lost(again, own)).toEqual([])
     // Behind the own posts, the newest received ones.
     expect(lost(again, received.slice(-100))).toEqual([])
+  })
+
+  test.each([
+    { n: 150, word: 'post number' },
+    { n: 300, word: 'p' },
+  ])('$n own posts are all there after a restart, and all own', async ({ n, word }) => {
+    const folder = tempFolder()
+    const at = clock(NOW - HOUR)
+    const e = await started(folder, at.now)
+    const own = await publishMany(e, at, n, word)
+
+    const again = await restarted(e, folder, at.now)
+    expect(lost(again, own)).toEqual([])
+    const graph = current(again).graph
+    expect(own.filter((id) => !isOwnPost(graph, id)).length).toBe(0)
   })
 })

@@ -22,6 +22,8 @@ import {
   isAccepted,
   markSeen,
   replyToPost,
+  SENT_OWN_IDS,
+  STORED_OWN_IDS,
   seenIdsHeld,
   type User,
   type UserGraph,
@@ -178,6 +180,22 @@ describe('round trips', () => {
     const blob = encodeGraphBlob(user.graph, [first, second], false, 0, false, T0 + MINUTE)
     expect(countedLists(blob)[3]).toEqual([second])
     expect(importGraphBlob(blob).own).toEqual(new Set([first, second]))
+  })
+
+  test('a blob for a peer lists 128 of 150 own ids, a stored one all of them, and both read back', () => {
+    const user = initUser('ann', 'A', 7n, T0, 128)
+    const ids = Array.from({ length: 150 }, (_, i) => post(user, `own ${i}`, T0 + i * MINUTE)).reverse()
+    const graph = user.graph
+    const now = T0 + 150 * MINUTE
+    // Asked in turn of the same unchanged graph: the blob it keeps must not answer the other limit.
+    const sent = encodeGraphBlob(graph, ids, false, 0, false, now)
+    const stored = encodeGraphBlob(graph, ids, false, 0, false, now, STORED_OWN_IDS)
+    const sentAgain = encodeGraphBlob(graph, ids, false, 0, false, now, SENT_OWN_IDS)
+    expect([sent, stored, sentAgain].map((b) => countedLists(b)[3]!.length)).toEqual([128, 150, 128])
+    expect(countedLists(stored)[3]).toEqual(ids)
+    expect(importGraphBlob(stored).own).toEqual(new Set(ids))
+    // What a peer is sent reads as before: its 128, and the chain flags of the oldest listed.
+    expect(importGraphBlob(sentAgain).own.size).toBeLessThan(150)
   })
 })
 

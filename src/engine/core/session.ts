@@ -13,7 +13,7 @@
 
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
-import { encodeUserBlob, markSeen, type User } from '../../graph/index.ts'
+import { encodeUserBlob, markSeen, STORED_OWN_IDS, type User } from '../../graph/index.ts'
 import { latestMissingXX, type SelectionSource, sessionPostIds } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot, homeRecordRoom } from '../sync/capsule.ts'
@@ -144,8 +144,9 @@ function sessionBlobBudget(user: User, ids: readonly Id[], budget: number): numb
   const room = homeRecordRoom(budget)
   let tried = budget
   for (;;) {
-    // The encode is kept by the graph, so the store right after gives this very blob again.
-    const length = encodeUserBlob(user, ids, tried, false, false).length
+    // Encoded as the store encodes it, which keeps the encode, so the store right after gives this
+    // very blob again.
+    const length = encodeUserBlob(user, ids, tried, false, false, STORED_OWN_IDS).length
     if (length <= room || tried <= MIN_SESSION_BLOB_BUDGET) return tried
     tried = Math.max(MIN_SESSION_BLOB_BUDGET, tried - Math.max(length - room, SESSION_BLOB_STEP))
   }
