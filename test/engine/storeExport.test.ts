@@ -193,6 +193,38 @@ describe('store export', () => {
     expect(absent).toEqual([])
   })
 
+  test('an export of 100 posts written at one time carries all their attachments, and the import shows them', async () => {
+    // Posts of one time: the selection lists the posts they link to many times over.
+    const a = await started()
+    const posts: Post[] = []
+    for (let i = 0; i < 100; i++) {
+      const drawing = DRAWING.replace(
+        '<rect width="10"',
+        `<rect width="${(i % 10) + 1}" x="${Math.floor(i / 10)}"`,
+      )
+      posts.push(await post(a, `drawing ${i}`, encodeUtf8(drawing)))
+    }
+    const attachments = posts.map((p) => p.meta.attachmentId)
+    expect(new Set(attachments).size).toBe(100)
+    const file = exportStore(a)
+    const registry = capsuleOf(a, file)
+    const carried = exportedUser(registry).graph.posts
+    expect(posts.filter((p) => !carried.has(p.meta.id))).toEqual([])
+    const items = registry.dataItems.items
+    expect(attachments.filter((id) => !items.has(id))).toEqual([])
+
+    const b = await started()
+    const feed = await ImportSharedFromPeer(b, file)
+    const cache = b.syncManager.userRegistry.dataItems
+    expect(attachments.filter((id) => !cache.items.has(id))).toEqual([])
+    const absent: Id[] = []
+    for (const id of attachments) if ((await b.store.readDataItem(id)).length === 0) absent.push(id)
+    expect(absent).toEqual([])
+    const shown = new Set(feed.flat().map((item) => bodyText(item.post)))
+    // The first post is a genesis post, which the feed never shows.
+    expect(posts.slice(1).filter((p) => !shown.has(bodyText(p)))).toEqual([])
+  })
+
   test('a store without posts still exports the graph-only user blob and the clock text', async () => {
     const e = await started()
     const registry = capsuleOf(e, exportStore(e))

@@ -32,7 +32,7 @@ import { storeSession } from '../core/session.ts'
 import { buildFeed, buildFeedItems } from '../feed/build.ts'
 import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
-import { capsuleMessageIds, exportPosts, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
+import { capsuleMessageIds, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule, decodeCapsule } from '../sync/capsule.ts'
 
 export const EXPORT_MIME_TYPE = 'application/x-hwp'
@@ -79,23 +79,27 @@ function unwrap(engine: PeerEngine, bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * The export of the store: the posts the capsules offer, with the attachments of the exported
- * posts that the cache holds, the missing attachments as wanted ids, and the clock text.
+ * The export of the store: the posts the capsules offer, with the attachments of those posts that
+ * the cache holds, the missing attachments as wanted ids, and the clock text. The attachments follow
+ * the posts themselves, each once: the selection lists a linked post many times, so its first
+ * entries would name the attachments of far fewer posts than the file carries.
  */
 export function exportStore(engine: PeerEngine): Uint8Array {
   if (!engine.hasSyncManager) return EMPTY_BYTES
   const sync = engine.syncManager
+  const user = sync.currentUser()
   const wanted = [...latestMissingXX(engine).keys()]
-  const cached = latestCachedXX(engine)
+  const postIds = capsuleMessageIds(engine)
+  const cached = sync.userRegistry.dataItems.items
   const itemIds = new Set<Id>()
-  for (const p of exportPosts(engine)) {
-    const a = p.meta.attachmentId
+  for (const id of postIds) {
+    const a = user.graph.posts.get(id)?.meta.attachmentId ?? 0n
     if (a !== 0n && cached.has(a)) itemIds.add(a)
   }
   const capsule = buildCapsule(
     sync.userRegistry,
-    sync.currentUser(),
-    capsuleMessageIds(engine),
+    user,
+    postIds,
     itemIds,
     wanted,
     STORE_EXPORT_BUDGET,
