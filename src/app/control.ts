@@ -9,7 +9,14 @@
 // "@control " followed by JSON with the same id: {"id": n, "ok": true, ...} or {"id": n, "ok": false,
 // "error": "..."}. Everything else on stdout is the app's own log.
 import readline from 'node:readline'
-import { bodyText, IoInterface, IoInterfaceState, logLine, SorvikAdapterUIState } from '../codec/index.ts'
+import {
+  bodyText,
+  errorText,
+  IoInterface,
+  IoInterfaceState,
+  logLine,
+  SorvikAdapterUIState,
+} from '../codec/index.ts'
 import { instantiateLocalHTTPpipe, type PeerEngine, peerHttpPort, refreshHttp } from '../engine/index.ts'
 import { livePosts } from '../graph/index.ts'
 import type { FeedPageState } from './screens/index.ts'
@@ -32,10 +39,6 @@ export interface ControlOptions {
 type Answer = Record<string, unknown>
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** Answers requests until the input ends; each request is answered on its own, in any order. */
 export function startControl(options: ControlOptions): void {

@@ -14,7 +14,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
-import { logLine, serverPort } from '../codec/index.ts'
+import { errorText, logLine, serverPort } from '../codec/index.ts'
 import {
   type AfterInitStep,
   afterInit,
@@ -391,10 +391,6 @@ export async function main(
       return app.stop(stopOptions)
     },
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function isEntryModule(): boolean {

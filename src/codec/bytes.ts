@@ -22,6 +22,13 @@ export function idFromKey(key: string): Id | undefined {
   return u64(v)
 }
 
+/** The browser's and the line control's text form of an id: decimal, 64 bits; undefined for anything else. */
+export function parseIdText(text: string): Id | undefined {
+  if (!/^[0-9]{1,20}$/.test(text)) return undefined
+  const id = BigInt(text)
+  return id < 1n << 64n ? id : undefined
+}
+
 export function dataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }

@@ -57,3 +57,8 @@ export function setLogSink(next: LogSink): () => void {
     sink = previous
   }
 }
+
+/** What a failure logs as: an error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}

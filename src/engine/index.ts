@@ -56,7 +56,6 @@ export {
   currentAvatar,
   currentNick,
   engineStatsLine,
-  hasSvgHead,
   PROFILE_PICTURE_ASSET,
   PUBLISH_BUSY,
   PUBLISH_READY_WAIT_MS,

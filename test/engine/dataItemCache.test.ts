@@ -5,11 +5,11 @@ import type { Id } from '../../src/codec/bytes.ts'
 import { contentId } from '../../src/codec/contentId.ts'
 import { setLogSink } from '../../src/codec/log.ts'
 import { builtInSettings, defaultSettings } from '../../src/codec/settings.ts'
+import { hasSvgHead } from '../../src/codec/svgHead.ts'
 import {
   ACCESS_ORDER_LIMIT,
   DataItemCache,
   dataItemMimeType,
-  hasSvgTag,
   isDrawing,
   PACKED_SVG_MIME_TYPE,
   SVG_MIME_TYPE,
@@ -405,7 +405,7 @@ describe('content types', () => {
     expect(dataItemMimeType(cache, new Map(), id)).toBe(SVG_MIME_TYPE)
   })
 
-  test('the "<svg " test reads the same as decoding every byte', () => {
+  test('the "<svg " test reads the same as decoding every byte, short texts of multi-byte characters counted or not', () => {
     const piece = fc.oneof(
       fc.constantFrom('<svg ', '<svg', 'ж', '€', '😀', 'a', ' '),
       fc.uint8Array({ minLength: 1, maxLength: 3 }),
@@ -417,8 +417,9 @@ describe('content types', () => {
       fc.property(bytesArb, (bytes) => {
         const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
         const n = Math.min(256, bytes.length)
-        const naive = text.length >= n && text.slice(0, n).includes('<svg ')
-        expect(hasSvgTag(bytes)).toBe(naive)
+        const naive = text.slice(0, 256).includes('<svg ')
+        expect(hasSvgHead(bytes)).toBe(naive)
+        expect(hasSvgHead(bytes, { shortText: false })).toBe(text.length >= n && naive)
       }),
       { numRuns: 500 },
     )

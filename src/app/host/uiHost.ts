@@ -12,7 +12,7 @@ import crypto from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { logLine } from '../../codec/index.ts'
+import { errorText, logLine } from '../../codec/index.ts'
 import {
   drawingPicture,
   EMPTY_FEED_PICTURE,
@@ -109,10 +109,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     cspNonce: string
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

@@ -9,23 +9,20 @@
 // bringing back a photo the user dropped, and, for a link that names nothing, fetch it again after
 // each rebuild its own result causes.
 import fs from 'node:fs/promises'
-import { logLine, SorvikAdapterUIState } from '../../codec/index.ts'
+import { cutChars, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
 import { compressImage, publishPost, setUiState } from '../../engine/index.ts'
 import type { WebpCompressor } from '../../platform/index.ts'
+import { isTypedLinkReady, type LinkResult, linkTextOf } from './linkExpansion.ts'
+import { geohashLocationLink } from './locationLinks.ts'
 import {
-  cutChars,
   FORM_MAX_CHARS,
   GLYPH_PHOTO,
-  geohashLocationLink,
-  isTypedLinkReady,
-  type LinkResult,
-  linkTextOf,
   type PanelColour,
   type PanelOptions,
   PanelState,
   type PanelView,
   photoSizeText,
-} from './panelInit.ts'
+} from './panelState.ts'
 
 export const COMPOSE_HINT = 'whats on your mind?'
 export const SECRET_HINT = 'hear my secret'

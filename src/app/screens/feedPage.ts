@@ -12,7 +12,14 @@
 // Two rules keep what is shown steady: the feed only ever changes to a non-empty feed (an empty
 // answer from a feed build means "no change", or "busy"), and calls that the steps do not wait for
 // are logged when they fail, never thrown at the page.
-import { type Id, IoInterfaceState, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
+import {
+  errorText,
+  type Id,
+  IoInterfaceState,
+  logLine,
+  parseIdText,
+  SorvikAdapterUIState,
+} from '../../codec/index.ts'
 import {
   buildFeed,
   capsuleMessageIds,
@@ -186,17 +193,6 @@ export interface FeedPageOptions {
 }
 
 const DEFAULT_SCREEN: PostCardScreen = Object.freeze({ width: 768, height: 1024 })
-
-/** A decimal id from the browser; undefined for anything that is not one. */
-function parseIdText(text: string): Id | undefined {
-  if (!/^[0-9]{1,20}$/.test(text)) return undefined
-  const id = BigInt(text)
-  return id < 1n << 64n ? id : undefined
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function brought(result: PollResult): boolean {
   return result.messages.length > 0 || result.receivedDataItems.size > 0

@@ -35,7 +35,8 @@ import {
   refreshHttp,
   threadFeedItems,
 } from '../../engine/index.ts'
-import { isOwnPost, linkedThreadPosts } from '../../graph/index.ts'
+import { isOwnPost } from '../../graph/index.ts'
+import { currentLinkedThread } from './threadPush.ts'
 
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'
@@ -122,8 +123,7 @@ export const postCardOps: PostCardOps = Object.freeze({
   broadcastCapsule,
   refreshHttp,
   bulkBroadcastXXwanted,
-  currentLinkedThread: (engine: PeerEngine, rootId: Id) =>
-    linkedThreadPosts(engine.syncManager.currentUser().graph, rootId),
+  currentLinkedThread,
   ownPost: (engine: PeerEngine, id: Id) => isOwnPost(engine.syncManager.currentUser().graph, id),
 })
 

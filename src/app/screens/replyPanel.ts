@@ -6,13 +6,11 @@
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
 // the reset that follows. A photo picked here is held all the same, and a snack bar says at once
 // that the reply goes out without it.
-import { type Id, SorvikAdapterUIState } from '../../codec/index.ts'
+import { cutChars, type Id, SorvikAdapterUIState } from '../../codec/index.ts'
 import { closeReply, type FeedItem, publishReply, setUiState } from '../../engine/index.ts'
+import { isTypedLinkReady, linkTextOf } from './linkExpansion.ts'
 import {
-  cutChars,
   FORM_MAX_CHARS,
-  isTypedLinkReady,
-  linkTextOf,
   PANEL_SNACK_MS,
   type PanelOptions,
   PanelState,
@@ -21,7 +19,7 @@ import {
   photoSizeText,
   REPLY_NEEDS_TEXT_SNACK,
   REPLY_PHOTO_SNACK,
-} from './panelInit.ts'
+} from './panelState.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
 /** Shown for an author without nick. */

@@ -16,7 +16,7 @@
 // its cap the oldest datagrams go: every poll hands out the oldest first, so a long inbox would make
 // each new capsule wait behind a cycle over all the old ones, and peers would sync the slower the
 // longer they run.
-import { enumText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
+import { enumText, errorText, type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
 import {
   type DatagramAddress,
   type DatagramSocket,
@@ -76,11 +76,6 @@ const wallClock = (): number => Date.now()
 const realTimer: StartPeriodicTimer = (tick, periodMs) => {
   const timer = setInterval(tick, periodMs)
   return () => clearInterval(timer)
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return String(error)
 }
 
 function usable(socket: DatagramSocket | undefined): socket is DatagramSocket {

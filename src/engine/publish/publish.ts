@@ -8,6 +8,8 @@
 // recompressed to WebP at falling size and quality, and what still does not fit is refused before a
 // byte of it reaches the cache or box "xx".
 import {
+  cutChars,
+  hasSvgHead,
   type Id,
   IoInterfaceState,
   logLine,
@@ -72,11 +74,6 @@ export const COMPRESS_QUALITY = 80
 export const COMPRESS_SIZE_STEP = 80
 /** ...and this much lower in quality. */
 export const COMPRESS_QUALITY_STEP = 10
-/** The header test for SVG text reads this many characters... */
-const SVG_WINDOW_CHARS = 256
-/** ...which lie within this many bytes (a UTF-16 unit takes at most 3 bytes of UTF-8). */
-const SVG_WINDOW_BYTES = 1024
-const SVG_TAG = '<svg '
 const IMAGE_TYPE_PREFIX = 'image/'
 
 /** Opens a pipe to an onion host that a thread announces; it lives with the links. */
@@ -98,14 +95,6 @@ interface Attachment {
 
 const NO_ATTACHMENT: Attachment = { id: 0n, length: 0 }
 const NO_POSTS: readonly Post[] = Object.freeze([])
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
-
-/** The first n UTF-16 units of text, one fewer when the cut would split a surrogate pair. */
-function cutChars(text: string, n: number): string {
-  if (text.length <= n) return text
-  const code = text.charCodeAt(n - 1)
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
-}
 
 /** The parent count a user's trait asks for: the more withdrawn, the fewer (the graph takes at most 3). */
 function maxParentsOf(trait: PersonalityTrait): number {
@@ -138,12 +127,6 @@ export async function sniffMimeType(
     }
   }
   return hasSvgHead(bytes) ? SVG_MIME_TYPE : ''
-}
-
-/** Whether the first 256 characters of the text (malformed UTF-8 replaced; all when fewer) hold "<svg ". */
-export function hasSvgHead(bytes: Uint8Array): boolean {
-  const text = lenientUtf8.decode(bytes.subarray(0, SVG_WINDOW_BYTES))
-  return text.slice(0, SVG_WINDOW_CHARS).includes(SVG_TAG)
 }
 
 /**

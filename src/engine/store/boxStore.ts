@@ -18,7 +18,7 @@
 // A write that fails (a full disk, say) is remembered as `writeFailure` until a write succeeds
 // again: the ones who answer the user read it, so that nothing is said to be kept that is not.
 
-import { contentId, EMPTY_BYTES, type Id, idFromKey, idKey, logLine } from '../../codec/index.ts'
+import { contentId, EMPTY_BYTES, errorText, type Id, idFromKey, idKey, logLine } from '../../codec/index.ts'
 import { type KvBox, type KvStore, openKvStore } from '../../platform/index.ts'
 
 export const HOME_BOX = 'home'
@@ -257,8 +257,4 @@ export class BoxStore {
     this.kv = undefined
     kv?.close()
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }

@@ -17,6 +17,7 @@ import {
   type AppSettings,
   contentId,
   EMPTY_BYTES,
+  hasSvgHead,
   type Id,
   logLine,
   PACKED_DRAWING_MARKER,
@@ -44,6 +45,8 @@ export const ACCESS_ORDER_LIMIT = 65536
 
 export const SVG_MIME_TYPE = 'image/svg+xml'
 export const PACKED_SVG_MIME_TYPE = 'image/svg+xml+compressed'
+/** A short text of multi-byte characters is never a drawing here. */
+const SHORT_TEXTS_NO_DRAWING = { shortText: false } as const
 
 /** The content type of a binary format from its first bytes, "" when unknown. */
 export type HeaderSniffer = (bytes: Uint8Array) => Promise<string>
@@ -52,13 +55,6 @@ export interface DataItemCacheOptions {
   /** Defaults to the platform lookup; null reads no headers (caches that only carry a peer's items). */
   readonly sniff?: HeaderSniffer | null
 }
-
-const SVG_TAG = '<svg '
-const SVG_WINDOW = 256
-// Every UTF-16 unit of the decoded text comes from at most 3 bytes, so the first 256 units of a text
-// lie within its first 768 bytes; decoding 1024 of them gives those units exactly.
-const SVG_DECODE_BYTES = 1024
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
 
 export class DataItemCache {
   readonly settings: AppSettings
@@ -315,21 +311,9 @@ export function hasDrawingMarker(bytes: Uint8Array): boolean {
   return true
 }
 
-/**
- * True when the first n characters of the bytes' text (malformed UTF-8 replaced), n the smaller of
- * 256 and the byte length, contain "<svg ". A text with fewer than n characters never matches, so
- * short texts of multi-byte characters do not count as drawings.
- */
-export function hasSvgTag(bytes: Uint8Array): boolean {
-  const n = Math.min(SVG_WINDOW, bytes.length)
-  const text = lenientUtf8.decode(bytes.subarray(0, SVG_DECODE_BYTES))
-  if (text.length < n) return false
-  return text.slice(0, n).includes(SVG_TAG)
-}
-
 /** A drawing, packed or plain: the bytes that a failed bitmap decode must not delete from disk. */
 export function isDrawing(bytes: Uint8Array): boolean {
-  return hasDrawingMarker(bytes) || hasSvgTag(bytes)
+  return hasDrawingMarker(bytes) || hasSvgHead(bytes, SHORT_TEXTS_NO_DRAWING)
 }
 
 /**
@@ -348,7 +332,12 @@ export function dataItemMimeType(cache: DataItemCache, mimeTypeCache: Map<Id, st
     return PACKED_SVG_MIME_TYPE
   }
   const header = cache.headerType(id)
-  const type = header !== undefined && header !== '' ? header : hasSvgTag(bytes) ? SVG_MIME_TYPE : ''
+  const type =
+    header !== undefined && header !== ''
+      ? header
+      : hasSvgHead(bytes, SHORT_TEXTS_NO_DRAWING)
+        ? SVG_MIME_TYPE
+        : ''
   if (header !== undefined) mimeTypeCache.set(id, type)
   return type
 }

@@ -11,8 +11,17 @@
 // The browser owns the text of the panel's field and sends every change; the view says, by a field
 // revision, when the text it carries was set here (a conversion, a reset, a shared text) and is to
 // be taken over.
-import { contentId, encodeUtf8, type Id, logLine, SorvikAdapterUIState } from '../../../codec/index.ts'
-import { hasSvgHead, type PeerEngine, type PublishOptions } from '../../../engine/index.ts'
+import {
+  contentId,
+  encodeUtf8,
+  errorText,
+  hasSvgHead,
+  type Id,
+  logLine,
+  parseIdText,
+  SorvikAdapterUIState,
+} from '../../../codec/index.ts'
+import type { PeerEngine, PublishOptions } from '../../../engine/index.ts'
 import { bitmapFormat } from '../../../platform/index.ts'
 import { ComposePanelState } from '../composePanel.ts'
 import {
@@ -22,7 +31,8 @@ import {
   type FeedPageView,
   type SharedMediaFile,
 } from '../feedPage.ts'
-import type { LinkNet, PanelEffect, PanelView } from '../panelInit.ts'
+import type { LinkNet } from '../linkExpansion.ts'
+import type { PanelEffect, PanelView } from '../panelState.ts'
 import type { PostCardEffect } from '../postCard.ts'
 import { ReplyPanelState } from '../replyPanel.ts'
 import { type SettingsEffect, SettingsPageState, type SettingsPageView } from '../settingsPage.ts'
@@ -103,10 +113,6 @@ const BITMAP_TYPES = { jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', w
 export function bitmapType(bytes: Uint8Array): string | undefined {
   const format = bitmapFormat(bytes)
   return format === undefined ? undefined : BITMAP_TYPES[format]
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export class RootScreens {
@@ -396,11 +402,4 @@ function referencedItems(
   if (panel?.photo != null) ids.add(panel.photo.id)
   if (settings?.profilePicture.kind === 'item') ids.add(settings.profilePicture.id)
   return ids
-}
-
-/** A decimal id of 64 bits; undefined for anything else. */
-export function parseIdText(text: string): Id | undefined {
-  if (!/^[0-9]{1,20}$/.test(text)) return undefined
-  const id = BigInt(text)
-  return id < 1n << 64n ? id : undefined
 }

@@ -4,7 +4,7 @@
 // picture.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { decodeUtf8, encodeUtf8, logLine } from '../../../codec/index.ts'
+import { decodeUtf8, encodeUtf8, errorText, logLine } from '../../../codec/index.ts'
 import { sniffMimeType } from '../../../platform/index.ts'
 import { SHARED_TEXT_TYPE } from '../composePanel.ts'
 import type { SharedMediaFile, SharedMediaSource } from '../feedPage.ts'
@@ -59,7 +59,7 @@ export class AppSharedMedia implements SharedMediaSource {
         const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
         files.push(await sharedMedium(path.resolve(file), bytes))
       } catch (error) {
-        logLine(`shared file unreadable ${file} ${error instanceof Error ? error.message : String(error)}`)
+        logLine(`shared file unreadable ${file} ${errorText(error)}`)
       }
     }
     return files

@@ -1,16 +1,8 @@
-// What the compose and reply panels share: their initial state, the held photo, the link and
-// location-link conversions of typed and shared texts, and the push of a freshly written thread to
-// the peers.
-//
-// Link texts are expanded by `expandLink` into one of three answers: nothing (a failure: the field
-// keeps its text), [text] (a replacement text, "" when the link named nothing), or [text, bytes]
-// (a replacement text and the bytes of a picture or page). Location links read
-// "[🎯](geo:" latitude "," longitude ")".
-import { createRequire } from 'node:module'
+// What the compose and reply panels share: their initial state and views, the held photo, the
+// snack bars of a send, and the send itself (publish, then the push of the thread to the peers).
 import {
   contentId,
   EMPTY_BYTES,
-  encodeUtf8,
   type Id,
   logLine,
   type Post,
@@ -18,22 +10,18 @@ import {
 } from '../../codec/index.ts'
 import {
   attachmentPreview,
-  broadcastCapsule,
-  bulkBroadcastXXwanted,
-  channelDiffers,
   checkThenPurgeIntefaces,
-  clearSendMarks,
   currentAvatar,
-  latestHeldXX,
   type PeerEngine,
   type PublishOptions,
   publishWasBusy,
   publishWasUnkept,
-  refreshHttp,
   sniffMimeType,
 } from '../../engine/index.ts'
-import { linkedThreadPosts } from '../../graph/index.ts'
-import { LINK_TIMEOUT_MS, LinkFetcher, type LinkMetadata, type LinkResponse } from '../../platform/index.ts'
+import { LinkFetcher } from '../../platform/index.ts'
+import { expandLink, type LinkNet, type LinkResult } from './linkExpansion.ts'
+import { typedLocationLink } from './locationLinks.ts'
+import { currentLinkedThread, pushThread } from './threadPush.ts'
 
 /** Glyphs of the "MaterialIcons" font. */
 export const GLYPH_CLEAR = 0xe1ba
@@ -45,20 +33,6 @@ export const FORM_MAX_CHARS = 300
 export const FORM_MAX_LINES = 5
 export const AVATAR_RADIUS = 16
 export const PHOTO_HEIGHT = 160
-/** A page description is cut to this many characters in an expanded link. */
-export const DESCRIPTION_MAX_CHARS = 512
-export const LOCATION_PREFIX = '[🎯](geo:'
-const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz'
-
-/** The answer of `expandLink`: none, a text, or a text with bytes. */
-export type LinkResult = readonly [] | readonly [string] | readonly [string, Uint8Array]
-
-/** The requests `expandLink` makes; `until` is the wall-clock ms by which each must be done. */
-export interface LinkNet {
-  head(url: string, until?: number): Promise<LinkResponse>
-  get(url: string, until?: number): Promise<LinkResponse>
-  metadata(url: string, until?: number): Promise<LinkMetadata | undefined>
-}
 
 /** What the browser is to do for a panel. */
 export type PanelEffect =
@@ -169,275 +143,9 @@ export interface PanelOptions {
   readonly publish?: PublishOptions
 }
 
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-/** The first n UTF-16 units of text, one fewer when the cut would split a surrogate pair. */
-export function cutChars(text: string, n: number): string {
-  if (text.length <= n) return text
-  const code = text.charCodeAt(n - 1)
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
-}
-
 /** A photo's size as shown on its button: kilobytes with one decimal. */
 export function photoSizeText(length: number): string {
   return `${(length / 1024).toFixed(1)} kb`
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
-
-function isDecimal(text: string): boolean {
-  return DECIMAL.test(text)
-}
-
-export function locationLink(latitude: string, longitude: string): string {
-  return `${LOCATION_PREFIX}${latitude},${longitude})`
-}
-
-/** "lat,lon" typed as two decimal numbers: their location link with the parts as typed, trimmed. */
-export function typedLocationLink(text: string): string | undefined {
-  const parts = text.split(',')
-  if (parts.length !== 2) return undefined
-  const [a, b] = parts.map((p) => p.trim()) as [string, string]
-  return isDecimal(a) && isDecimal(b) ? locationLink(a, b) : undefined
-}
-
-/** A link whose last two path segments are numbers: their location link, no request needed. */
-export function pathLocationLink(url: string): string | undefined {
-  const parts = url.split('/')
-  if (parts.length <= 2) return undefined
-  const a = (parts.at(-2) ?? '').trim()
-  const b = (parts.at(-1) ?? '').trim()
-  return isDecimal(a) && isDecimal(b) ? locationLink(a, b) : undefined
-}
-
-const require = createRequire(import.meta.url)
-const geohash = require('ngeohash') as {
-  decode(hash: string): { readonly latitude: number; readonly longitude: number }
-}
-
-export function isGeohash(text: string): boolean {
-  if (text === '') return false
-  for (const c of text) if (!GEOHASH_ALPHABET.includes(c)) return false
-  return true
-}
-
-/**
- * The location link of the centre of the geohash cell that the link's last "/"-separated segment
- * names, each number in its shortest form that reads back the same; undefined when that segment is
- * no geohash.
- */
-export function geohashLocationLink(url: string): string | undefined {
-  const last = url.split('/').at(-1) ?? ''
-  if (!isGeohash(last)) return undefined
-  const { latitude, longitude } = geohash.decode(last)
-  return locationLink(String(latitude), String(longitude))
-}
-
-class UriError extends Error {}
-
-const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/
-const UNRESERVED = /[A-Za-z0-9\-._~]/
-const SUB_DELIMS = "!$&'()*+,;="
-const HEX2 = /^[0-9A-Fa-f]{2}$/
-const DEFAULT_PORTS: ReadonlyMap<string, string> = new Map([
-  ['http', '80'],
-  ['https', '443'],
-])
-
-/** Percent-encodes what a URI part may not hold as it is; valid escapes stay. */
-function encodePart(text: string, extra: string): string {
-  let out = ''
-  for (let i = 0; i < text.length; ) {
-    const c = text.codePointAt(i) ?? 0
-    const s = String.fromCodePoint(c)
-    i += s.length
-    if (s === '%' && HEX2.test(text.slice(i, i + 2))) {
-      out += `%${text.slice(i, i + 2).toUpperCase()}`
-      i += 2
-    } else if (c < 0x80 && (UNRESERVED.test(s) || SUB_DELIMS.includes(s) || extra.includes(s))) {
-      out += s
-    } else {
-      for (const b of encodeUtf8(s)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`
-    }
-  }
-  return out
-}
-
-function removeDotSegments(path: string): string {
-  const out: string[] = []
-  const segments = path.split('/')
-  for (const [i, segment] of segments.entries()) {
-    const last = i === segments.length - 1
-    if (segment === '.' || segment === '..') {
-      if (segment === '..' && out.length > 1) out.pop()
-      if (last) out.push('')
-    } else out.push(segment)
-  }
-  return out.join('/')
-}
-
-function authorityText(authority: string, scheme: string): string {
-  const at = authority.lastIndexOf('@')
-  const userinfo = at < 0 ? undefined : authority.slice(0, at)
-  const hostPort = authority.slice(at + 1)
-  let host: string
-  let port: string
-  if (hostPort.startsWith('[')) {
-    const end = hostPort.indexOf(']')
-    if (end < 0) throw new UriError(`Missing end \`]\` to match \`[\` in host (${authority})`)
-    host = hostPort.slice(0, end + 1).toLowerCase()
-    const rest = hostPort.slice(end + 1)
-    if (rest !== '' && !rest.startsWith(':')) throw new UriError(`Invalid end of authority (${authority})`)
-    port = rest.slice(1)
-  } else {
-    const colon = hostPort.lastIndexOf(':')
-    host = encodePart((colon < 0 ? hostPort : hostPort.slice(0, colon)).toLowerCase(), '')
-    port = colon < 0 ? '' : hostPort.slice(colon + 1)
-  }
-  if (!/^\d*$/.test(port)) throw new UriError(`Invalid port (${authority})`)
-  const shownPort = port === '' || DEFAULT_PORTS.get(scheme) === String(Number(port)) ? '' : `:${port}`
-  const user = userinfo === undefined ? '' : `${encodePart(userinfo, ':')}@`
-  return `//${user}${host}${shownPort}`
-}
-
-function printUri(text: string): string {
-  const m = URI_PARTS.exec(text)
-  if (m === null) throw new UriError(`Invalid URI (${text})`)
-  const [, rawScheme, authority, rawPath = '', query, fragment] = m
-  if (rawScheme !== undefined && !SCHEME.test(rawScheme))
-    throw new UriError(`Illegal scheme character (${rawScheme})`)
-  const scheme = rawScheme?.toLowerCase()
-  let path = encodePart(rawPath, ':@/')
-  if (authority !== undefined || (scheme !== undefined && path.startsWith('/')))
-    path = removeDotSegments(path)
-  return (
-    (scheme === undefined ? '' : `${scheme}:`) +
-    (authority === undefined ? '' : authorityText(authority, scheme ?? '')) +
-    path +
-    (query === undefined ? '' : `?${encodePart(query, ':@/?')}`) +
-    (fragment === undefined ? '' : `#${encodePart(fragment, ':@/?')}`)
-  )
-}
-
-/**
- * The text parsed as a URI and printed back (scheme and host in lower case, default ports and dot
- * segments dropped, characters a URI cannot hold percent-encoded); "" when it does not parse, with
- * the reason logged.
- */
-export function linkTextOf(text: string): string {
-  try {
-    return printUri(text)
-  } catch (error) {
-    logLine(error instanceof Error ? error.message : String(error))
-    return ''
-  }
-}
-
-/**
- * Whether a typed text is a link far enough to expand: a scheme, "//" and a host. Without this, the
- * first four letters of any link typed by hand ("http", all geohash characters) became a location
- * link before the rest could be typed.
- */
-export function isTypedLinkReady(link: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]/i.test(link)
-}
-
-// ---------------------------------------------------------------------------------------------
-// Link expansion
-
-/** The body of a GET of url on status 200: ["", body]; any other status: nothing. */
-async function bodyOf(net: LinkNet, url: string, until: number): Promise<LinkResult> {
-  const response = await net.get(url, until)
-  return response.status === 200 ? ['', response.body] : []
-}
-
-async function expandOnce(net: LinkNet, link: string, probe: boolean, until: number): Promise<LinkResult> {
-  const location = pathLocationLink(link)
-  if (location !== undefined) return [location]
-  if (probe) {
-    const head = await net.head(link, until)
-    if (head.status !== 200) return expandOnce(net, link, false, until)
-    const type = head.contentType
-    if (type !== undefined) {
-      if (type.startsWith('image/')) return bodyOf(net, link, until)
-      if (!type.startsWith('text/html')) return []
-    }
-  }
-  const meta = await net.metadata(link, until)
-  if (meta === undefined) return ['']
-  let picture = EMPTY_BYTES
-  const pictureUrl = meta.image ?? ''
-  if (pictureUrl !== '') {
-    const response = await net.get(pictureUrl, until)
-    if (response.status === 200) picture = response.body
-  }
-  let url = link
-  if (meta.url !== undefined && meta.url !== '' && !url.endsWith('/') && !meta.url.endsWith('/'))
-    url = meta.url
-  const title = meta.title ?? ''
-  if (title !== '') {
-    if (title === 'media') return bodyOf(net, url, until)
-    const description = cutChars(meta.description ?? '', DESCRIPTION_MAX_CHARS)
-    return [` [${title}](${url}) ${description}`, picture]
-  }
-  return pictureUrl === '' ? bodyOf(net, url, until) : ['', picture]
-}
-
-/**
- * A link text expanded: a location link when its path ends in two numbers; with probe, a HEAD
- * first (a picture is fetched as such, types other than HTML give nothing); else the page's
- * metadata as " [title](url) description" with its picture. Any failure gives nothing, and so does
- * an expansion not done within `timeoutMs`: one deadline for all its requests and redirects, or a
- * page redirecting just within each request's time-out would hold a paste for minutes.
- */
-export async function expandLink(
-  net: LinkNet,
-  url: string,
-  probe: boolean,
-  timeoutMs: number = LINK_TIMEOUT_MS,
-): Promise<LinkResult> {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<LinkResult>((resolve) => {
-    timer = setTimeout(() => {
-      logLine(`expandLink failed: out of time after ${timeoutMs} ms`)
-      resolve([])
-    }, timeoutMs)
-  })
-  try {
-    return await Promise.race([expandOnce(net, url, probe, Date.now() + timeoutMs), late])
-  } catch (error) {
-    logLine(`expandLink failed ${String(error)}`)
-    return []
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The thread push
-
-/** The thread of a root post in the current user's graph, with the posts its posts link to. */
-export function currentLinkedThread(engine: PeerEngine, rootId: bigint): readonly Post[] {
-  return linkedThreadPosts(engine.syncManager.currentUser().graph, rootId)
-}
-
-/**
- * Pushes a thread just written to the peers: its held attachments over multicastXX (not waited
- * for), a capsule of its posts over multicast, then a capsule with those attachments to every HTTP
- * link. The sets of items sent and of items peers asked for start afresh first.
- */
-export async function pushThread(engine: PeerEngine, thread: readonly Post[]): Promise<void> {
-  clearSendMarks(engine)
-  const postIds = new Set(thread.map((p) => p.meta.id))
-  const attachments = new Set(thread.map((p) => p.meta.attachmentId).filter((a) => a !== 0n))
-  const held = [...latestHeldXX(engine)].filter((a) => attachments.has(a))
-  void bulkBroadcastXXwanted(engine, held).catch((error: unknown) =>
-    logLine(`bulkBroadcastXXwanted failed ${String(error)}`),
-  )
-  await broadcastCapsule(engine, postIds, false, channelDiffers(engine.settings))
-  await refreshHttp(engine, postIds, new Set(held), [])
 }
 
 // ---------------------------------------------------------------------------------------------
