@@ -89,6 +89,19 @@ async function post(e: PeerEngine, text: string, bytes: Uint8Array = EMPTY_BYTES
   return thread[0]!
 }
 
+/** n posts of one time, each with a drawing of its own. */
+async function drawingPosts(e: PeerEngine, n: number): Promise<Post[]> {
+  const posts: Post[] = []
+  for (let i = 0; i < n; i++) {
+    const drawing = DRAWING.replace(
+      '<rect width="10"',
+      `<rect width="${(i % 10) + 1}" x="${Math.floor(i / 10)}"`,
+    )
+    posts.push(await post(e, `drawing ${i}`, encodeUtf8(drawing)))
+  }
+  return posts
+}
+
 /** An engine with three posts: text, picture and drawing. */
 async function engineWithPosts(): Promise<{ e: PeerEngine; posts: Post[] }> {
   const e = await started()
@@ -196,14 +209,7 @@ describe('store export', () => {
   test('an export of 100 posts written at one time carries all their attachments, and the import shows them', async () => {
     // Posts of one time: the selection lists the posts they link to many times over.
     const a = await started()
-    const posts: Post[] = []
-    for (let i = 0; i < 100; i++) {
-      const drawing = DRAWING.replace(
-        '<rect width="10"',
-        `<rect width="${(i % 10) + 1}" x="${Math.floor(i / 10)}"`,
-      )
-      posts.push(await post(a, `drawing ${i}`, encodeUtf8(drawing)))
-    }
+    const posts = await drawingPosts(a, 100)
     const attachments = posts.map((p) => p.meta.attachmentId)
     expect(new Set(attachments).size).toBe(100)
     const file = exportStore(a)
@@ -223,6 +229,25 @@ describe('store export', () => {
     const shown = new Set(feed.flat().map((item) => bodyText(item.post)))
     // The first post is a genesis post, which the feed never shows.
     expect(posts.slice(1).filter((p) => !shown.has(bodyText(p)))).toEqual([])
+  })
+
+  test('after a restart, "export and share" carries the attachments that are only on the disk', async () => {
+    const folder = tempFolder()
+    const a = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(a)
+    await init(a, folder)
+    const attachments = (await drawingPosts(a, 100)).map((p) => p.meta.attachmentId)
+    await new Promise((resolve) => setImmediate(resolve))
+    closeEngine(a)
+    const again = newEngine({ now: () => NOW, networkInterfaces: async () => WLAN })
+    engines.push(again)
+    await init(again, folder)
+    const cache = again.syncManager.userRegistry.dataItems
+    // The restart reads only the newest attachments back into memory.
+    expect(attachments.filter((id) => !cache.items.has(id)).length).toBeGreaterThan(0)
+
+    const items = capsuleOf(again, (await shared(again)).bytes).dataItems.items
+    expect(attachments.filter((id) => !items.has(id))).toEqual([])
   })
 
   test('a store without posts still exports the graph-only user blob and the clock text', async () => {

@@ -112,6 +112,25 @@ export function exportStore(engine: PeerEngine): Uint8Array {
 }
 
 /**
+ * The attachment ids of these posts, each once, in their order; those that left the memory cache
+ * are read back from box "xx" first, so that an export built next carries them.
+ */
+async function readBackAttachments(engine: PeerEngine, posts: Iterable<Post>): Promise<Id[]> {
+  const cache = engine.syncManager.userRegistry.dataItems
+  const itemIds = new Set<Id>()
+  for (const p of posts) {
+    const a = p.meta.attachmentId
+    if (a === 0n || itemIds.has(a)) continue
+    if (!cache.items.has(a)) {
+      const stored = await engine.store.readDataItem(a)
+      if (stored.length > 0) await cache.addDataItem(stored)
+    }
+    itemIds.add(a)
+  }
+  return [...itemIds]
+}
+
+/**
  * The export of one thread (the entry's own, when the entry is a reply) with the posts it links to
  * and their attachments; no bytes when the graph has no such thread. Attachments that left the
  * memory cache are read back from box "xx" first, so that the file carries the thread's pictures.
@@ -124,17 +143,7 @@ export async function buildThreadExport(engine: PeerEngine, item: FeedItem): Pro
   const rootId = meta.isRootPost ? meta.id : meta.parentId
   const posts = linkedThreadPosts(user.graph, rootId)
   if (posts.length === 0) return EMPTY_BYTES
-  const cache = sync.userRegistry.dataItems
-  const itemIds: Id[] = []
-  for (const p of posts) {
-    const a = p.meta.attachmentId
-    if (a === 0n || itemIds.includes(a)) continue
-    if (!cache.items.has(a)) {
-      const stored = await engine.store.readDataItem(a)
-      if (stored.length > 0) await cache.addDataItem(stored)
-    }
-    itemIds.push(a)
-  }
+  const itemIds = await readBackAttachments(engine, posts)
   const capsule = buildCapsule(
     sync.userRegistry,
     user,
@@ -150,11 +159,23 @@ export async function buildThreadExport(engine: PeerEngine, item: FeedItem): Pro
   return wrap(engine, capsule)
 }
 
-/** The settings page's "export and share": the store export to the share sheet; the file handed over. */
+/**
+ * The settings page's "export and share": the store export to the share sheet, with the attachments
+ * of its posts read back from box "xx" first; the file handed over.
+ */
 export async function exportAndShare(
   engine: PeerEngine,
   share: ShareSheet,
 ): Promise<PeerExportFile | undefined> {
+  if (!engine.hasSyncManager) return undefined
+  // After a restart only the newest attachments are in memory; the file carries those of all its posts.
+  const graph = engine.syncManager.currentUser().graph
+  const posts: Post[] = []
+  for (const id of capsuleMessageIds(engine)) {
+    const p = graph.posts.get(id)
+    if (p !== undefined) posts.push(p)
+  }
+  await readBackAttachments(engine, posts)
   const bytes = exportStore(engine)
   if (bytes.length === 0) return undefined
   const file = peerExportFile(engine, bytes)
