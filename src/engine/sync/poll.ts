@@ -32,7 +32,7 @@ import type { PeerEngine } from '../core/peerEngine.ts'
 import { markSessionChanged } from '../core/session.ts'
 import { invalidateFeed, invalidateMergedFeed } from '../feed/invalidate.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
-import { latestMissingXX, sessionPostIds } from '../selections/selections.ts'
+import { latestMissingXX, SESSION_POST_IDS, sessionPostIds } from '../selections/selections.ts'
 import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
 import { reviveOnionPipes } from './pipes.ts'
 import type { SyncManager } from './syncManager.ts'
@@ -99,7 +99,9 @@ export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
  */
 export function letGoOfOldForeignPosts(engine: PeerEngine): void {
   const user = engine.syncManager.currentUser()
-  if (user.graph.posts.size <= engine.foreignPostsLimit) return
+  // The session keeps at most SESSION_POST_IDS foreign posts beside the own ones: below this, the
+  // posts that may go cannot be over the bound, and nothing is walked.
+  if (user.graph.posts.size - user.graph.own.size <= engine.foreignPostsLimit + SESSION_POST_IDS) return
   const keep = new Set([...sessionPostIds(engine), ...engine.feed.pendingSeenIds])
   const gone = boundForeignPosts(user, keep, engine.foreignPostsLimit)
   if (gone === 0) return
