@@ -19,7 +19,7 @@ import fs from 'node:fs'
 import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import {
   type FeedPageTimers,
@@ -221,7 +221,7 @@ export async function openApp(
   contexts.push(context)
   const page = await context.newPage()
   const console = watchConsole(page)
-  await page.goto(app.ui.url)
+  await loadPage(page, app.ui.url)
   return { context, page, console }
 }
 
@@ -229,8 +229,40 @@ export async function openApp(
 export async function openTab(opened: OpenedApp): Promise<Page> {
   const page = await opened.context.newPage()
   watchConsole(page, opened.console)
-  await page.goto(new URL('/', opened.page.url()).href)
+  await loadPage(page, new URL('/', opened.page.url()).href)
   return page
+}
+
+/** The browser dropped a request because the machine's network changed. */
+const NETWORK_CHANGED = 'ERR_NETWORK_CHANGED'
+/** How often a page is loaded while the network changes under it. */
+const PAGE_LOADS = 5
+
+/**
+ * Goes to the page, and again while the document or a file it loads was dropped: a network
+ * namespace, link or address that another test makes or removes tells the browser that the
+ * network changed, and it drops the requests under way (net::ERR_NETWORK_CHANGED), loopback ones
+ * too. A page whose script was dropped stays blank.
+ */
+async function loadPage(page: Page, url: string): Promise<void> {
+  for (let load = 1; ; load++) {
+    const dropped: string[] = []
+    const onFailed = (request: Request) => {
+      if (request.failure()?.errorText.includes(NETWORK_CHANGED)) dropped.push(request.url())
+    }
+    page.on('requestfailed', onFailed)
+    try {
+      await page.goto(url)
+    } catch (error) {
+      if (load >= PAGE_LOADS || !String(error).includes(NETWORK_CHANGED)) throw error
+      continue
+    } finally {
+      page.off('requestfailed', onFailed)
+    }
+    if (dropped.length === 0) return
+    if (load >= PAGE_LOADS)
+      throw new Error(`the page's files were dropped ${load} times: ${dropped.join(', ')}`)
+  }
 }
 
 function watchConsole(page: Page, into: string[] = []): string[] {
