@@ -44,7 +44,7 @@ const BEAMED_LINE = 'web o received beamedMessages'
 const PROMPT_MS = 5000
 /** Small valid PUTs of the many-PUTs test, and the addresses they come from, each within its burst. */
 const MANY_PUTS = 2000
-const MANY_ADDRESSES = Math.ceil(MANY_PUTS / (PUT_BURST - 4))
+const MANY_ADDRESSES = Math.ceil(MANY_PUTS / (PUT_BURST - 2))
 
 let hostileNet: HostileNet
 let app: AppProcess
@@ -319,7 +319,7 @@ describe('floods', () => {
     expect(probe.ms).toBeLessThan(PROMPT_MS)
     expect(sync.status).toBe(200)
     expect(offered).toBeGreaterThan(0)
-    // The 2,000 posts are held (a few KiB each) and the heap grows under the burst before it
+    // The posts taken are held (a few KiB each) and the heap grows under the burst before it
     // collects; a memo kept per request (a reply is tens of KiB) would pass this.
     expect(after - before).toBeLessThan(128 * 1024)
   }, 120_000)

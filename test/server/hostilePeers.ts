@@ -1,7 +1,7 @@
 // A real app process under hostile peers. The entry point runs inside a network namespace the test
 // makes, so that its fixed ports, its multicast and whatever it dials stay in there; the test reaches
-// it over a veth pair whose host end carries the client addresses. Nothing is sent anywhere else,
-// and the namespace (with the veth pair) is removed at the end.
+// it over a veth pair, from client addresses that a local route makes this host's own. Nothing is
+// sent anywhere else, and the namespace (with the veth pair and the route) is removed at the end.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -57,13 +57,22 @@ export interface HostileNet {
   readonly namespace: string
   /** The app's address inside the namespace. */
   readonly target: string
-  /** Client source addresses on the host end of the veth pair. */
+  /** Client source addresses, this host's own by a local route, reached back over the veth pair. */
   readonly clients: readonly string[]
   remove(): void
 }
 
-/** A namespace with a veth pair into it: the app's address inside, `clientCount` addresses outside. */
+/** The most client addresses a hostile net has: the upper half of its /24. */
+export const MAX_CLIENTS = 127
+
+/**
+ * A namespace with a veth pair into it: the app's address inside, `clientCount` addresses outside.
+ * The client addresses are one local route (the upper half of the subnet), not addresses on the
+ * link: every address added or removed tells each browser on the machine that the network changed,
+ * and it drops its requests under way, those of other tests' pages too.
+ */
 export function makeHostileNet(clientCount: number): HostileNet {
+  if (clientCount > MAX_CLIENTS) throw new RangeError(`at most ${MAX_CLIENTS} clients`)
   removeLeftovers()
   const tag = `${process.pid}-${Math.floor(Math.random() * 1e6)}`
   const namespace = `${NAMESPACE_PREFIX}${tag}`
@@ -74,7 +83,8 @@ export function makeHostileNet(clientCount: number): HostileNet {
   const inside = `thn${short}`
   const subnet = `10.231.${Math.floor(Math.random() * 250) + 1}`
   const target = `${subnet}.2`
-  const clients = Array.from({ length: clientCount }, (_, i) => `${subnet}.${i === 0 ? 1 : i + 2}`)
+  const clients = Array.from({ length: clientCount }, (_, i) => `${subnet}.${128 + i}`)
+  const clientRange = `${subnet}.128/25`
   ip('netns', 'add', namespace)
   const remove = () => {
     try {
@@ -83,11 +93,16 @@ export function makeHostileNet(clientCount: number): HostileNet {
     try {
       ip('link', 'del', outside)
     } catch {}
+    try {
+      ip('route', 'del', 'local', clientRange, 'dev', 'lo')
+    } catch {}
   }
   try {
     ip('link', 'add', outside, 'type', 'veth', 'peer', 'name', inside, 'netns', namespace)
-    for (const address of clients) ip('addr', 'add', `${address}/24`, 'dev', outside)
     ip('link', 'set', outside, 'up')
+    ip('route', 'add', `${subnet}.0/24`, 'dev', outside)
+    // Every address of the range is this host's own: a socket binds to any of them.
+    ip('route', 'replace', 'local', clientRange, 'dev', 'lo')
     ip('-n', namespace, 'addr', 'add', `${target}/24`, 'dev', inside)
     ip('-n', namespace, 'link', 'set', inside, 'up')
     ip('-n', namespace, 'link', 'set', 'lo', 'up')
