@@ -24,8 +24,8 @@ import {
   type PeerSyncOperations,
   type SenderCache,
 } from '../engine/index.ts'
+import { lazySchemaController } from '../platform/index.ts'
 import { allowedHost } from './allowedHost.ts'
-import { lazySchemaController } from './lazySchemas.ts'
 import type { OpenedBodies } from './openedBodies.ts'
 import {
   asBuffer,

@@ -2,7 +2,7 @@
 // and nothing is compiled, or even loaded, before that request.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { afterEach, describe, expect, test } from 'vitest'
-import { fastifyCompilers, lazySchemaController, type SchemaCompilers } from '../../src/server/index.ts'
+import { fastifyCompilers, lazySchemaController, type SchemaCompilers } from '../../src/platform/index.ts'
 
 const AJV = {
   customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
