@@ -10,6 +10,10 @@
 //
 // Eviction removes a message from `storedBytes`, `views` and `parentIds` only, so the other indexes
 // may name messages that are gone; every reader checks `views` before trusting an id.
+//
+// `version` moves whenever what a search can find changes: a message stored (or stored again after
+// its eviction), an eviction, a link found or forgotten. Storing a message held already moves
+// nothing.
 import {
   type AncestorSummary,
   backLinkField,
@@ -64,6 +68,8 @@ class DistinctIds {
 export class ChainState {
   /** Bytes of message data kept before eviction starts. */
   capacity: number
+  /** Moves whenever a message, a root or a link is stored or a message evicted. */
+  version = 0
   readonly storedBytes = new Map<Id, Uint8Array>()
   bytesInUse = 0
   /** Every root post ever added, evicted or not. */
@@ -189,6 +195,7 @@ function evict(chain: ChainState, v: MessageView): void {
     for (const id of stored.slice(-SPARED_ON_EVICTION)) spared.add(id)
   }
   logLine(`tdata compact dropByHint ${chain.bytesInUse}`)
+  chain.version++
   const low = Math.floor(chain.capacity * 0.7)
   for (const id of chain.views.keys()) {
     if (chain.bytesInUse <= low) break
@@ -201,18 +208,26 @@ function evict(chain: ChainState, v: MessageView): void {
   logLine(`tdata compact dropByHint ${chain.bytesInUse}`)
 }
 
+/** The chain is full enough that the next message stored (even one held already) evicts first. */
+export function chainNearlyFull(chain: ChainState): boolean {
+  return chain.bytesInUse > Math.floor(chain.capacity * 0.9)
+}
+
 /** Stores a view (once per id) and resolves its parent; false for an empty view. */
 export function addToChain(chain: ChainState, v: MessageView, searchWindow: number): boolean {
   if (v.isEmpty) return false
   // Runs before the new message is counted, so the store may end one message above the threshold.
-  if (chain.bytesInUse > Math.floor(chain.capacity * 0.9)) evict(chain, v)
+  if (chainNearlyFull(chain)) evict(chain, v)
   const id = messageId(v)
   if (!chain.parentIds.has(id)) {
     const parent = resolveBackLink(chain, v, searchWindow)
     if (parent !== undefined) chain.parentIds.set(id, messageId(parent))
   }
   chain.lastAdded = v
-  if (isBit5Message(v)) chain.addRootId(id)
+  if (isBit5Message(v) && !chain.rootIds.has(id)) {
+    chain.addRootId(id)
+    chain.version++
+  }
   const tag = ownChainTagValue(v)
   let tagged = chain.chainTagIndex.get(tag)
   if (tagged === undefined) {
@@ -223,6 +238,7 @@ export function addToChain(chain: ChainState, v: MessageView, searchWindow: numb
   if (!chain.storedBytes.has(id)) {
     chain.bytesInUse += v.bytes.length
     chain.addKey(id, id ^ messageHmac(v))
+    chain.version++
   }
   chain.storedBytes.set(id, v.bytes)
   chain.views.set(id, v)
@@ -248,7 +264,10 @@ export function resolveBackLink(
   const known = chain.hasResolvedChild(id) ? chain.linkMap.get(id) : undefined
   if (known !== undefined && known.size === 1) {
     const parent = messageById(chain, known.values().next().value as Id)
-    if (parent === undefined) chain.linkMap.delete(id)
+    if (parent === undefined) {
+      chain.linkMap.delete(id)
+      chain.version++
+    }
     return parent
   }
 
@@ -270,6 +289,7 @@ export function resolveBackLink(
     chain.resolvedChildren.push(id)
   }
   parents.add(c)
+  chain.version++
   return parent
 }
 

@@ -4,6 +4,7 @@
 // the asynchronous operations are so only in form.
 import { contentId, EMPTY_BYTES, type Id, logLine, Post } from '../codec/index.ts'
 import { livePosts, resolveLinks, withoutPlainForeign } from './acceptance.ts'
+import { chainNearlyFull } from './chainState.ts'
 import { ingestPosts } from './ingest.ts'
 import { importMessageList } from './messageList.ts'
 import { refreshAcceptance, selectMessages } from './selection.ts'
@@ -23,6 +24,64 @@ export const ORPHAN_RETRY_LIMIT = 64
 /** The newest orphans, newest first: what one retry takes. */
 function orphansToRetry(graph: UserGraph): Post[] {
   return graph.orphans.slice(-ORPHAN_RETRY_LIMIT).reverse()
+}
+
+/**
+ * Everything an orphan retry reads that can change its outcome: the orphans retried, the stored
+ * posts (a parent or predecessor arrived, a time changed: every write moves the version), the
+ * chain (a message an orphan may name came, or came back after its eviction, a link was found, a
+ * message evicted) and the dropped ids (a reply of a dropped post goes). The message cache's metas
+ * follow the chain. The dropped ids only grow, but where a re-posted id leaves them, and that
+ * moves the revision.
+ */
+function orphanRetryInputs(graph: UserGraph): unknown[] {
+  const chain = graph.cache.chain
+  return [
+    graph.orphans,
+    graph.orphans.length,
+    graph.posts,
+    graph.posts.version,
+    chain,
+    chain.version,
+    chain.capacity,
+    graph.dropped,
+    graph.dropped.size,
+    graph.revision,
+  ]
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
+/**
+ * Ingests the newest orphans again (searchWindow as in `ingestPosts`); answers what changed. A
+ * retry only finds what it did not before when something it reads has changed since: a merge that
+ * brought nothing, after one that retried and fixed nothing, skips it. What such a retry would
+ * still write is the chain's last added message (the hint of its next eviction), which is set as it
+ * left it; the retry stored no message new to the chain, or it would have moved the chain's version.
+ * A retry with a narrower window finds no more than one with a wider one.
+ */
+function retryOrphans(graph: UserGraph, nowMs: number, searchWindow: number): Set<Post> {
+  const chain = graph.cache.chain
+  const last = graph.orphansTried
+  if (
+    last !== undefined &&
+    (last.window === 0 || (searchWindow !== 0 && searchWindow <= last.window)) &&
+    sameInputs(last.inputs, orphanRetryInputs(graph))
+  ) {
+    chain.lastAdded = last.lastAdded
+    return new Set()
+  }
+  // The inputs are those before the retry: one that changed what it reads (stored an evicted
+  // orphan's message again, evicted on the way, removed a reply of a dropped post) leaves a mark
+  // that the next retry does not match. A chain that full evicts on the next message stored, held
+  // or not.
+  const inputs = orphanRetryInputs(graph)
+  const changed = ingestPosts(graph, orphansToRetry(graph), nowMs, searchWindow)
+  const repeatable = changed.size === 0 && !chainNearlyFull(chain)
+  graph.orphansTried = repeatable ? { inputs, window: searchWindow, lastAdded: chain.lastAdded } : undefined
+  return changed
 }
 /** `mergeUser`'s answer when the local graph gained posts. */
 const NEWS = Uint8Array.of(0)
@@ -49,7 +108,7 @@ export function frombinary(user: User, posts: readonly Post[], timeMs: number): 
   const graph = user.graph
   const changed = ingestPosts(graph, posts, timeMs === 0 ? user.userTime : timeMs, 0)
   if (graph.orphans.length > 0) {
-    const fixed = ingestPosts(graph, orphansToRetry(graph), timeMs, 0)
+    const fixed = retryOrphans(graph, timeMs, 0)
     if (fixed.size > 0) {
       graph.orphans = parentlessPosts(graph)
       logLine(`messages.frombinary resynced and fixed ${fixed.size} / ${graph.orphans.length}`)
@@ -251,10 +310,9 @@ export async function BeamInReceivedPosts(
 /** Retries the graph's newest orphans; answers the new orphan list when some were fixed, else empty. */
 export function fixOrphans(graph: UserGraph): readonly Post[] {
   if (graph.orphans.length === 0) return []
-  const retried = orphansToRetry(graph)
-  const n = retried.length
+  const n = Math.min(graph.orphans.length, ORPHAN_RETRY_LIMIT)
   const window = n > ORPHAN_SEARCH_WINDOW - 1 ? n : ORPHAN_SEARCH_WINDOW
-  const changed = ingestPosts(graph, retried, 0, window)
+  const changed = retryOrphans(graph, 0, window)
   if (changed.size === 0) return []
   graph.orphans = parentlessPosts(graph)
   logLine(`latest fixxed orphans ${changed.size} /${graph.orphans.length}`)

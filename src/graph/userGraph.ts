@@ -1,7 +1,13 @@
 // The records every graph operation reads and writes: a user's message graph with its post map,
 // id sets, caches and leader lists, over one message cache. Nothing here is locked: everything
 // runs on the one event loop.
-import { type AncestorSummary, type Id, newAncestorSummary, type Post } from '../codec/index.ts'
+import {
+  type AncestorSummary,
+  type Id,
+  type MessageView,
+  newAncestorSummary,
+  type Post,
+} from '../codec/index.ts'
 import { initMessageCache, type MessageCache } from './messageCache.ts'
 import { PostMap } from './postMap.ts'
 import { TimeOrder } from './timeOrder.ts'
@@ -39,6 +45,8 @@ export interface UserGraph {
   snapbackTop: readonly Id[]
   snapBackTopLeaders: readonly Id[]
   orphans: Post[]
+  /** What the last orphan retry that fixed nothing saw (see `retryOrphans`); undefined before one. */
+  orphansTried: OrphanRetryMark | undefined
   /** Stored posts that name a parent not stored yet, by that parent's id; they join its thread when it arrives. */
   awaitingParent: Map<Id, Set<Id>>
   ownLinkedIds: Set<Id>
@@ -63,6 +71,17 @@ export interface UserGraph {
   sharedIds: CachedShare | undefined
   /** Off, every graph blob is encoded afresh (the tests compare the two). */
   blobMemo: boolean
+}
+
+/**
+ * An orphan retry that fixed nothing, with everything it read: the retry over the same comes to the
+ * same, and of its writes only the chain's last added message is left to repeat.
+ */
+export interface OrphanRetryMark {
+  readonly inputs: readonly unknown[]
+  /** The search window it ran with (0: every candidate). */
+  readonly window: number
+  readonly lastAdded: MessageView | undefined
 }
 
 /** The ids `postsToShare` chose for one selection, with the graph's state when it chose them. */
@@ -122,6 +141,7 @@ export function initUserGraph(): UserGraph {
     snapbackTop: [],
     snapBackTopLeaders: [],
     orphans: [],
+    orphansTried: undefined,
     awaitingParent: new Map(),
     ownLinkedIds: new Set(),
     ownAncestry: new Map(),
