@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     // The browser tests load the built app; it is built first when its sources changed.
     globalSetup: ['test/ui/globalSetup.ts'],
+    // Caches in verify mode, and the graph's own sets equal to plain ones.
+    setupFiles: ['test/support/setup.ts'],
   },
 })

@@ -14,7 +14,14 @@ import {
   storeSession,
   UserRegistry,
 } from '../src/engine/index.ts'
-import { initUser, postToThread, storeUserBlob, type User, UserBlobStore } from '../src/graph/index.ts'
+import {
+  DerivedCache,
+  initUser,
+  postToThread,
+  storeUserBlob,
+  type User,
+  UserBlobStore,
+} from '../src/graph/index.ts'
 import { opsPerSecond, report } from './measure.ts'
 
 const T0 = Date.UTC(2025, 0, 1)
@@ -73,6 +80,7 @@ export async function capsuleBench(): Promise<void> {
       feed: { pendingSeenIds: new Set() },
       now: () => T0,
       clockMs: () => T0,
+      selectionCache: new DerivedCache(),
     }
     const rounds = 50
     let start = performance.now()

@@ -18,6 +18,7 @@
 import { encodeUtf8, readU64BE } from './bytes.ts'
 import { RecentlyUsed } from './recentlyUsed.ts'
 import type { AppSettings } from './settings.ts'
+import { verifyKeptBytes } from './verifyCaches.ts'
 
 const MASK64 = 0xffff_ffff_ffff_ffffn
 const MASK32 = 0xffff_ffffn
@@ -107,7 +108,10 @@ const masks = new RecentlyUsed<{ readonly n: number; readonly s0: bigint; readon
 
 function scrambleMask(n: number, s0: bigint): Uint8Array {
   const kept = masks.find((m) => m.n === n && m.s0 === s0)
-  if (kept !== undefined) return kept.mask
+  if (kept !== undefined) {
+    verifyKeptBytes('scrambler mask', kept.mask, () => walkMask(n, s0))
+    return kept.mask
+  }
   const mask = walkMask(n, s0)
   masks.add({ n, s0, mask })
   return mask

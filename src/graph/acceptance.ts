@@ -83,7 +83,6 @@ export function markSeen(graph: UserGraph, id: Id): boolean {
   if (post.links.length === 0) return false
   post.seen = true
   graph.seen.add(id)
-  graph.seenPresent.clear()
   return true
 }
 
@@ -97,10 +96,7 @@ export function clearSeenMark(graph: UserGraph, id: Id): boolean {
   const post = graph.posts.get(id)
   if (post === undefined) return false
   post.seen = false
-  graph.seenPresent.clear()
   graph.seen.delete(id)
-  // The memos take a set that shrank for one that did not change unless the revision moves with it.
-  graph.revision++
   return true
 }
 
@@ -296,8 +292,7 @@ export function dropPosts(graph: UserGraph, ids: Iterable<Id>): Set<Id> {
     if (graph.dropped.has(id)) continue
     graph.accepted.delete(id)
     graph.own.delete(id)
-    // The seen-present cache is built from `seen`; a stale one would still mark the dropped id.
-    if (graph.seen.delete(id)) graph.seenPresent.clear()
+    graph.seen.delete(id)
     graph.unresolvable.add(id)
     graph.linkCache.delete(id)
     const post = graph.posts.get(id)

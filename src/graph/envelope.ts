@@ -37,6 +37,7 @@ import {
   newPost,
   type Post,
   placeholderPost,
+  verifyKeptBytes,
 } from '../codec/index.ts'
 
 /** The bytes of one envelope, short or long form. */
@@ -93,8 +94,10 @@ export function encodePostEnvelope(post: Post, short: boolean): PostEnvelope {
     Object.is(kept.copyCount, post.copyCount) &&
     kept.nick === post.nick &&
     kept.avatar === post.avatar
-  )
+  ) {
+    verifyKeptBytes('envelope', kept.envelope, () => envelopeOf(post, short))
     return kept.envelope
+  }
   const envelope = envelopeOf(post, short)
   keptEnvelopes.set(post, {
     short,

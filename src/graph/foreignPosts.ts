@@ -21,11 +21,9 @@ import { initUserGraph, type UserGraph } from './userGraph.ts'
 /** Foreign posts a graph holds at most, unless the caller names another bound. */
 export const FOREIGN_POSTS_LIMIT = 4096
 
-/** Only the members of `set` that `kept` holds, as a new set. */
-function keptOf(set: ReadonlySet<Id>, kept: ReadonlySet<Id>): Set<Id> {
-  const out = new Set<Id>()
-  for (const id of set) if (kept.has(id)) out.add(id)
-  return out
+/** The members of `from` that `kept` holds join `to`. */
+function addKept(to: Set<Id>, from: ReadonlySet<Id>, kept: ReadonlySet<Id>): void {
+  for (const id of from) if (kept.has(id)) to.add(id)
 }
 
 /** The posts a graph holds that are neither own nor linked from an own post nor named. */
@@ -84,28 +82,27 @@ function filterInPlace(set: Set<Id>, kept: ReadonlySet<Id>): void {
 function rebuiltGraph(old: UserGraph, posts: readonly Post[], kept: ReadonlySet<Id>): UserGraph {
   const chain = initChainState(old.cache.chain.capacity)
   chain.fullScan = old.cache.chain.fullScan
+  // A graph of its own, whose sets move its own revision: its caches start empty.
   const graph: UserGraph = {
     ...initUserGraph(),
     cache: new MessageCache(chain),
-    // The user's drops stay drops: a peer's copy must not bring a dropped thread back.
-    dropped: old.dropped,
     // What a decoded blob said of the selection, the drops and the accepted posts stays said.
     selectionSummary: old.selectionSummary,
     droppedSummary: old.droppedSummary,
     acceptedSummary: old.acceptedSummary,
-    own: keptOf(old.own, kept),
-    accepted: keptOf(old.accepted, kept),
-    seen: keptOf(old.seen, kept),
-    stale: keptOf(old.stale, kept),
-    relayedIds: keptOf(old.relayedIds, kept),
     onionByNick: old.onionByNick,
     snapbackTop: old.snapbackTop.filter((id) => kept.has(id)),
     snapBackTopLeaders: old.snapBackTopLeaders.filter((id) => kept.has(id)),
     selectionMemo: old.selectionMemo,
     blobMemo: old.blobMemo,
-    // Memos elsewhere compare revisions: the new graph must not look like the old one's past.
-    revision: old.revision + 1,
   }
+  // The user's drops stay drops: a peer's copy must not bring a dropped thread back.
+  for (const id of old.dropped) graph.dropped.add(id)
+  addKept(graph.own, old.own, kept)
+  addKept(graph.accepted, old.accepted, kept)
+  addKept(graph.seen, old.seen, kept)
+  addKept(graph.stale, old.stale, kept)
+  addKept(graph.relayedIds, old.relayedIds, kept)
   ingestPosts(graph, posts, 0, 0)
   return graph
 }

@@ -32,11 +32,11 @@ import {
   encodeSummary,
   type Id,
   MessageFlags,
+  type Post,
   SUMMARY_LENGTH,
 } from '../codec/index.ts'
 import { acceptedIds, acceptPost, dropPosts, isAccepted, isOwnPost } from './acceptance.ts'
-import { type BlobRequest, blobFacts, clearListedIds, keepBlob, keptBlob } from './blobMemo.ts'
-import { encodeMessageList, importMessageList } from './messageList.ts'
+import { clearListedIds, encodeMessageList, importMessageList } from './messageList.ts'
 import { selectMessages, withAncestors } from './selection.ts'
 import { initUserGraph, type UserGraph } from './userGraph.ts'
 
@@ -63,12 +63,17 @@ const MAX_RELAYED = 64
 const GRAPH_ONLY_PADDING = 32
 const MARKER = 1
 
-/** The ids of `posts` that are in `seen`, in map order; cached in `seenPresent` until `seen` changes. */
+/** The ids of `posts` that are in `seen`, in map order. */
 export function seenIdsHeld(graph: UserGraph): ReadonlySet<Id> {
   if (graph.posts.size === 0 || graph.seen.size === 0) return new Set()
-  if (graph.seenPresent.size > 0) return graph.seenPresent
-  for (const id of graph.posts.keys()) if (graph.seen.has(id)) graph.seenPresent.add(id)
-  return graph.seenPresent
+  return graph.derived.answer({
+    key: 'seen held',
+    compute: () => {
+      const held = new Set<Id>()
+      for (const id of graph.posts.keys()) if (graph.seen.has(id)) held.add(id)
+      return held
+    },
+  })
 }
 
 function firstOf(ids: Iterable<Id>, max: number, keep: (id: Id) => boolean = () => true): Id[] {
@@ -129,17 +134,46 @@ export function sharedGraphBlob(
     ids.length === 0 ? selectMessages(graph, Math.floor(limit / BYTES_PER_SELECTED_POST), nowMs) : undefined
   const own = Math.min(Math.max(0, Math.trunc(ownLimit)), STORED_OWN_IDS)
   const request: BlobRequest = { ids, strict, limit, graphOnly, selection, ownLimit: own }
-  const kept = keptBlob(graph, request)
-  if (kept !== undefined) return kept
-  clearListedIds(graph)
-  const before = blobFacts(graph, request)
-  const { bytes, missing } = encodeChosen(graph, request)
-  keepBlob(graph, request, before, bytes, missing)
-  return bytes
+  const encode = (): KeptBlob => {
+    clearListedIds(graph)
+    const bytes = encodeChosen(graph, request)
+    return { bytes, listed: [...graph.lastListIds] }
+  }
+  if (!graph.blobMemo) return encode().bytes
+  // A peer that polls asks for the same posts of an unchanged graph every few seconds, and the
+  // encode (every listed post's acceptance, links and envelope) was the dearest part of a reply.
+  // What it writes besides the blob is the listed ids, written again for a kept one; the asked ids
+  // it drops were dropped already, or the revision moved and it was not kept.
+  return graph.derived.answer({
+    key: 'graph blob',
+    reads: () => [strict, limit, graphOnly, selection, own, ...ids],
+    compute: encode,
+    replay: (kept) => {
+      graph.lastListIds = new Set(kept.listed)
+    },
+  }).bytes
 }
 
-/** The blob of a request, encoded; with the asked ids the graph does not hold. */
-function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlob; missing: Id[] } {
+/** What one encode was asked for. */
+interface BlobRequest {
+  readonly ids: readonly Id[]
+  readonly strict: boolean
+  readonly limit: number
+  readonly graphOnly: boolean
+  /** The selection a blob without ids lists (undefined: the blob lists the ids). */
+  readonly selection: readonly Post[] | undefined
+  /** The most own ids the blob lists. */
+  readonly ownLimit: number
+}
+
+/** A blob as kept, with the ids its list wrote. */
+interface KeptBlob {
+  readonly bytes: GraphBlob
+  readonly listed: readonly Id[]
+}
+
+/** The blob of a request, encoded. */
+function encodeChosen(graph: UserGraph, request: BlobRequest): GraphBlob {
   const { ids, strict, limit, graphOnly, selection, ownLimit } = request
   let encodedSet: ReadonlySet<Id>
   let own: Id[]
@@ -161,8 +195,6 @@ function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlo
     toEncode = ids
   }
   // The list takes every asked id the graph does not hold into `dropped`; nothing here adds posts.
-  const missing = toEncode.filter((id) => !graph.posts.has(id))
-
   const list = encodeMessageList(graph, toEncode, strict, limit)
   const m = list.length
   const w = new ByteWriter(m + 8048)
@@ -170,7 +202,7 @@ function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlo
   if (graphOnly) {
     if (m >= LONG_LIST) w.u32(m)
     w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
-    return { bytes: w.finish(), missing }
+    return w.finish()
   }
 
   const ownSet = new Set(own)
@@ -193,7 +225,7 @@ function encodeChosen(graph: UserGraph, request: BlobRequest): { bytes: GraphBlo
   w.bytes(summaryField(seen))
   w.u16(0)
   if (m >= LONG_LIST) w.u32(m)
-  return { bytes: w.finish(), missing }
+  return w.finish()
 }
 
 /** A counted id list, or undefined when its ids do not end within the input. */
@@ -230,7 +262,6 @@ export function importGraphBlob(bytes: Uint8Array): UserGraph {
   const seen = readIds(r, 2)
   if (seen === undefined) return graph
   for (const id of seen) graph.seen.add(id)
-  if (seen.length > 0) graph.seenPresent.clear()
   const accepted = readIds(r, 2)
   if (accepted === undefined) return graph
   for (const id of accepted) acceptPost(graph, id)

@@ -1,6 +1,6 @@
 export * from './acceptance.ts'
-export { clearListedIds } from './blobMemo.ts'
 export * from './chainState.ts'
+export * from './derivedCache.ts'
 export * from './envelope.ts'
 export * from './foreignPosts.ts'
 export * from './graphBlob.ts'

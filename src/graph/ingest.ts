@@ -195,7 +195,7 @@ function takeInKnown(graph: UserGraph, p: Post, s: Post, b: MessageMeta, changed
 }
 
 function noteLinks(graph: UserGraph, changed: ReadonlySet<Post>, nowMs: number): void {
-  graph.unresolvable = new Set()
+  graph.unresolvable.clear()
   const { posts } = graph
   const leaders = new Set(graph.snapBackTopLeaders)
   const top = new Set(graph.snapbackTop)

@@ -28,26 +28,14 @@ function orphansToRetry(graph: UserGraph): Post[] {
 
 /**
  * Everything an orphan retry reads that can change its outcome: the orphans retried, the stored
- * posts (a parent or predecessor arrived, a time changed: every write moves the version), the
- * chain (a message an orphan may name came, or came back after its eviction, a link was found, a
- * message evicted) and the dropped ids (a reply of a dropped post goes). The message cache's metas
- * follow the chain. The dropped ids only grow, but where a re-posted id leaves them, and that
- * moves the revision.
+ * posts (a parent or predecessor arrived, a time changed) and the dropped ids (a reply of a dropped
+ * post goes), whose every write moves the graph's revision, and the chain (a message an orphan may
+ * name came, or came back after its eviction, a link was found, a message evicted). The message
+ * cache's metas follow the chain.
  */
 function orphanRetryInputs(graph: UserGraph): unknown[] {
   const chain = graph.cache.chain
-  return [
-    graph.orphans,
-    graph.orphans.length,
-    graph.posts,
-    graph.posts.version,
-    chain,
-    chain.version,
-    chain.capacity,
-    graph.dropped,
-    graph.dropped.size,
-    graph.revision,
-  ]
+  return [graph.orphans, graph.orphans.length, graph.revision.value, chain, chain.version, chain.capacity]
 }
 
 function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {

@@ -24,7 +24,6 @@ import {
   summaryMatches,
 } from '../codec/index.ts'
 import { isAccepted, isOwnPost, resolveLinks } from './acceptance.ts'
-import { listWritten } from './blobMemo.ts'
 import { decodeEnvelope, ENVELOPE_WINDOW, encodePostEnvelope } from './envelope.ts'
 import { ingestPosts } from './ingest.ts'
 import { initUserGraph, type UserGraph } from './userGraph.ts'
@@ -51,6 +50,11 @@ function notTakenUp(graph: UserGraph, post: Post, strict: boolean): boolean {
   return !isOwnPost(graph, id) && !isAccepted(graph, post.meta.parentId)
 }
 
+/** Empties `lastListIds` (a capsule that carries no posts lists none). */
+export function clearListedIds(graph: UserGraph): void {
+  graph.lastListIds = new Set()
+}
+
 /**
  * The posts of ids (empty: every post, in map order) as a message list within budget bytes (0:
  * 65535). Ids the graph does not hold join its `dropped` set; written ids join `lastListIds`.
@@ -62,7 +66,8 @@ export function encodeMessageList(
   budget: number,
 ): MessageListBlob {
   const limit = budget === 0 ? DEFAULT_LIST_BUDGET : budget
-  listWritten(graph)
+  const listed = new Set<Id>()
+  graph.lastListIds = listed
   const envelopes: Uint8Array[] = []
   let position = HEADER_BYTES
   let full = false
@@ -92,7 +97,7 @@ export function encodeMessageList(
     if (resolveLinks(graph, id).length > 0) linked.push(id)
     envelopes.push(envelope)
     position += envelope.length
-    graph.lastListIds.add(id)
+    listed.add(id)
   }
   let tail = TRAILER_BYTES
   let summaryBytes: Uint8Array | undefined

@@ -1,9 +1,10 @@
 // The posts of a graph by message id, with what the selection needs to walk them newest first
-// without sorting the whole map on every call: each key's place in the map order, a version that
-// every write moves, and the ids written since the time order last looked.
+// without sorting the whole map on every call: each key's place in the map order, and the ids
+// written since the time order last looked. Every write moves the graph's revision.
 //
-// Ingest changes a stored post's time in place; it reports those posts with `touch`.
+// Ingest changes stored posts in place (times, texts, links); it reports those posts with `touch`.
 import type { Id, Post } from '../codec/index.ts'
+import type { Revision } from './revision.ts'
 
 export class PostMap extends Map<Id, Post> {
   #nextPlace = 0
@@ -11,8 +12,17 @@ export class PostMap extends Map<Id, Post> {
   readonly #placeOf = new Map<Id, number>()
   #written: Id[] = []
   #overflowed = false
-  /** Moves with every write, so a reader can tell that nothing changed since it last looked. */
-  version = 0
+  readonly #revision: Revision
+
+  constructor(revision: Revision) {
+    super()
+    this.#revision = revision
+  }
+
+  /** The graph's revision: moves with every write, so a reader can tell nothing changed. */
+  get version(): number {
+    return this.#revision.value
+  }
 
   override set(id: Id, post: Post): this {
     if (!super.has(id)) this.#placeOf.set(id, this.#nextPlace++)
@@ -24,7 +34,7 @@ export class PostMap extends Map<Id, Post> {
   override delete(id: Id): boolean {
     if (!super.delete(id)) return false
     this.#placeOf.delete(id)
-    this.version++
+    this.#revision.move()
     return true
   }
 
@@ -33,12 +43,12 @@ export class PostMap extends Map<Id, Post> {
     this.#placeOf.clear()
     this.#written = []
     this.#overflowed = true
-    this.version++
+    this.#revision.move()
   }
 
   /** Notes that the post under id changed in place (its time). */
   touch(id: Id): void {
-    this.version++
+    this.#revision.move()
     if (this.#overflowed) return
     // Nobody reads the list: past a bound the reader starts again from the whole map.
     if (this.#written.length > 2 * this.size + 1024) {

@@ -214,7 +214,7 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   const parentIds = [...new Set(a.parentIds)]
 
   if (parentIds.length === 0) {
-    graph.unresolvable = new Set()
+    graph.unresolvable.clear()
     const meta = buildPostMessage(graph.cache, {
       parentMessages: [],
       body,
@@ -279,9 +279,8 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   if (graph.posts.has(id)) return id
 
   post.seen = false
-  // Writing the very same message again takes it back out of the dropped roots. The memos take a
-  // set that shrank for one that did not change unless the revision moves with it.
-  if (graph.dropped.delete(id)) graph.revision++
+  // Writing the very same message again takes it back out of the dropped roots.
+  graph.dropped.delete(id)
   markOwn(graph, id)
   ingestPosts(graph, [...parents, post], a.timeMs, 0)
 

@@ -139,7 +139,7 @@ export interface SnapbackRequest {
 /** Writes a snapback under a thread's root and takes it into the graph; gives its id or 0. */
 export function appendSnapback(graph: UserGraph, s: SnapbackRequest): Id {
   if (s.text === '' && s.data.length === 0) return 0n
-  graph.unresolvable = new Set()
+  graph.unresolvable.clear()
   const sets = snapbackParents(graph, s.parentId, s.timeMs)
   const parents = sets[sets.length - 1]
   if (parents === undefined) return 0n

@@ -15,8 +15,9 @@ import {
   resolveLinks,
 } from './acceptance.ts'
 import { messageById } from './chainState.ts'
+import { TimeSpan } from './derivedCache.ts'
 import type { User } from './user.ts'
-import type { CachedSelection, UserGraph } from './userGraph.ts'
+import type { UserGraph } from './userGraph.ts'
 
 /** The capsule and accepted-post selections take this many entries. */
 export const CAPSULE_SELECTION_LIMIT = 128
@@ -25,146 +26,61 @@ export const CAPSULE_SELECTION_LIMIT = 128
  * The candidates are every post, visited newest first (equal times in map order), so a limited
  * selection stops after the newest posts instead of walking the graph.
  *
- * One operation asks for the same selection several times over an unchanged graph, a moment apart.
- * The last selection of each limit is answered again while the graph is as it left it and "now" is
- * still on the same side of every time the selection tested. Its side effects are the same either
- * way: the own-linked ids are put back as it left them, and the links, acceptance and flags it
- * wrote are still there, since nothing changed them without changing the graph's state.
+ * One operation asks for the same selection several times over an unchanged graph, a moment apart,
+ * so each limit's last selection is kept under the graph's revision and the times at which every
+ * time test it made comes out the same. Its side effects are the same either way: the own-linked
+ * ids are put back as it left them, and the links, acceptance and flags it wrote are still there,
+ * since nothing changed them without moving the revision.
  */
 export function selectMessages(graph: UserGraph, limit: number, nowMs: number): readonly Post[] {
-  if (!graph.selectionMemo) return computeSelection(graph, limit, nowMs, new TimeTests())
-  const memo = graph.selections.get(limit)
-  if (memo !== undefined && memoHolds(graph, memo, nowMs)) {
-    if (!holdsOwnLinked(graph, memo)) putOwnLinked(graph, memo)
-    return memo.result
-  }
-  const before = selectionState(graph)
-  const tests = new TimeTests()
-  const result = Object.freeze(computeSelection(graph, limit, nowMs, tests))
-  const state = selectionState(graph)
-  // A selection that accepted parents may answer otherwise when asked again: that one is kept.
-  if (!sameState(before, state)) {
-    graph.selections.delete(limit)
-    return result
-  }
-  const kept: CachedSelection = {
-    state,
-    oldestAbove: tests.oldestAbove,
-    oldestAtMost: tests.oldestAtMost,
-    nowBelow: tests.nowBelow,
-    nowAtLeast: tests.nowAtLeast,
-    result,
-    ownLinked: [...graph.ownLinkedIds],
-  }
-  graph.selections.set(limit, kept)
-  graph.ownLinkedFrom = { memo: kept, set: graph.ownLinkedIds }
-  ownLinkedSets.set(kept, graph.ownLinkedIds)
-  keptOwnLinked.add(graph.ownLinkedIds)
-  return result
+  if (!graph.selectionMemo) return computeSelection(graph, limit, nowMs, new TimeSpan())
+  return graph.derived.answer({
+    key: `selection ${limit}`,
+    at: nowMs,
+    compute: (span) => {
+      const result = Object.freeze(computeSelection(graph, limit, nowMs, span))
+      return { result, ownLinked: [...graph.ownLinkedIds] }
+    },
+    replay: (kept) => {
+      graph.ownLinkedIds = new Set(kept.ownLinked)
+    },
+  }).result
 }
 
-/**
- * The set each kept selection left as the own-linked ids. An operation asks for selections of
- * several limits in turn, and each leaves its own own-linked ids; refilling the set on every change
- * of limit was a good part of a request. So each kept selection keeps the set it filled, and an
- * answer puts that very set back. A kept set is changed only while it is the graph's: ingest adds
- * to it, and nothing else but a selection takes from it, which never empties a kept one (it starts
- * from a new set instead). So a kept set of the memo's size holds the memo's ids, in its order.
- */
-const ownLinkedSets = new WeakMap<CachedSelection, Set<Id>>()
-const keptOwnLinked = new WeakSet<Set<Id>>()
-
-function putOwnLinked(graph: UserGraph, memo: CachedSelection): void {
-  let set = ownLinkedSets.get(memo)
-  if (set === undefined || set.size !== memo.ownLinked.length) {
-    set = new Set(memo.ownLinked)
-    ownLinkedSets.set(memo, set)
-    keptOwnLinked.add(set)
-  }
-  graph.ownLinkedIds = set
-  graph.ownLinkedFrom = { memo, set }
-}
-
-/**
- * The own-linked ids still hold what the memo's selection left there, in its order, so putting
- * them back may be skipped: the same set was last filled from this memo, and nothing took any away
- * or added a new one since. Only a selection empties the set (and forgets who filled it), and a new
- * id would have grown it.
- */
-function holdsOwnLinked(graph: UserGraph, memo: CachedSelection): boolean {
-  const from = graph.ownLinkedFrom
-  return (
-    from !== undefined &&
-    from.memo === memo &&
-    from.set === graph.ownLinkedIds &&
-    graph.ownLinkedIds.size === memo.ownLinked.length
-  )
-}
-
-/**
- * Everything a selection reads besides "now": the posts (every write moves their version), the id
- * sets acceptance and ownership read (they only grow between changes of the graph, and every
- * removal comes with one), and the unresolvable memo, which is only ever replaced or grown.
- */
-export function selectionState(graph: UserGraph): unknown[] {
-  return [
-    graph.posts,
-    graph.posts.version,
-    graph.revision,
-    graph.accepted.size,
-    graph.dropped.size,
-    graph.own.size,
-    graph.unresolvable,
-    graph.unresolvable.size,
-  ]
-}
-
-function memoHolds(graph: UserGraph, memo: CachedSelection, nowMs: number): boolean {
-  const oldest = nowMs - FOREIGN_POST_LIFETIME_MS
-  if (!(oldest > memo.oldestAbove && oldest <= memo.oldestAtMost)) return false
-  if (!(nowMs < memo.nowBelow && nowMs >= memo.nowAtLeast)) return false
-  return sameState(selectionState(graph), memo.state)
-}
-
-export function sameState(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
-}
-
-/** The outcomes of a selection's time tests, as the range of "now" that gives them all again. */
+/** The outcomes of a selection's time tests, noted as the span of "now" that gives them all again. */
 class TimeTests {
-  oldestAbove = Number.NEGATIVE_INFINITY
-  oldestAtMost = Number.POSITIVE_INFINITY
-  nowBelow = Number.POSITIVE_INFINITY
-  nowAtLeast = Number.NEGATIVE_INFINITY
+  constructor(private readonly span: TimeSpan) {}
 
-  /** timeMs < oldest, noted. */
+  /** timeMs < nowMs - the foreign post lifetime, noted. */
   olderThan(timeMs: number, oldest: number): boolean {
+    const span = this.span
+    const line = timeMs + FOREIGN_POST_LIFETIME_MS
     if (timeMs < oldest) {
-      if (timeMs > this.oldestAbove) this.oldestAbove = timeMs
+      if (line > span.above) span.above = line
       return true
     }
-    if (timeMs < this.oldestAtMost) this.oldestAtMost = timeMs
+    if (line < span.atMost) span.atMost = line
     return false
   }
 
   /** timeMs > nowMs, noted. */
   after(timeMs: number, nowMs: number): boolean {
+    const span = this.span
     if (timeMs > nowMs) {
-      if (timeMs < this.nowBelow) this.nowBelow = timeMs
+      if (timeMs < span.below) span.below = timeMs
       return true
     }
-    if (timeMs > this.nowAtLeast) this.nowAtLeast = timeMs
+    if (timeMs > span.atLeast) span.atLeast = timeMs
     return false
   }
 }
 
-function computeSelection(graph: UserGraph, limit: number, nowMs: number, tests: TimeTests): Post[] {
+function computeSelection(graph: UserGraph, limit: number, nowMs: number, span: TimeSpan): Post[] {
   const posts = graph.posts
   const limited = limit !== 0
-  if (keptOwnLinked.has(graph.ownLinkedIds)) graph.ownLinkedIds = new Set()
-  else graph.ownLinkedIds.clear()
-  graph.ownLinkedFrom = undefined
+  const tests = new TimeTests(span)
+  // A new set: a kept selection holds the one it left.
+  graph.ownLinkedIds = new Set()
   graph.timeOrder.refresh(posts)
 
   const placed = new Set<Id>()
@@ -246,19 +162,19 @@ function computeSelection(graph: UserGraph, limit: number, nowMs: number, tests:
  * (`isAccepted`), and answers for `first` as the sweep found it when it got there. An own reply
  * that a later reply takes up is accepted only from then on, so only the first test of a selection
  * can see an answer that a second sweep would change; a second sweep over the same graph adds
- * nothing. The sweep therefore runs only when the posts or the id sets behind acceptance changed
- * since the last one.
+ * nothing. The sweep therefore runs only when the graph moved since the last one.
  */
 export function sweepAcceptance(graph: UserGraph, first: Id): boolean {
-  const state = () => `${graph.posts.version}:${graph.accepted.size}:${graph.dropped.size}:${graph.own.size}`
-  if (graph.sweptState === state()) return isAccepted(graph, first)
-  let answer = false
-  for (const id of graph.posts.keys()) {
-    const accepted = isAccepted(graph, id)
-    if (id === first) answer = accepted
+  let answer: boolean | undefined
+  const sweep = (): true => {
+    for (const id of graph.posts.keys()) {
+      const accepted = isAccepted(graph, id)
+      if (id === first) answer = accepted
+    }
+    return true
   }
-  graph.sweptState = state()
-  return answer
+  graph.derived.answer({ key: 'acceptance sweep', settles: true, compute: sweep })
+  return answer ?? isAccepted(graph, first)
 }
 
 /**
@@ -288,64 +204,42 @@ export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number
 export function distinctSelection(graph: UserGraph, distinct: number, nowMs: number): readonly Post[] {
   const sel = selectMessages(graph, 0, nowMs)
   if (distinct <= 0) return sel
-  // A kept whole selection gives the very same cut again, so what is kept for that cut holds.
-  let cuts = distinctCuts.get(sel)
-  const kept = cuts?.get(distinct)
-  if (kept !== undefined) return kept
-  let cut = sel
-  const seen = new Set<Id>()
-  for (let i = 0; i < sel.length; i++) {
-    const id = sel[i]!.meta.id
-    if (seen.has(id)) continue
-    if (seen.size === distinct) {
-      cut = Object.freeze(sel.slice(0, i))
-      break
+  const cut = (): readonly Post[] => {
+    const seen = new Set<Id>()
+    for (let i = 0; i < sel.length; i++) {
+      const id = sel[i]!.meta.id
+      if (seen.has(id)) continue
+      if (seen.size === distinct) return Object.freeze(sel.slice(0, i))
+      seen.add(id)
     }
-    seen.add(id)
+    return sel
   }
-  if (Object.isFrozen(sel)) {
-    if (cuts === undefined) {
-      cuts = new Map()
-      distinctCuts.set(sel, cuts)
-    }
-    cuts.set(distinct, cut)
-  }
-  return cut
+  // The same whole selection gives the very same cut again.
+  return graph.derived.answer({ key: 'distinct cut', reads: () => [sel, distinct], compute: cut })
 }
-
-/** The cuts made of each kept (frozen) whole selection, by the number of posts. */
-const distinctCuts = new WeakMap<readonly Post[], Map<number, readonly Post[]>>()
 
 /**
  * The ids of the first `n` distinct posts of the whole selection, newest first. The capsules ask
- * for them on every send over a graph that rarely changed, so the distinct ids of a kept (frozen)
- * whole selection are listed once.
+ * for them on every send over a graph that rarely changed, so the distinct ids of a whole
+ * selection are listed once.
  */
 export function distinctPostIds(graph: UserGraph, n: number, nowMs: number): Id[] {
   return distinctPostIdsView(graph, n, nowMs).slice(0, Math.max(n, 0))
 }
 
-/**
- * `distinctPostIds` without the copy, for a caller that only reads them: at least the first `n`
- * (all there are when fewer), and of a kept whole selection the whole list.
- */
-export function distinctPostIdsView(graph: UserGraph, n: number, nowMs: number): readonly Id[] {
+/** `distinctPostIds` without the copy, for a caller that only reads them: all of them, in order. */
+export function distinctPostIdsView(graph: UserGraph, _n: number, nowMs: number): readonly Id[] {
   const sel = selectMessages(graph, 0, nowMs)
-  let all = distinctIds.get(sel)
-  if (all === undefined) {
-    const ids = new Set<Id>()
-    for (const p of sel) {
-      if (ids.size >= n && !Object.isFrozen(sel)) break
-      ids.add(p.meta.id)
-    }
-    all = [...ids]
-    if (Object.isFrozen(sel)) distinctIds.set(sel, all)
-  }
-  return all
+  return graph.derived.answer({
+    key: 'distinct ids',
+    reads: () => [sel],
+    compute: () => {
+      const ids = new Set<Id>()
+      for (const p of sel) ids.add(p.meta.id)
+      return Object.freeze([...ids])
+    },
+  })
 }
-
-/** The distinct post ids of each kept (frozen) whole selection, in its order. */
-const distinctIds = new WeakMap<readonly Post[], readonly Id[]>()
 
 /**
  * The posts of a capsule: the selection's posts that are accepted or come with it, widened by their
@@ -354,9 +248,10 @@ const distinctIds = new WeakMap<readonly Post[], readonly Id[]>()
  *
  * Every PUT asks for this again on a graph that has not changed, a moment later, and the walk with
  * its staleness tests is most of the cost of an offer. The last answer for a widening is given
- * again while the graph, the stale marks and the widening are as it left them and the time is still
- * one at which none of its posts has aged out. Only a walk that marked nothing stale is kept: a
- * post marked on the way can be one tested earlier in the same walk, which a second walk leaves out.
+ * again while the graph's revision, the selection and the widening are as it left them and the
+ * time is one at which none of its posts has aged out. A walk that marked posts stale moved the
+ * revision and is not kept: a post marked on the way can be one tested earlier in the same walk,
+ * which a second walk leaves out.
  */
 export function postsToShare(
   user: User,
@@ -375,118 +270,73 @@ export function postIdsToShare(
   sizeSource: ReadonlySet<Id> | readonly Id[],
   staleTimeMs: number,
 ): ReadonlySet<Id> {
-  const { posts, kept } = share(user, sizeSource, staleTimeMs)
-  if (kept !== undefined && kept.ids !== undefined) return kept.ids
-  const ids = new Set<Id>()
-  for (const p of posts) ids.add(p.meta.id)
-  if (kept !== undefined) kept.ids = ids
-  return ids
+  return share(user, sizeSource, staleTimeMs).ids
 }
 
-/** The posts of a share, and the kept share they came from or were kept as, when there is one. */
-function share(
-  user: User,
-  sizeSource: ReadonlySet<Id> | readonly Id[],
-  staleTimeMs: number,
-): { posts: readonly Post[]; kept: KeptShare | undefined } {
+interface Share {
+  readonly selection: readonly Post[]
+  readonly chosen: ReadonlySet<Id>
+  readonly posts: readonly Post[]
+  readonly ids: ReadonlySet<Id>
+}
+
+const NO_SHARE: Share = { selection: [], chosen: new Set(), posts: [], ids: new Set() }
+
+function share(user: User, sizeSource: ReadonlySet<Id> | readonly Id[], staleTimeMs: number): Share {
   const graph = user.graph
-  if (graph.posts.size === 0) return { posts: [], kept: undefined }
+  if (graph.posts.size === 0) return NO_SHARE
   const n = 'size' in sizeSource ? sizeSource.size : sizeSource.length
   const { selection: sel, chosen } = sharedChoice(user, n)
   if (n !== 0) logLine('BADGE')
-  const kept = sharedPosts.get(chosen)
-  if (kept !== undefined && keptShareHolds(graph, kept, sel, staleTimeMs)) return { posts: kept.posts, kept }
-  const staleBefore = graph.stale.size
-  let fresh = Number.POSITIVE_INFINITY
-  const out = new Set<Post>()
-  for (const p of sel) {
-    const id = p.meta.id
-    if (!chosen.has(id)) continue
-    if (staleTimeMs !== 0) {
-      if (isStale(graph, id, staleTimeMs)) continue
-      fresh = Math.min(fresh, freshUntil(graph, id))
+  const tested = staleTimeMs !== 0
+  const walk = (span: TimeSpan): Share => {
+    const posts = new Set<Post>()
+    for (const p of sel) {
+      const id = p.meta.id
+      if (!chosen.has(id)) continue
+      if (tested) {
+        if (isStale(graph, id, staleTimeMs)) continue
+        span.atMost = Math.min(span.atMost, freshUntil(graph, id))
+      }
+      posts.add(p)
     }
-    out.add(p)
+    const ids = new Set<Id>()
+    for (const p of posts) ids.add(p.meta.id)
+    return { selection: sel, chosen, posts: [...posts], ids }
   }
-  const posts = [...out]
-  if (!graph.selectionMemo || graph.stale.size !== staleBefore) return { posts, kept: undefined }
-  const share: KeptShare = {
-    state: shareState(graph),
-    selection: sel,
-    stale: graph.stale,
-    staleSize: staleBefore,
-    tested: staleTimeMs !== 0,
-    freshUntil: fresh,
-    posts,
-    ids: undefined,
-  }
-  sharedPosts.set(chosen, share)
-  return { posts, kept: share }
-}
-
-/** The last posts a widening gave, with what they were tested against. */
-interface KeptShare {
-  readonly state: readonly unknown[]
-  readonly selection: readonly Post[]
-  readonly stale: ReadonlySet<Id>
-  readonly staleSize: number
-  /** The staleness test ran: a time was given. */
-  readonly tested: boolean
-  /** The last time at which every post given was still fresh. */
-  readonly freshUntil: number
-  readonly posts: readonly Post[]
-  /** The posts' ids, once asked for. */
-  ids: ReadonlySet<Id> | undefined
-}
-
-/** The kept posts of each widening (see `sharedChoice`, which gives the same set again). */
-const sharedPosts = new WeakMap<ReadonlySet<Id>, KeptShare>()
-
-/**
- * The kept posts answer again: the same selection, and stale marks that only ever grow and have
- * not grown, so every post the walk left out as stale is still marked; and a time at which the
- * posts it let through are all still fresh, so none of them would be marked now.
- */
-function keptShareHolds(
-  graph: UserGraph,
-  kept: KeptShare,
-  sel: readonly Post[],
-  staleTimeMs: number,
-): boolean {
-  if (kept.selection !== sel || kept.stale !== graph.stale || kept.staleSize !== graph.stale.size)
-    return false
-  if (kept.tested !== (staleTimeMs !== 0)) return false
-  if (kept.tested && !(staleTimeMs <= kept.freshUntil)) return false
-  return sameState(shareState(graph), kept.state)
+  if (!graph.selectionMemo) return walk(new TimeSpan())
+  return graph.derived.answer({
+    key: 'share',
+    at: staleTimeMs,
+    reads: () => [sel, chosen, tested],
+    compute: walk,
+  })
 }
 
 /**
  * The selection of a share and the ids it is widened to: every accepted post and the selection's
  * posts with their link sets. The widening is the costly part and is asked for again and again on
- * an unchanged graph, so the last one is answered again while the graph is in the state it left it
- * in and the selection is the very one it widened; one that accepted parents on the way is not kept.
+ * an unchanged graph, so the last one is answered again while the graph's revision stands and the
+ * selection is the very one it widened; one that accepted parents on the way is not kept.
  */
 function sharedChoice(user: User, n: number): { selection: readonly Post[]; chosen: ReadonlySet<Id> } {
   const graph = user.graph
-  const memo = graph.sharedIds
-  if (
-    graph.selectionMemo &&
-    memo !== undefined &&
-    memo.size === n &&
-    sameState(shareState(graph), memo.state)
-  ) {
+  const widen = () => {
+    const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
     const selection = distinctSelection(graph, shareWindow(user, n), user.userTime)
-    if (selection === memo.selection) return { selection, chosen: memo.chosen }
+    const more: Id[] = []
+    for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
+    for (const id of withAncestors(graph, more, n)) chosen.add(id)
+    return { selection, chosen }
   }
-  const before = shareState(graph)
-  const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
-  const selection = distinctSelection(graph, shareWindow(user, n), user.userTime)
-  const more: Id[] = []
-  for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
-  for (const id of withAncestors(graph, more, n)) chosen.add(id)
-  const state = shareState(graph)
-  graph.sharedIds = sameState(before, state) ? { state, selection, size: n, chosen } : undefined
-  return { selection, chosen }
+  if (!graph.selectionMemo) return widen()
+  return graph.derived.answer({
+    key: 'share choice',
+    reads: () => [n],
+    // Asked first on a hit: a kept selection writes nothing, and one that is not kept is a new one.
+    holds: (kept) => kept.selection === distinctSelection(graph, shareWindow(user, n), user.userTime),
+    compute: widen,
+  })
 }
 
 /**
@@ -498,11 +348,6 @@ function sharedChoice(user: User, n: number): { selection: readonly Post[]; chos
  */
 function shareWindow(user: User, n: number): number {
   return Math.max(user.selectionLimit, n)
-}
-
-/** What the widening reads: the selection's state and the link sets. */
-function shareState(graph: UserGraph): unknown[] {
-  return [...selectionState(graph), graph.linkSets, graph.linkSetsRevision]
 }
 
 /**
@@ -564,31 +409,24 @@ export function acceptedSelection(graph: UserGraph, nowMs: number): Post[] {
 export function acceptedAndLatest(graph: UserGraph, nowMs: number): Post[] {
   const list = acceptedSelection(graph, nowMs)
   const selection = selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)
+  const extend = (): Post[] => {
+    const held = new Set<Id>()
+    for (const p of list) held.add(p.meta.id)
+    for (const p of selection) {
+      if (!held.has(p.meta.id)) list.push(p)
+    }
+    return list
+  }
+  if (!graph.selectionMemo) return extend()
   // Every post of a selection is in the list once it was extended by it, so the same selection adds
   // nothing to the same list again while the list has not grown or been replaced since.
-  const last = lastExtended.get(graph)
-  if (
-    graph.selectionMemo &&
-    last !== undefined &&
-    last.list === list &&
-    last.length === list.length &&
-    last.selection === selection
-  )
-    return list
-  const held = new Set<Id>()
-  for (const p of list) held.add(p.meta.id)
-  for (const p of selection) {
-    if (!held.has(p.meta.id)) list.push(p)
-  }
-  lastExtended.set(graph, { list, length: list.length, selection })
-  return list
+  return graph.derived.answer({
+    key: 'accepted and latest',
+    settles: true,
+    reads: () => [list, list.length, selection],
+    compute: extend,
+  })
 }
-
-/** The list `acceptedAndLatest` last gave, its length then, and the selection it was extended by. */
-const lastExtended = new WeakMap<
-  UserGraph,
-  { readonly list: readonly Post[]; readonly length: number; readonly selection: readonly Post[] }
->()
 
 export function postsUpTo(user: User, timeMs: number): Set<Post> {
   const out = new Set<Post>()

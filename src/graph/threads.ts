@@ -53,7 +53,6 @@ export function threadIds(graph: UserGraph, rootId: Id): readonly Id[] {
     if (post !== undefined && !post.meta.isRootPost && post.meta.parentId === rootId) list.push(post)
   }
   for (const post of list) addToSetMap(graph.linkSets, rootId, post.meta.id, root.links)
-  graph.linkSetsRevision++
   if (list.length < 3) return list.map((p) => p.meta.id)
 
   const { metas, replies, unchained } = chainThread(list)
@@ -83,8 +82,7 @@ export function threadIds(graph: UserGraph, rootId: Id): readonly Id[] {
   // Kept as the thread has always been listed: when the walk misses linked replies, the replies it
   // found are listed once more ahead of the live ones.
   if (found.length !== linked.length) ids.push(...found)
-  const rootLinks = graph.linkSets.get(rootId)
-  for (const id of found) rootLinks?.add(id)
+  if (graph.linkSets.has(rootId)) for (const id of found) graph.linkSets.addTo(rootId, id)
   for (const id of found) if (!graph.dropped.has(id)) ids.push(id)
 
   if (ids.length > WALK_ORDER_MAX_IDS) ids = byTime(graph, rootId, ids)

@@ -8,67 +8,60 @@ import {
   newAncestorSummary,
   type Post,
 } from '../codec/index.ts'
+import { DerivedCache } from './derivedCache.ts'
 import { initMessageCache, type MessageCache } from './messageCache.ts'
 import { PostMap } from './postMap.ts'
+import { RevisedSet, RevisedSetMap, Revision } from './revision.ts'
 import { TimeOrder } from './timeOrder.ts'
 
 export interface UserGraph {
   /** The graph changed since its caches were last cleaned; thread answers are recomputed meanwhile. */
   changed: boolean
-  dropped: Set<Id>
-  posts: PostMap
-  accepted: Set<Id>
-  rawPostIds: Set<Id>
+  /** Moved by the graph's sets and maps and its post map on every write (see revision.ts). */
+  readonly revision: Revision
+  /** The values derived from the graph, kept under its revision. */
+  readonly derived: DerivedCache
+  readonly dropped: RevisedSet<Id>
+  readonly posts: PostMap
+  readonly accepted: RevisedSet<Id>
+  readonly rawPostIds: RevisedSet<Id>
   listResolvedIds: Set<Id>
   acceptedChanged: boolean
   cache: MessageCache
   selectionSummary: AncestorSummary
   droppedSummary: AncestorSummary
   acceptedSummary: AncestorSummary
-  linkSets: Map<Id, Set<Id>>
-  seen: Set<Id>
-  seenPresent: Set<Id>
-  own: Set<Id>
-  stale: Set<Id>
+  readonly linkSets: RevisedSetMap
+  readonly seen: RevisedSet<Id>
+  readonly own: RevisedSet<Id>
+  readonly stale: RevisedSet<Id>
   onionByNick: Map<string, string>
   threadCache: Map<Id, ReadonlySet<Id>>
   acceptedPosts: Post[]
-  relayedIds: Set<Id>
+  readonly relayedIds: RevisedSet<Id>
   linkCache: Map<Id, readonly Id[]>
   /** The posts' version when `linkCache` was last emptied. */
   linkCacheVersion: number
-  unresolvable: Set<Id>
+  readonly unresolvable: RevisedSet<Id>
   depthMemo: Map<Id, number>
   busy: boolean
   lastIngestedIds: Set<Id>
-  children: Map<Id, Set<Id>>
+  readonly children: RevisedSetMap
   snapbackTop: readonly Id[]
   snapBackTopLeaders: readonly Id[]
   orphans: Post[]
   /** What the last orphan retry that fixed nothing saw (see `retryOrphans`); undefined before one. */
   orphansTried: OrphanRetryMark | undefined
   /** Stored posts that name a parent not stored yet, by that parent's id; they join its thread when it arrives. */
-  awaitingParent: Map<Id, Set<Id>>
+  readonly awaitingParent: RevisedSetMap
   ownLinkedIds: Set<Id>
-  ownAncestry: Map<Id, Set<Id>>
-  /** What the last message list wrote; written only there and by the blob memo and a capsule (see `listWritten`). */
-  lastListIds: Set<Id>
+  readonly ownAncestry: RevisedSetMap
+  /** What the last message list wrote (or a kept blob wrote again); replaced, never written to. */
+  lastListIds: ReadonlySet<Id>
   /** The posts newest first, for the selection. */
   timeOrder: TimeOrder
-  /** What the acceptance sweep last saw (see `sweepAcceptance`); empty before the first one. */
-  sweptState: string
-  /** Moves with every `markChanged`, so that a memo can tell the graph changed since it looked. */
-  revision: number
   /** Off, every selection is computed afresh (the tests compare the two). */
   selectionMemo: boolean
-  /** The last selection of each limit, answered again while nothing it read has changed. */
-  selections: Map<number, CachedSelection>
-  /** The selection whose own-linked ids `ownLinkedIds` was last filled with, and that set. */
-  ownLinkedFrom: { readonly memo: CachedSelection; readonly set: ReadonlySet<Id> } | undefined
-  /** Moves whenever something outside an ingest adds to `linkSets`. */
-  linkSetsRevision: number
-  /** The last set of ids a share widened its selection to (see `postsToShare`). */
-  sharedIds: CachedShare | undefined
   /** Off, every graph blob is encoded afresh (the tests compare the two). */
   blobMemo: boolean
 }
@@ -84,83 +77,54 @@ export interface OrphanRetryMark {
   readonly lastAdded: MessageView | undefined
 }
 
-/** The ids `postsToShare` chose for one selection, with the graph's state when it chose them. */
-export interface CachedShare {
-  readonly state: readonly unknown[]
-  readonly selection: readonly Post[]
-  readonly size: number
-  readonly chosen: ReadonlySet<Id>
-}
-
-/**
- * One selection as it came out, with what it depends on: the graph's state when it was done and
- * the range of "now" over which every time test it made answers the same.
- */
-export interface CachedSelection {
-  readonly state: readonly unknown[]
-  /** `now - 7 days` must be above this and at most `oldestAtMost`. */
-  readonly oldestAbove: number
-  readonly oldestAtMost: number
-  /** `now` must be below this and at least `nowAtLeast`. */
-  readonly nowBelow: number
-  readonly nowAtLeast: number
-  readonly result: readonly Post[]
-  /** The own-linked ids the selection left behind. */
-  readonly ownLinked: readonly Id[]
-}
-
 export function initUserGraph(): UserGraph {
+  const revision = new Revision()
+  const set = () => new RevisedSet<Id>(revision)
   return {
     changed: false,
-    dropped: new Set(),
-    posts: new PostMap(),
-    accepted: new Set(),
-    rawPostIds: new Set(),
+    revision,
+    derived: new DerivedCache(revision),
+    dropped: set(),
+    posts: new PostMap(revision),
+    accepted: set(),
+    rawPostIds: set(),
     listResolvedIds: new Set(),
     acceptedChanged: false,
     cache: initMessageCache(),
     selectionSummary: newAncestorSummary(),
     droppedSummary: newAncestorSummary(),
     acceptedSummary: newAncestorSummary(),
-    linkSets: new Map(),
-    seen: new Set(),
-    seenPresent: new Set(),
-    own: new Set(),
-    stale: new Set(),
+    linkSets: new RevisedSetMap(revision),
+    seen: set(),
+    own: set(),
+    stale: set(),
     onionByNick: new Map(),
     threadCache: new Map(),
     acceptedPosts: [],
-    relayedIds: new Set(),
+    relayedIds: set(),
     linkCache: new Map(),
     linkCacheVersion: -1,
-    unresolvable: new Set(),
+    unresolvable: set(),
     depthMemo: new Map(),
     busy: false,
     lastIngestedIds: new Set(),
-    children: new Map(),
+    children: new RevisedSetMap(revision),
     snapbackTop: [],
     snapBackTopLeaders: [],
     orphans: [],
     orphansTried: undefined,
-    awaitingParent: new Map(),
+    awaitingParent: new RevisedSetMap(revision),
     ownLinkedIds: new Set(),
-    ownAncestry: new Map(),
+    ownAncestry: new RevisedSetMap(revision),
     lastListIds: new Set(),
     timeOrder: new TimeOrder(),
-    sweptState: '',
-    revision: 0,
     selectionMemo: true,
-    selections: new Map(),
-    ownLinkedFrom: undefined,
-    linkSetsRevision: 0,
-    sharedIds: undefined,
     blobMemo: true,
   }
 }
 
 export function markChanged(graph: UserGraph): true {
   graph.changed = true
-  graph.revision++
   return true
 }
 
@@ -170,7 +134,16 @@ export function resetGraphCaches(graph: UserGraph): void {
 }
 
 /** Adds id to the set stored under key, creating the set from `initial` when missing. */
-export function addToSetMap(map: Map<Id, Set<Id>>, key: Id, id: Id, initial?: Iterable<Id>): void {
+export function addToSetMap(
+  map: Map<Id, Set<Id>> | RevisedSetMap,
+  key: Id,
+  id: Id,
+  initial?: Iterable<Id>,
+): void {
+  if (map instanceof RevisedSetMap) {
+    map.addTo(key, id, initial)
+    return
+  }
   let set = map.get(key)
   if (set === undefined) {
     set = new Set(initial)

@@ -14,6 +14,7 @@ import {
 } from '../../src/engine/selections/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import {
+  DerivedCache,
   dropPosts,
   FOREIGN_POST_LIFETIME_MS,
   ingestPosts,
@@ -65,6 +66,7 @@ function world(memo: boolean): World {
       store,
       now: () => w.wallMs,
       clockMs: () => w.wallMs,
+      selectionCache: new DerivedCache(),
     } as unknown as SelectionSource,
   }
   return w

@@ -23,6 +23,7 @@ import { DataItemCache } from '../../src/engine/store/index.ts'
 import { buildCapsule, decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
 import {
   BeamInBinaryUsers,
+  DerivedCache,
   initUser,
   livePosts,
   storeUserBlob,
@@ -134,6 +135,7 @@ describe('two peers and a restart', () => {
       feed: { pendingSeenIds: new Set() },
       now: () => T0,
       clockMs: () => T0,
+      selectionCache: new DerivedCache(),
     }
     const expected = liveIds(bob)
     const snapshot = await storeSession(ctx)

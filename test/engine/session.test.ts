@@ -16,6 +16,7 @@ import { DataItemCache } from '../../src/engine/store/index.ts'
 import { decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
 import {
   BeamInBinaryUsers,
+  DerivedCache,
   encodeUserBlob,
   initUser,
   livePosts,
@@ -70,6 +71,7 @@ async function world(): Promise<World> {
     feed: { pendingSeenIds: new Set() },
     now: () => T0,
     clockMs: () => T0,
+    selectionCache: new DerivedCache(),
   }
   return { ctx, sync, store, user: sync.currentUser() }
 }

@@ -39,6 +39,7 @@ import {
   postDepth,
   reachableVia,
   resolveLinks,
+  seenIdsHeld,
   type UserGraph,
   withoutPlainForeign,
 } from '../../src/graph/index.ts'
@@ -177,11 +178,11 @@ describe('seen marks', () => {
     if (setup !== 'noLinks') post.links = [1n]
     if (setup === 'dropped') g.dropped.add(idOf(post))
     if (setup === 'seen') g.seen.add(idOf(post))
-    g.seenPresent.add(99n)
     const id = setup === 'unknown' ? 3n : idOf(post)
+    seenIdsHeld(g)
     expect(markSeen(g, id)).toBe(result)
     expect(g.seen.has(id)).toBe(stored)
-    expect(g.seenPresent.size).toBe(setup === 'linked' ? 0 : 1)
+    expect(seenIdsHeld(g).has(id)).toBe(stored && g.posts.has(id))
     expect(post.seen).toBe(setup === 'linked')
   })
 
@@ -198,10 +199,10 @@ describe('seen marks', () => {
     if (seen) g.seen.add(id)
     if (dropped) g.dropped.add(id)
     if (!held) g.posts.delete(id)
-    g.seenPresent.add(id)
+    seenIdsHeld(g)
     expect(clearSeenMark(g, id)).toBe(result)
     expect(g.seen.has(id)).toBe(seen && !result)
-    expect(g.seenPresent.size).toBe(result ? 0 : 1)
+    expect(seenIdsHeld(g).has(id)).toBe(seen && held && !result)
     if (result) expect(post.seen).toBe(false)
   })
 })
@@ -524,14 +525,14 @@ describe('dropPosts', () => {
     g.children.set(idOf(root), new Set([...replies.map(idOf), idOf(otherRoot)]))
     g.accepted.add(idOf(root))
     g.seen.add(idOf(root))
-    g.seenPresent.add(idOf(root))
+    expect(seenIdsHeld(g).size).toBe(1)
     g.linkCache.set(idOf(root), [1n])
     g.threadCache.set(idOf(root), new Set())
     expect([...dropPosts(g, [idOf(root)])]).toEqual([idOf(root)])
     expect([...g.posts.keys()]).toEqual([idOf(otherRoot)])
     expect([...g.dropped]).toEqual([idOf(root)])
     expect(g.changed).toBe(true)
-    expect([g.accepted.size, g.own.size, g.seen.size, g.seenPresent.size, g.linkCache.size]).toEqual([
+    expect([g.accepted.size, g.own.size, g.seen.size, seenIdsHeld(g).size, g.linkCache.size]).toEqual([
       0, 0, 0, 0, 0,
     ])
     expect(g.threadCache.size).toBe(0)

@@ -53,7 +53,6 @@ function writtenState(user: User) {
     ...graphState(user),
     lastListIds: [...g.lastListIds],
     seen: [...g.seen],
-    seenPresent: [...g.seenPresent],
     linkCache: [...g.linkCache].map(([id, links]) => [id, [...links]]),
     capsuleIds: [...user.capsuleIds],
   }

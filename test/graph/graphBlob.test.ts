@@ -150,7 +150,8 @@ describe('round trips', () => {
 
   test('full form from the selection: own ids of the set, no accepted list, relayed ids', () => {
     const { user, own, b } = mixedUser()
-    user.graph.relayedIds = new Set([b, own[0] as Id])
+    user.graph.relayedIds.clear()
+    for (const id of [b, own[0] as Id]) user.graph.relayedIds.add(id)
     const blob = encodeGraphBlob(user.graph, [], false, 0, false, user.userTime)
     const [, accepted, , ownList, relayed] = countedLists(blob)
     expect(accepted).toEqual([])
@@ -277,12 +278,13 @@ describe('long lists write their length again', () => {
 })
 
 describe('seenIdsHeld', () => {
-  test('the held seen ids in map order, cached until seen changes', () => {
+  test('the held seen ids in map order, kept while the graph is unchanged', () => {
     const { user, c } = mixedUser()
     const graph = user.graph
     expect([...seenIdsHeld(graph)]).toEqual([c])
     graph.seen.add(12345n) // not held
-    expect(seenIdsHeld(graph)).toBe(graph.seenPresent)
+    expect([...seenIdsHeld(graph)]).toEqual([c])
+    expect(seenIdsHeld(graph)).toBe(seenIdsHeld(graph))
     expect([...seenIdsHeld(initUserGraph())]).toEqual([])
   })
 })

@@ -231,7 +231,7 @@ describe('threadIds', () => {
     const full = [idOf(r), idOf(a), idOf(b)]
     expect(threadIds(graph, idOf(r))).toEqual(full)
     graph.changed = false
-    graph.children.get(idOf(r))?.delete(idOf(b))
+    ;(graph.children.get(idOf(r)) as Set<Id> | undefined)?.delete(idOf(b))
     expect(threadIds(graph, idOf(r))).toEqual(full)
     graph.changed = true
     expect(threadIds(graph, idOf(r))).toEqual([idOf(r), idOf(a)])

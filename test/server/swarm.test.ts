@@ -59,8 +59,12 @@ interface Child {
 }
 
 function start(script: string, args: readonly string[]): Child {
+  // Load bounds hold for the app as it runs: with its caches in verify mode, every kept answer
+  // would be computed again.
+  const { VERIFY_CACHES: _, ...env } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: projectRoot,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)

@@ -2,7 +2,7 @@
 // built-in settings, a fresh box store, the wall clock, the host's interfaces, sharp and the
 // assets folder), so that the record itself needs none of them.
 import { type AppSettings, builtInSettings } from '../../codec/index.ts'
-import { FOREIGN_POSTS_LIMIT } from '../../graph/index.ts'
+import { DerivedCache, FOREIGN_POSTS_LIMIT } from '../../graph/index.ts'
 import {
   type AssetLoader,
   folderAssetLoader,
@@ -55,6 +55,7 @@ export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
     sniff: options.sniff,
     interfaceRegistry: options.interfaceRegistry,
     foreignPostsLimit: options.foreignPostsLimit ?? FOREIGN_POSTS_LIMIT,
+    selectionCache: new DerivedCache(),
     decodedImages: new DecodedPictures(),
     drawnDrawings: options.drawnDrawings ?? new DrawnDrawings(),
     sessionTimer: options.sessionTimer ?? realSessionTimer,

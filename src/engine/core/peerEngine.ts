@@ -7,6 +7,7 @@
 // given, and `createEngine` (createEngine.ts) answers the process's one engine; tests build several
 // engines in one process, each with its own folder, clock and interface list.
 import { type AppSettings, type Id, IoInterfaceState, SorvikAdapterUIState } from '../../codec/index.ts'
+import type { DerivedCache } from '../../graph/index.ts'
 import type { AssetLoader, ImageDecoder, NetworkInterfaceLister } from '../../platform/index.ts'
 import type { DecodedPictures } from '../feed/decodedPictures.ts'
 import type { DrawnDrawings } from '../feed/drawnDrawings.ts'
@@ -33,6 +34,7 @@ export type EngineParts = Pick<
   | 'interfaceRegistry'
   | 'foreignPostsLimit'
   | 'sessionTimer'
+  | 'selectionCache'
 > & {
   /** The feed's decoded pictures, empty. */
   readonly decodedImages: DecodedPictures
@@ -136,6 +138,8 @@ export class PeerEngine implements SessionOwner {
   readonly interfaceRegistry: InterfaceRegistry | undefined
   /** Foreign posts the current user's graph holds at most; past it the oldest are let go. */
   readonly foreignPostsLimit: number
+  /** The kept answers of the engine's selections (see engine/selections). */
+  readonly selectionCache: DerivedCache
   /** The running or finished start-up, so that a second `init` shares the first. */
   initRun: Promise<void> | undefined = undefined
   /** The start-up's store opening: settles with why the store cannot be used, or undefined. */
@@ -152,6 +156,7 @@ export class PeerEngine implements SessionOwner {
     this.interfaceRegistry = parts.interfaceRegistry
     this.foreignPostsLimit = parts.foreignPostsLimit
     this.sessionTimer = parts.sessionTimer
+    this.selectionCache = parts.selectionCache
     this.feed = new FeedState(parts.decodedImages, parts.drawnDrawings)
   }
 

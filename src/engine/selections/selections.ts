@@ -3,6 +3,7 @@
 // store and the live data-item cache, nothing else of the engine.
 import type { Id, Post } from '../../codec/index.ts'
 import {
+  type DerivedCache,
   distinctPostIdsView,
   ENVELOPE_TIME_STEP_MS,
   freshUntil,
@@ -25,6 +26,8 @@ export interface SelectionSource {
   readonly now: () => number
   /** Hybrid-clock milliseconds. */
   clockMs(): number
+  /** The engine's kept selections (attachment walks), one cache per engine. */
+  readonly selectionCache: DerivedCache
 }
 
 /** The selections take this many entries of the selection query. */
@@ -129,78 +132,42 @@ export function exportPosts(engine: SelectionSource): Post[] {
 }
 
 /**
- * The staleness tests of one walk over a selection, and the last time at which every post they
- * found fresh still is.
- */
-class FreshTests {
-  freshUntil = Number.POSITIVE_INFINITY
-
-  constructor(
-    private readonly graph: UserGraph,
-    private readonly atMs: number,
-  ) {}
-
-  stale(id: Id): boolean {
-    if (isStale(this.graph, id, this.atMs)) return true
-    this.freshUntil = Math.min(this.freshUntil, freshUntil(this.graph, id))
-    return false
-  }
-}
-
-/** The last answer of an attachment walk over a kept selection, with what else it read. */
-interface KeptWalk<T> {
-  readonly answer: T
-  readonly reads: readonly unknown[]
-  readonly stale: ReadonlySet<Id>
-  readonly staleSize: number
-  readonly freshUntil: number
-}
-
-/**
  * Walks a selection for attachments, or gives the last walk's answer again. Every PUT "/o" asks for
  * the held, cached and missing attachments, some twice, over a graph that has not changed. The
  * answer holds while the selection is the very one walked (the selection query gives its kept
- * answer only while the graph is as it was), what else the walk read is as it was, the stale
- * marks are the same set of the same size (they only grow, so every post found stale still is),
- * and the time is one at which every post found fresh still is. Only a walk that marked nothing
- * stale is kept: a second walk would find a post marked on the way stale where the first did not.
+ * answer only while the graph's revision stands), the graph's revision and what else the walk read
+ * are as they were, and the time is one at which every post found fresh still is. A walk that
+ * marked posts stale moved the revision and is not kept: a second walk would find a post marked on
+ * the way stale where the first did not.
  */
 function walkAttachments<T>(
-  kept: WeakMap<readonly Post[], KeptWalk<T>>,
+  engine: SelectionSource,
+  key: string,
   graph: UserGraph,
   sel: readonly Post[],
   reads: readonly unknown[],
   atMs: number,
-  walk: (tests: FreshTests) => T,
+  walk: (stale: (id: Id) => boolean) => T,
 ): T {
-  const last = kept.get(sel)
-  if (
-    last !== undefined &&
-    last.stale === graph.stale &&
-    last.staleSize === graph.stale.size &&
-    atMs <= last.freshUntil &&
-    last.reads.length === reads.length &&
-    last.reads.every((r, i) => r === reads[i])
-  )
-    return last.answer
-  const staleBefore = graph.stale.size
-  const tests = new FreshTests(graph, atMs)
-  const answer = walk(tests)
-  if (graph.selectionMemo && Object.isFrozen(sel) && graph.stale.size === staleBefore)
-    kept.set(sel, { answer, reads, stale: graph.stale, staleSize: staleBefore, freshUntil: tests.freshUntil })
-  return answer
+  return engine.selectionCache.answer({
+    key,
+    at: atMs,
+    reads: () => [graph, graph.revision.value, sel, ...reads],
+    compute: (span) =>
+      walk((id) => {
+        if (isStale(graph, id, atMs)) return true
+        span.atMost = Math.min(span.atMost, freshUntil(graph, id))
+        return false
+      }),
+  })
 }
-
-const keptCached = new WeakMap<readonly Post[], KeptWalk<ReadonlySet<Id>>>()
-const keptMissing = new WeakMap<readonly Post[], KeptWalk<ReadonlyMap<Id, number>>>()
-const keptHeld = new WeakMap<readonly Post[], KeptWalk<ReadonlySet<Id>>>()
 
 /** The attachments of the newest posts that the live cache holds. */
 export function latestCachedXX(engine: SelectionSource): ReadonlySet<Id> {
   const graph = currentGraphUser(engine).graph
   const cache = liveCache(engine)
   const sel = selection(engine, engine.clockMs())
-  return walkAttachments(keptCached, graph, sel, [cache, cache.itemsVersion], 0, () => {
+  return walkAttachments(engine, 'cached', graph, sel, [cache, cache.itemsVersion], 0, () => {
     const out = new Set<Id>()
     for (const p of sel) {
       const a = p.meta.attachmentId
@@ -220,12 +187,12 @@ export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number
   const store = engine.store
   const sel = selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())
   const reads = [cache, cache.itemsVersion, store, store.heldVersion]
-  return walkAttachments(keptMissing, user.graph, sel, reads, user.userTime, (tests) => {
+  return walkAttachments(engine, 'missing', user.graph, sel, reads, user.userTime, (stale) => {
     const held = store.heldIds
     const out = new Map<Id, number>()
     for (const p of sel) {
       const a = p.meta.attachmentId
-      if (a === 0n || p.links.length === 0 || tests.stale(p.meta.id)) continue
+      if (a === 0n || p.links.length === 0 || stale(p.meta.id)) continue
       if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
     }
     return out
@@ -239,14 +206,14 @@ export function latestHeldXX(engine: SelectionSource): ReadonlySet<Id> {
   const store = engine.store
   const now = engine.clockMs()
   const sel = selection(engine, now)
-  const reads = [cache, cache.itemsVersion, cache.ownIds.size, store, store.heldVersion]
-  return walkAttachments(keptHeld, graph, sel, reads, now, (tests) => {
+  const reads = [cache, cache.itemsVersion, store, store.heldVersion]
+  return walkAttachments(engine, 'held', graph, sel, reads, now, (stale) => {
     const held = store.heldIds
     const own: Id[] = []
     const rest: Id[] = []
     for (const p of sel) {
       const a = p.meta.attachmentId
-      if (a === 0n || tests.stale(p.meta.id)) continue
+      if (a === 0n || stale(p.meta.id)) continue
       if (!held.has(a) && !cache.items.has(a)) continue
       ;(cache.ownIds.has(a) ? own : rest).push(a)
     }

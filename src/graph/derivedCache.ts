@@ -1,0 +1,125 @@
+// One cache of derived values. An answer is kept under what was asked (its key), what it read (the
+// owner's revision, and whatever else the question names, compared by identity) and the span of
+// times over which every time test it made comes out the same. An answer whose computation wrote
+// to what it read is not kept: asked again, it could come out otherwise; unless the question
+// settles, that is a second computation over what the first left changes nothing, and the answer
+// is kept under what the first left.
+//
+// In verify mode (see verifyCaches.ts) every hit is computed again and a difference throws.
+import { VERIFY_CACHES } from '../codec/index.ts'
+import type { Revision } from './revision.ts'
+
+export type CacheMode = 'on' | 'verify'
+
+/** The times at which a kept answer still holds: above `above`, at least `atLeast`, and so on. */
+export class TimeSpan {
+  above = Number.NEGATIVE_INFINITY
+  atLeast = Number.NEGATIVE_INFINITY
+  below = Number.POSITIVE_INFINITY
+  atMost = Number.POSITIVE_INFINITY
+
+  holds(t: number): boolean {
+    return t > this.above && t >= this.atLeast && t < this.below && t <= this.atMost
+  }
+}
+
+/** One question to the cache. */
+export interface Question<T> {
+  /** Questions of one key share a slot: the last answer of each key is kept. */
+  readonly key: string
+  /** The time the answer is asked for (none: it does not depend on one). */
+  readonly at?: number
+  /** What the answer reads besides the revision, compared member by member with ===. */
+  readonly reads?: () => readonly unknown[]
+  /** The answer; its time tests narrow the span. */
+  compute(span: TimeSpan): T
+  /** A kept answer holds only if this says so too (asked after the revision and reads matched). */
+  holds?(kept: T): boolean
+  /** Computing it again over what a computation left writes nothing and answers the same. */
+  readonly settles?: boolean
+  /** Does again, for a kept answer, the writes its computation made beside the answer. */
+  replay?(answer: T): void
+}
+
+interface Kept {
+  readonly revision: number
+  readonly reads: readonly unknown[]
+  readonly span: TimeSpan
+  readonly answer: unknown
+}
+
+export class DerivedCache {
+  readonly mode: CacheMode = VERIFY_CACHES ? 'verify' : 'on'
+  readonly #revision: Revision | undefined
+  readonly #kept = new Map<string, Kept>()
+
+  /** Without a revision, everything the answers depend on is in their reads. */
+  constructor(revision?: Revision) {
+    this.#revision = revision
+  }
+
+  answer<T>(q: Question<T>): T {
+    const kept = this.#kept.get(q.key)
+    const revision = this.#revision?.value ?? 0
+    if (kept !== undefined && this.#holds(kept, q, revision)) {
+      if (this.mode === 'verify') this.#verify(q, kept)
+      q.replay?.(kept.answer as T)
+      return kept.answer as T
+    }
+    const reads = q.reads?.() ?? []
+    const span = new TimeSpan()
+    const answer = q.compute(span)
+    const after = this.#revision?.value ?? 0
+    const readsAfter = q.reads?.() ?? []
+    if (q.settles === true) this.#kept.set(q.key, { revision: after, reads: readsAfter, span, answer })
+    else if (after === revision && sameMembers(reads, readsAfter))
+      this.#kept.set(q.key, { revision, reads, span, answer })
+    else this.#kept.delete(q.key)
+    return answer
+  }
+
+  /** Forgets every kept answer. */
+  clear(): void {
+    this.#kept.clear()
+  }
+
+  #holds(kept: Kept, q: Question<unknown>, revision: number): boolean {
+    if (kept.revision !== revision) return false
+    if (q.at !== undefined && !kept.span.holds(q.at)) return false
+    if (!sameMembers(kept.reads, q.reads?.() ?? [])) return false
+    return q.holds === undefined || q.holds(kept.answer)
+  }
+
+  #verify(q: Question<unknown>, kept: Kept): void {
+    const fresh = q.compute(new TimeSpan())
+    if ((this.#revision?.value ?? 0) !== kept.revision || !sameMembers(kept.reads, q.reads?.() ?? []))
+      throw new Error(`kept ${q.key}: computing it again wrote to what it read`)
+    if (!sameValue(fresh, kept.answer)) throw new Error(`kept ${q.key} differs from a fresh one`)
+  }
+}
+
+function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/**
+ * Equal answers: the same primitives, objects of a class compared by identity (posts are the
+ * graph's own), and arrays, sets, maps, bytes and plain records compared by their members in order.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (a instanceof Uint8Array && b instanceof Uint8Array)
+    return a.length === b.length && a.every((x, i) => x === b[i])
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+  if (a instanceof Set && b instanceof Set) return sameValue([...a], [...b])
+  if (a instanceof Map && b instanceof Map) return sameValue([...a], [...b])
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
+    return false
+  const keys = Object.keys(a)
+  if (!sameValue(keys, Object.keys(b))) return false
+  return keys.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+}
