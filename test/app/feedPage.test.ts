@@ -9,7 +9,6 @@ import {
   FeedPageState,
   type FeedPageTimers,
   feedPageOps,
-  type PollFollowUpMember,
   type PostCardEffect,
   type SharedMediaFile,
   type SharedMediaSource,
@@ -27,6 +26,7 @@ import {
   localTextPost,
   newFeedItem,
   type PeerEngine,
+  type PollFollowUpMember,
   type PollResult,
   publishPost,
 } from '../../src/engine/index.ts'
@@ -34,6 +34,7 @@ import { isOwnPost } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { recordedOps } from '../support/recordedOps.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
@@ -68,27 +69,9 @@ class HandTimers implements FeedPageTimers {
   }
 }
 
-interface Call {
-  readonly name: string
-  readonly args: readonly unknown[]
-}
-
 /** The page's operations (the engine's unless stood in for), each call recorded without the engine. */
 function recorded(overrides: Partial<FeedPageOps> = {}) {
-  const calls: Call[] = []
-  const base: FeedPageOps = { ...feedPageOps, ...overrides }
-  const ops = Object.fromEntries(
-    Object.entries(base).map(([name, f]) => [
-      name,
-      (...args: unknown[]) => {
-        calls.push({ name, args: args.slice(1) })
-        return (f as (...a: unknown[]) => unknown)(...args)
-      },
-    ]),
-  ) as unknown as FeedPageOps
-  const names = () => calls.map((c) => c.name)
-  const args = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args)
-  return { ops, calls, names, args }
+  return recordedOps<FeedPageOps>({ ...feedPageOps, ...overrides })
 }
 
 function page(engine: PeerEngine, options: ConstructorParameters<typeof FeedPageState>[1] = {}) {
@@ -406,10 +389,10 @@ describe('pull to refresh', () => {
     expect(names()).toEqual([])
   })
 
-  test('a poll without news: multicastXX poll, awaited broadcast and refresh of the offered posts, a build', async () => {
+  test("a refresh: the poll, the engine's refresh pass on its result, a build; the spinner meanwhile", async () => {
     const e = await booted()
-    const offered = new Set<Id>([11n, 12n])
-    const { ops, calls } = recorded({ capsuleMessageIds: () => offered })
+    const news = pollResult({ messages: [localTextPost('x')] })
+    const { ops, calls } = recorded({ pollInterfaces: async () => news })
     const { p, views } = page(e, { ops })
     p.mount()
     await p.whenIdle()
@@ -420,147 +403,48 @@ describe('pull to refresh', () => {
     await Promise.resolve()
     expect(p.refreshing).toBe(true)
     await run
-    const differs = e.settings.folderWord !== e.settings.channel
-    expect(calls.filter((c) => c.name !== 'capsuleMessageIds' && c.name !== 'feedIdSet')).toEqual([
-      { name: 'pollInterfaces', args: [] },
-      { name: 'pollXXIntefaces', args: [] },
-      { name: 'broadcastCapsule', args: [offered, false, differs] },
-      { name: 'refreshHttp', args: [offered, new Set(), new Set()] },
-      { name: 'buildFeed', args: [] },
+    expect(calls.filter((c) => c.name !== 'feedIdSet').map((c) => c.name)).toEqual([
+      'pollInterfaces',
+      'refreshPass',
+      'buildFeed',
     ])
+    expect(calls.find((c) => c.name === 'refreshPass')?.args[0]).toBe(news)
     expect(p.refreshing).toBe(false)
     expect(views()).toBeGreaterThan(before)
   })
 
-  test('a poll without news whose multicastXX poll stored items resets the feed', async () => {
+  test('a refresh with news shows the feed built again, not the one held before', async () => {
     const e = await booted()
-    const { ops, names } = recorded({ pollXXIntefaces: async () => new Set([3n]) })
-    const { p } = page(e, { ops })
-    await p.refreshFeed()
-    expect(names().slice(0, 4)).toEqual([
-      'pollInterfaces',
-      'pollXXIntefaces',
-      'invalidateFeedCaches',
-      'resetFeed',
-    ])
-  })
-
-  test('a poll with news: caches and pass sets cleared, pipes to the local peers, pushes without what came in', async () => {
-    const e = await booted()
-    const m1 = localTextPost('from a peer')
-    const news = pollResult({
-      messages: [m1],
-      receivedDataItems: new Map([[40n, new Uint8Array([1])]]),
-      lanWanted: [41n, 42n, 43n, 40n],
-      localPeers: ['192.168.1.7:2521', '192.168.1.8'],
-    })
-    const { ops, calls, args } = recorded({
-      pollInterfaces: async () => news,
-      pollXXIntefaces: async () => new Set([43n]),
-      latestHeldXX: () => new Set([41n, 43n, 40n]),
-      capsuleMessageIds: () => new Set([m1.meta.id, 12n]),
-      instantiateLocalHTTPpipe: async () => 0n,
-    })
+    const { ops } = recorded({ pollInterfaces: async () => pollResult({ messages: [localTextPost('x')] }) })
     const { p } = page(e, { ops })
     e.feed.cache = [thread('stale')]
-    // As the pass's ingest leaves it: m1 was new here.
-    e.poll.postIds.add(1n).add(m1.meta.id)
-    e.poll.dataIds.add(2n)
-    e.poll.xxSentIds.add(3n)
     await p.refreshFeed()
     await p.whenIdle()
-    const port = e.settings.portBase - 1
-    const differs = e.settings.folderWord !== e.settings.channel
-    const order = calls
-      .map((c) => c.name)
-      .filter((n) => !['capsuleMessageIds', 'latestHeldXX', 'feedIdSet', 'buildFeed'].includes(n))
-    expect(order).toEqual([
-      'pollInterfaces',
-      'pollXXIntefaces',
-      'invalidateFeedCaches',
-      'instantiateLocalHTTPpipe',
-      'instantiateLocalHTTPpipe',
-      'instantiateOnionPipes',
-      'broadcastCapsule',
-      'bulkBroadcastXXwanted',
-      'refreshHttp',
-    ])
-    expect(args('instantiateLocalHTTPpipe')).toEqual([
-      ['192.168.1.7', port],
-      ['192.168.1.8', port],
-    ])
-    expect(args('broadcastCapsule')).toEqual([[new Set([12n]), false, differs]])
-    // 41 is held and new to the sender; 42 is not held, 43 came over multicastXX, 40 came in the pass.
-    expect(args('bulkBroadcastXXwanted')).toEqual([[[41n]]])
-    expect(args('refreshHttp')).toEqual([[new Set([12n]), new Set(), new Set()]])
-    expect([e.poll.postIds.size, e.poll.dataIds.size, e.poll.xxSentIds.size]).toEqual([0, 0, 0])
-    expect(calls.at(-1)?.name === 'buildFeed' || calls.some((c) => c.name === 'buildFeed')).toBe(true)
     expect(shownTexts(p)).not.toContain('stale')
   })
 
-  test.each([
-    { name: 'completes', fails: false },
-    { name: 'fails', fails: true },
-  ])('a poll with news from a local peer refreshes HTTP once the broadcast $name', async ({ fails }) => {
+  test("the refresh pass's sends not waited for are the page's to wait for", async () => {
     const e = await booted()
-    const events: string[] = []
     let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let done = false
     const { ops } = recorded({
-      pollInterfaces: async () => pollResult({ messages: [localTextPost('x')], localPeers: ['192.168.1.7'] }),
-      instantiateLocalHTTPpipe: async () => 0n,
-      // As the engine's own: busy while the capsule is built.
-      broadcastCapsule: async (engine) => {
-        events.push('broadcast')
-        engine.state = IoInterfaceState.busy
-        await new Promise<void>((resolve) => (release = resolve))
-        engine.state = IoInterfaceState.ready
-        events.push('broadcast done')
-        if (fails) throw new Error('no endpoint')
-        return IoInterfaceState.ready
-      },
-      refreshHttp: async (engine) => {
-        events.push(`refresh while ${engine.state === IoInterfaceState.ready ? 'ready' : 'busy'}`)
-        return engine.state
+      refreshPass: async (_engine, _result, options) => {
+        options.start?.(
+          'slow send',
+          held.then(() => {
+            done = true
+          }),
+        )
       },
     })
     const { p } = page(e, { ops })
-    const run = p.refreshFeed()
-    for (let turn = 0; turn < 1000 && !events.includes('broadcast'); turn += 1)
-      await new Promise((resolve) => setImmediate(resolve))
+    await p.refreshFeed()
+    const idle = p.whenIdle()
+    expect(done).toBe(false)
     release()
-    await run
-    await p.whenIdle()
-    expect(events).toEqual(['broadcast', 'broadcast done', 'refresh while ready'])
-  })
-
-  test('posts a pass brought again, not new here, are still pushed over HTTP', async () => {
-    const e = await booted()
-    const known = localTextPost('heard before')
-    const fresh = localTextPost('new here')
-    const { ops, args } = recorded({
-      pollInterfaces: async () => pollResult({ messages: [known, fresh], localPeers: ['192.168.1.7'] }),
-      capsuleMessageIds: () => new Set([known.meta.id, fresh.meta.id]),
-      instantiateLocalHTTPpipe: async () => 0n,
-    })
-    const { p } = page(e, { ops })
-    e.poll.postIds.add(fresh.meta.id)
-    await p.refreshFeed()
-    await p.whenIdle()
-    expect(args('refreshHttp')).toEqual([[new Set([known.meta.id]), new Set(), new Set()]])
-    expect(args('broadcastCapsule')[0]?.[0]).toEqual(new Set([known.meta.id]))
-  })
-
-  test('a poll with news from no local peer pushes over HTTP only', async () => {
-    const e = await booted()
-    const { ops, names } = recorded({
-      pollInterfaces: async () => pollResult({ messages: [localTextPost('x')], lanWanted: [1n] }),
-    })
-    const { p } = page(e, { ops })
-    await p.refreshFeed()
-    await p.whenIdle()
-    expect(names()).not.toContain('broadcastCapsule')
-    expect(names()).not.toContain('bulkBroadcastXXwanted')
-    expect(names()).toContain('refreshHttp')
+    await idle
+    expect(done).toBe(true)
   })
 
   test('a refresh asked for while one runs joins it', async () => {
@@ -573,29 +457,24 @@ describe('pull to refresh', () => {
 })
 
 describe('poll follow-up', () => {
-  const news = () => pollResult({ messages: [localTextPost('n')], lanWanted: [7n, 8n] })
   test.each([
-    { member: 'laterPull', withNews: true, pushes: true, builds: false },
-    { member: 'cardAction', withNews: true, pushes: true, builds: false },
-    { member: 'firstPull', withNews: true, pushes: true, builds: true },
-    { member: 'cardDrop', withNews: true, pushes: false, builds: false },
-    { member: 'laterPull', withNews: false, pushes: false, builds: false },
-    { member: 'firstPull', withNews: false, pushes: false, builds: true },
-  ] as const)('$member, news $withNews', async ({ member, withNews, pushes, builds }) => {
-    const e = await booted()
-    const { ops, names, args } = recorded({ pollXXIntefaces: async () => new Set([8n]) })
-    const { p } = page(e, { ops })
-    await p.pollFollowUp(member, withNews ? news() : pollResult({ lanWanted: [7n, 8n] }))
-    await p.whenIdle()
-    const seen = names()
-    expect(seen.includes('invalidateFeedCaches')).toBe(withNews)
-    expect(seen.includes('instantiateOnionPipes')).toBe(withNews)
-    expect(args('broadcastCapsule')).toEqual(pushes ? [[new Set(), false, false]] : [])
-    expect(args('refreshHttp')).toEqual(pushes ? [[new Set(), new Set(), new Set()]] : [])
-    if (pushes) expect(seen.indexOf('refreshHttp')).toBeLessThan(seen.indexOf('pollXXIntefaces'))
-    expect(args('bulkBroadcastXXwanted')).toEqual([[[7n]]])
-    expect(seen.includes('buildFeed')).toBe(builds)
-  })
+    { member: 'laterPull', builds: false },
+    { member: 'cardAction', builds: false },
+    { member: 'firstPull', builds: true },
+    { member: 'cardDrop', builds: false },
+  ] as const)(
+    "$member: the engine's follow-up on the poll's result; a build $builds",
+    async ({ member, builds }) => {
+      const e = await booted()
+      const { ops, names, calls } = recorded()
+      const { p } = page(e, { ops })
+      const result = pollResult({ lanWanted: [7n] })
+      await p.pollFollowUp(member, result)
+      await p.whenIdle()
+      expect(calls.find((c) => c.name === 'pollFollowUp')?.args.slice(0, 2)).toEqual([member, result])
+      expect(names().includes('buildFeed')).toBe(builds)
+    },
+  )
 })
 
 describe('feedChanged', () => {

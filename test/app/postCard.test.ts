@@ -6,7 +6,6 @@ import {
   ageText,
   cardActions,
   displayBody,
-  type PollFollowUpMember,
   type PostCardEffect,
   type PostCardHost,
   type PostCardOps,
@@ -28,9 +27,11 @@ import {
   localTextPost,
   newEngine,
   newFeedItem,
+  type PollFollowUpMember,
   type PollResult,
 } from '../../src/engine/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
+import { type Call, recordedOps } from '../support/recordedOps.ts'
 
 silenceLogPerTest()
 
@@ -99,11 +100,6 @@ function entry(text: string, o: EntryOptions = {}): FeedItem {
   return item
 }
 
-interface Call {
-  readonly name: string
-  readonly args: readonly unknown[]
-}
-
 /** A host around an engine that was never started, with every engine operation recorded. */
 function harness(
   options: {
@@ -122,23 +118,12 @@ function harness(
     threadFeedItems: async (_e, root) => [root],
     dropPost: async () => true,
     dropThread: async () => true,
-    latestHeldXX: () => new Set(),
-    broadcastCapsule: async () => IoInterfaceState.ready,
-    refreshHttp: async () => IoInterfaceState.ready,
-    bulkBroadcastXXwanted: async () => {},
-    currentLinkedThread: () => [],
+    pushCardThread: async () => {},
+    pushDrop: async () => {},
     ownPost: () => false,
     ...options.ops,
   }
-  const ops = Object.fromEntries(
-    Object.entries(stand).map(([name, f]) => [
-      name,
-      (...args: unknown[]) => {
-        calls.push({ name, args: args.slice(1) })
-        return (f as (...a: unknown[]) => unknown)(...args)
-      },
-    ]),
-  ) as unknown as PostCardOps
+  const { ops } = recordedOps(stand, calls)
   const host: PostCardHost = {
     engine,
     ops,
@@ -478,9 +463,7 @@ describe('actions', () => {
     expect(calls.find((x) => x.name === call)?.args).toEqual([id])
     expect(names().filter((n) => n === 'dropPost' || n === 'dropThread')).toEqual([call])
     expect(calls.find((x) => x.name === 'pollFollowUp')?.args[0]).toBe('cardDrop')
-    expect(calls.find((x) => x.name === 'broadcastCapsule')?.args).toEqual([new Set(), false, false])
-    expect(calls.find((x) => x.name === 'refreshHttp')?.args).toEqual([new Set(), new Set(), new Set()])
-    expect(names().indexOf('refreshHttp')).toBeGreaterThan(names().indexOf('broadcastCapsule'))
+    expect(names().filter((n) => n === 'pushDrop')).toHaveLength(1)
     expect(names()).toContain('feedChanged')
   })
 
@@ -504,36 +487,21 @@ describe('actions', () => {
       expect(engine.uiState).toBe(state)
       expect(engine.replyTarget).toBeUndefined()
       expect(names().filter((n) => n === 'pollInterfaces')).toHaveLength(2)
-      expect(names().filter((n) => n === 'broadcastCapsule')).toHaveLength(2)
+      expect(names().filter((n) => n === 'pushDrop' || n === 'pushCardThread')).toEqual([
+        'pushDrop',
+        'pushCardThread',
+      ])
     },
   )
 
-  test('reply button: the reply panel opens on the tile, the linked thread is pushed', async () => {
-    const posts = [1n, 2n, 3n].map((id, i) => {
-      const p = localTextPost(`p${id}`)
-      p.meta = { ...p.meta, id, attachmentId: [70n, 0n, 72n][i] ?? 0n }
-      return p
-    })
-    const { card, calls, engine } = harness({
-      ops: {
-        currentLinkedThread: () => posts,
-        // Held attachments in their own order; 71 is not the thread's.
-        latestHeldXX: () => new Set([72n, 71n, 70n]),
-      },
-    })
+  test("reply button: the reply panel opens on the tile, the engine pushes the root's thread", async () => {
+    const { card, calls, engine } = harness()
     const root = entry('root', { id: 1n })
     const reply = entry('reply', { id: 2n, parentId: 1n })
     await card([root, reply]).onReplyButton(2n)
     expect(engine.uiState).toBe(SorvikAdapterUIState.replying)
     expect(engine.replyTarget).toBe(reply)
-    expect(calls.find((x) => x.name === 'currentLinkedThread')?.args).toEqual([1n])
-    expect(calls.find((x) => x.name === 'bulkBroadcastXXwanted')?.args).toEqual([[72n, 70n]])
-    const differs = builtInSettings().folderWord !== builtInSettings().channel
-    expect(calls.find((x) => x.name === 'broadcastCapsule')?.args).toEqual([
-      new Set([1n, 2n, 3n]),
-      false,
-      differs,
-    ])
+    expect(calls.find((x) => x.name === 'pushCardThread')?.args).toEqual([1n])
     expect(calls.find((x) => x.name === 'pollFollowUp')?.args[0]).toBe('cardAction')
     expect(calls.map((x) => x.name)).toContain('feedChanged')
   })
@@ -544,7 +512,7 @@ describe('actions', () => {
     await card([root]).onShareButton(1n)
     expect(calls.find((x) => x.name === 'shareThread')?.args).toEqual([root])
     expect(calls.find((x) => x.name === 'pollFollowUp')?.args[0]).toBe('cardAction')
-    expect(calls.map((x) => x.name)).toContain('broadcastCapsule')
+    expect(calls.find((x) => x.name === 'pushCardThread')?.args).toEqual([1n])
   })
 
   test('share button on a root without links does nothing', async () => {

@@ -22,34 +22,28 @@ import {
 } from '../../codec/index.ts'
 import {
   buildFeed,
-  capsuleMessageIds,
-  channelDiffers,
-  clearPollIds,
-  clearXXSentIds,
   type Feed,
   type FeedItem,
   feedIdSet,
   ImportSharedFromPeer,
-  instantiateLocalHTTPpipe,
-  instantiateOnionPipes,
-  invalidateFeed,
-  invalidateFeedCaches,
   latestCachedXX,
   latestMissingXX,
   type Notifier,
   type PeerEngine,
   type PeerExportFile,
+  type PollFollowUpMember,
   type PollResult,
-  pollXXIntefaces,
+  pollFollowUp,
   pullStoredDataItem,
-  resetFeed,
+  refreshHttp,
+  refreshPass,
   type ShareSheet,
+  type SyncPassOptions,
   setUiState,
   shareThreadExport,
 } from '../../engine/index.ts'
 import {
   CARD_SNACK_MS,
-  type PollFollowUpMember,
   type PostCardEffectSink,
   type PostCardHost,
   type PostCardOps,
@@ -111,15 +105,24 @@ const realTimers: FeedPageTimers = {
 export interface FeedPageOps extends PostCardOps {
   readonly buildFeed: (engine: PeerEngine) => Promise<Feed>
   readonly feedIdSet: (engine: PeerEngine) => ReadonlySet<Id>
-  readonly invalidateFeedCaches: (engine: PeerEngine) => void
-  readonly resetFeed: (engine: PeerEngine) => unknown
-  readonly capsuleMessageIds: (engine: PeerEngine) => ReadonlySet<Id>
+  /** The pass after a refresh's poll: what to open, broadcast and refresh. */
+  readonly refreshPass: (engine: PeerEngine, result: PollResult, options: SyncPassOptions) => Promise<void>
+  /** The follow-up after the start-up tick's polls and the card buttons'. */
+  readonly pollFollowUp: (
+    engine: PeerEngine,
+    member: PollFollowUpMember,
+    result: PollResult,
+    options: SyncPassOptions,
+  ) => Promise<void>
+  readonly refreshHttp: (
+    engine: PeerEngine,
+    messageIds: ReadonlySet<Id>,
+    dataItemIds: Iterable<Id>,
+    linkIds: Iterable<Id>,
+  ) => Promise<unknown>
   readonly latestCachedXX: (engine: PeerEngine) => ReadonlySet<Id>
   readonly latestMissingXX: (engine: PeerEngine) => ReadonlyMap<Id, number>
   readonly pullStoredDataItem: (engine: PeerEngine, id: Id) => Promise<Uint8Array>
-  readonly pollXXIntefaces: (engine: PeerEngine) => Promise<ReadonlySet<Id>>
-  readonly instantiateLocalHTTPpipe: (engine: PeerEngine, host: string, port: number) => Promise<unknown>
-  readonly instantiateOnionPipes: (engine: PeerEngine) => Promise<unknown>
   /** Imports a ".hwp" export; answers the new feed, or an empty one. */
   readonly importSharedMedia: (engine: PeerEngine, file: SharedMediaFile) => Promise<Feed>
   readonly shareThreadExport: (
@@ -144,15 +147,12 @@ export const feedPageOps: FeedPageOps = Object.freeze({
   ...postCardOps,
   buildFeed,
   feedIdSet,
-  invalidateFeedCaches,
-  resetFeed,
-  capsuleMessageIds,
+  refreshPass,
+  pollFollowUp,
+  refreshHttp,
   latestCachedXX,
   latestMissingXX,
   pullStoredDataItem,
-  pollXXIntefaces,
-  instantiateLocalHTTPpipe,
-  instantiateOnionPipes,
   importSharedMedia,
   shareThreadExport,
 })
@@ -194,10 +194,6 @@ export interface FeedPageOptions {
 
 const DEFAULT_SCREEN: PostCardScreen = Object.freeze({ width: 768, height: 1024 })
 
-function brought(result: PollResult): boolean {
-  return result.messages.length > 0 || result.receivedDataItems.size > 0
-}
-
 export class FeedPageState {
   readonly title: string
   /** Media waiting in the compose panel; the panel is handed this very list. */
@@ -219,6 +215,8 @@ export class FeedPageState {
   #refreshOffered = false
   #refreshRun: Promise<void> | undefined = undefined
   readonly #background = new Set<Promise<void>>()
+  /** The sends the engine's passes do not wait for are tracked with the page's own steps. */
+  readonly #passOptions: SyncPassOptions = { start: (label, work) => this.#start(label, work) }
 
   constructor(
     readonly engine: PeerEngine,
@@ -407,60 +405,10 @@ export class FeedPageState {
     return run
   }
 
-  /** The step after a refresh's poll: take in the news and push, or just push; then build. */
+  /** The step after a refresh's poll: the engine's refresh pass, then a build. */
   async afterPollSync(result: PollResult): Promise<void> {
-    const engine = this.engine
-    const ops = this.#ops
-    const graphOnly = channelDiffers(engine.settings)
-    if (brought(result)) {
-      // Capsules repeat the posts their senders hold, so a pass brings the same posts again and
-      // again. Only those new here came from the peers just heard; held back from the pushes
-      // too, the others would never reach a peer that hears this side over HTTP alone.
-      const added = new Set(engine.poll.postIds)
-      const stored = await ops.pollXXIntefaces(engine)
-      ops.invalidateFeedCaches(engine)
-      invalidateFeed(engine, 'feed')
-      clearPollIds(engine)
-      clearXXSentIds(engine)
-      for (const peer of result.localPeers) {
-        const colon = peer.indexOf(':')
-        const host = colon < 0 ? peer : peer.slice(0, colon)
-        await ops.instantiateLocalHTTPpipe(engine, host, engine.settings.portBase - 1)
-      }
-      await ops.instantiateOnionPipes(engine)
-      const received = new Set(result.messages.map((p) => p.meta.id).filter((id) => added.has(id)))
-      const offered = (): Set<Id> =>
-        new Set([...ops.capsuleMessageIds(engine)].filter((id) => !received.has(id)))
-      const refresh = () => ops.refreshHttp(engine, offered(), new Set(), new Set())
-      if (result.localPeers.length > 0) {
-        const broadcast = ops.broadcastCapsule(engine, offered(), false, graphOnly)
-        this.#start('broadcastCapsule', broadcast)
-        // The broadcast holds the engine busy while it builds its capsule, and a refresh started
-        // beside it would find the engine busy and send nothing: it follows the broadcast instead.
-        this.#start(
-          'refreshHttp',
-          broadcast.then(refresh, () => refresh()),
-        )
-        if (result.lanWanted.length > 0) {
-          const held = ops.latestHeldXX(engine)
-          const wanted = result.lanWanted.filter(
-            (id) => held.has(id) && !stored.has(id) && !result.receivedDataItems.has(id),
-          )
-          this.#start('bulkBroadcastXXwanted', ops.bulkBroadcastXXwanted(engine, wanted))
-        }
-      } else {
-        this.#start('refreshHttp', refresh())
-      }
-    } else {
-      const stored = await ops.pollXXIntefaces(engine)
-      if (stored.size > 0) {
-        ops.invalidateFeedCaches(engine)
-        ops.resetFeed(engine)
-      }
-      await ops.broadcastCapsule(engine, ops.capsuleMessageIds(engine), false, graphOnly)
-      await ops.refreshHttp(engine, ops.capsuleMessageIds(engine), new Set(), new Set())
-    }
-    this.showFeedIfAny(await ops.buildFeed(engine))
+    await this.#ops.refreshPass(this.engine, result, this.#passOptions)
+    this.showFeedIfAny(await this.#ops.buildFeed(this.engine))
   }
 
   /**
@@ -499,27 +447,9 @@ export class FeedPageState {
     }
   }
 
-  /** The step after the polls of the start-up tick and of the card buttons. */
+  /** The step after the polls of the start-up tick and of the card buttons; the first pull builds. */
   async pollFollowUp(member: PollFollowUpMember, result: PollResult): Promise<void> {
-    const engine = this.engine
-    const ops = this.#ops
-    if (brought(result)) {
-      ops.invalidateFeedCaches(engine)
-      this.#start('instantiateOnionPipes', ops.instantiateOnionPipes(engine))
-      if (member !== 'cardDrop') {
-        await ops.broadcastCapsule(engine, new Set(), false, false)
-        await ops.refreshHttp(engine, new Set(), new Set(), new Set())
-      }
-    }
-    const stored = await ops.pollXXIntefaces(engine)
-    if (result.lanWanted.length > 0)
-      this.#start(
-        'bulkBroadcastXXwanted',
-        ops.bulkBroadcastXXwanted(
-          engine,
-          result.lanWanted.filter((id) => !stored.has(id)),
-        ),
-      )
+    await this.#ops.pollFollowUp(this.engine, member, result, this.#passOptions)
     if (member === 'firstPull') this.#startFeedBuild()
   }
 

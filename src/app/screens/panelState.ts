@@ -1,5 +1,5 @@
 // What the compose and reply panels share: their initial state and views, the held photo, the
-// snack bars of a send, and the send itself (publish, then the push of the thread to the peers).
+// snack bars of a send, and the send itself (publish, then the engine's push of the thread).
 import {
   contentId,
   EMPTY_BYTES,
@@ -16,12 +16,12 @@ import {
   type PublishOptions,
   publishWasBusy,
   publishWasUnkept,
+  pushWrittenThread,
   sniffMimeType,
 } from '../../engine/index.ts'
 import { LinkFetcher } from '../../platform/index.ts'
 import { expandLink, type LinkNet, type LinkResult } from './linkExpansion.ts'
 import { typedLocationLink } from './locationLinks.ts'
-import { currentLinkedThread, pushThread } from './threadPush.ts'
 
 /** Glyphs of the "MaterialIcons" font. */
 export const GLYPH_CLEAR = 0xe1ba
@@ -307,7 +307,7 @@ export abstract class PanelState implements PanelFields {
       const rootId = await publish()
       if (rootId === undefined) return
       try {
-        await pushThread(this.engine, currentLinkedThread(this.engine, rootId))
+        await pushWrittenThread(this.engine, rootId)
       } finally {
         done()
       }

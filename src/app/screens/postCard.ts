@@ -20,23 +20,21 @@ import {
 } from '../../codec/index.ts'
 import {
   broadcastCapsule,
-  bulkBroadcastXXwanted,
-  channelDiffers,
   dropPost,
   dropThread,
   type FeedItem,
   type FeedThread,
-  latestHeldXX,
   markFeedItemSeen,
   openReply,
   type PeerEngine,
+  type PollFollowUpMember,
   type PollResult,
   pollInterfaces,
-  refreshHttp,
+  pushCardThread,
+  pushDrop,
   threadFeedItems,
 } from '../../engine/index.ts'
 import { isOwnPost } from '../../graph/index.ts'
-import { currentLinkedThread } from './threadPush.ts'
 
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'
@@ -92,22 +90,10 @@ export interface PostCardOps {
   readonly threadFeedItems: (engine: PeerEngine, root: FeedItem) => Promise<FeedThread>
   readonly dropPost: (engine: PeerEngine, id: Id) => Promise<boolean>
   readonly dropThread: (engine: PeerEngine, rootId: Id) => Promise<boolean>
-  readonly latestHeldXX: (engine: PeerEngine) => ReadonlySet<Id>
-  readonly broadcastCapsule: (
-    engine: PeerEngine,
-    messageIds: ReadonlySet<Id>,
-    excludeSent: boolean,
-    graphOnly: boolean,
-  ) => Promise<unknown>
-  readonly refreshHttp: (
-    engine: PeerEngine,
-    messageIds: ReadonlySet<Id>,
-    dataItemIds: Iterable<Id>,
-    linkIds: Iterable<Id>,
-  ) => Promise<unknown>
-  readonly bulkBroadcastXXwanted: (engine: PeerEngine, ids: Iterable<Id>) => Promise<unknown>
-  /** The thread of a root with the posts it links to, in the current user's graph. */
-  readonly currentLinkedThread: (engine: PeerEngine, rootId: Id) => readonly Post[]
+  /** The push of a thread a card acted on (reply, share) to the LAN. */
+  readonly pushCardThread: (engine: PeerEngine, rootId: Id) => Promise<void>
+  /** The push after a drop: a capsule to the LAN, then the HTTP links refreshed. */
+  readonly pushDrop: (engine: PeerEngine) => Promise<void>
   /** Whether the current user wrote the post: the graph knows, the post read back from disk does not. */
   readonly ownPost: (engine: PeerEngine, id: Id) => boolean
 }
@@ -119,16 +105,10 @@ export const postCardOps: PostCardOps = Object.freeze({
   dropPost,
   // A dropped thread is announced to the LAN group at once.
   dropThread: (engine: PeerEngine, rootId: Id) => dropThread(engine, rootId, broadcastCapsule),
-  latestHeldXX,
-  broadcastCapsule,
-  refreshHttp,
-  bulkBroadcastXXwanted,
-  currentLinkedThread,
+  pushCardThread: (engine: PeerEngine, rootId: Id) => pushCardThread(engine, rootId),
+  pushDrop: (engine: PeerEngine) => pushDrop(engine),
   ownPost: (engine: PeerEngine, id: Id) => isOwnPost(engine.syncManager.currentUser().graph, id),
 })
-
-/** Which follow-up runs after a poll: the start-up tick's pulls or a card button's. */
-export type PollFollowUpMember = 'laterPull' | 'firstPull' | 'cardAction' | 'cardDrop'
 
 /** The screen's logical size, as the browser reports it. */
 export interface PostCardScreen {
@@ -537,11 +517,7 @@ export class PostCardState {
     await Promise.all([
       this.pollThenFollowUp('cardDrop'),
       settle('dropEntry', () => this.dropEntry(meta.id, isRootEntry(item) ? 0n : meta.parentId)),
-      settle('drop push', () =>
-        ops
-          .broadcastCapsule(engine, new Set(), false, false)
-          .then(() => ops.refreshHttp(engine, new Set(), new Set(), new Set())),
-      ),
+      settle('drop push', () => ops.pushDrop(engine)),
     ])
   }
 
@@ -585,22 +561,8 @@ export class PostCardState {
     const acted = settle('card action', action)
     const meta = item.post.meta
     const root = isRootEntry(item) ? meta.id : meta.parentId
-    let pushed: Promise<void>[] = []
-    try {
-      const thread = ops.currentLinkedThread(engine, root)
-      const attachments = new Set(thread.map((p) => p.meta.attachmentId))
-      const wanted = [...ops.latestHeldXX(engine)].filter((id) => attachments.has(id))
-      const ids = new Set(thread.map((p) => p.meta.id))
-      pushed = [
-        settle('bulkBroadcastXXwanted', () => ops.bulkBroadcastXXwanted(engine, wanted)),
-        settle('broadcastCapsule', () =>
-          ops.broadcastCapsule(engine, ids, false, channelDiffers(engine.settings)),
-        ),
-      ]
-    } catch (error) {
-      logLine(`card push failed ${String(error)}`)
-    }
-    await Promise.all([polled, acted, ...pushed])
+    const pushed = settle('card push', () => ops.pushCardThread(engine, root))
+    await Promise.all([polled, acted, pushed])
   }
 
   private pollThenFollowUp(member: PollFollowUpMember): Promise<void> {
