@@ -6,7 +6,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
-import { type PeerEngine, SenderCache } from '../../src/engine/index.ts'
+import { decodeIntactCapsule, type PeerEngine, SenderCache } from '../../src/engine/index.ts'
 import { acceptPost } from '../../src/graph/index.ts'
 import { handlePeerSync, OpenedBodies, peerSyncState } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
@@ -17,6 +17,7 @@ import {
   NOW,
   post,
   requestBody,
+  requestCapsuleBytes,
   standIns,
   startedEngine,
   talkingPeers,
@@ -176,5 +177,45 @@ describe('kept senders of PUT /o', () => {
     }
     // The two peers hold different posts, so their replies differ.
     expect(replies[0]!.at(-1)).not.toEqual(replies[1]!.at(-1))
+  })
+})
+
+describe('the sender cache', () => {
+  /** The receiving user's id: none of the peers'. */
+  const OTHER_ID = 99n
+  /** Each peer's capsule decoded afresh, and the bytes of its user blob. */
+  async function decodedPeers(count: number) {
+    const peers = await talkingPeers(count)
+    const decode = (p: number) => decodeIntactCapsule(NOW, requestCapsuleBytes(peers[p]!))
+    const bytes = peers.map((_, p) => {
+      const decoded = decode(p)
+      return decoded.blobStore.blobs.get(decoded.currentUserKey() ?? 0n)?.length ?? 0
+    })
+    return { decode, bytes }
+  }
+
+  test.each([
+    { name: 'keeps every peer of a LAN when the blobs fit', count: 3, bound: () => 1e9, kept: 3 },
+    {
+      name: 'keeps no more blob bytes than its bound, the oldest going first',
+      count: 3,
+      bound: (b: readonly number[]) => (b[1] ?? 0) + (b[2] ?? 0),
+      kept: 2,
+    },
+    {
+      name: 'keeps no blob larger than its bound',
+      count: 1,
+      bound: (b: readonly number[]) => (b[0] ?? 1) - 1,
+      kept: 0,
+    },
+  ])('$name', async ({ count, bound, kept }) => {
+    const { decode, bytes } = await decodedPeers(count)
+    expect(bytes.every((b) => b > 0)).toBe(true)
+    const cache = new SenderCache(count, bound(bytes))
+    for (let p = 0; p < count; p++) cache.sender(decode(p), OTHER_ID)
+    expect(cache.size).toBe(kept)
+    // The newest are the ones kept: each asks again and is answered from the cache.
+    for (let p = count - kept; p < count; p++) cache.sender(decode(p), OTHER_ID)
+    expect(cache.hits).toBe(kept)
   })
 })

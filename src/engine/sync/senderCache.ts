@@ -13,8 +13,16 @@ import { bytesEqual, type Id } from '../../codec/index.ts'
 import { type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
-/** Senders kept: a few LAN peers and their last blobs. */
-export const SENDER_CACHE_SIZE = 16
+/**
+ * Senders kept: every peer of a busy LAN with its last blob. The peers ask in turn, so a cache
+ * smaller than the LAN keeps none of them until its turn comes again.
+ */
+export const SENDER_CACHE_SIZE = 64
+/**
+ * The blobs of the senders kept add up to at most this many bytes: a decoded user grows with its
+ * blob, and a requester may send blobs as large as a body may be.
+ */
+export const SENDER_CACHE_BYTES = 2 * 1024 * 1024
 
 /** A decoded sender; read-only. */
 export interface Sender {
@@ -37,13 +45,16 @@ export interface CutOffer {
 export class SenderCache {
   readonly #entries = new Map<Id, Entry>()
   readonly #size: number
+  readonly #byteBound: number
+  #bytes = 0
   /** The last cut of each sender handed out (a sender decoded for one request only is never asked again). */
   readonly #cuts = new WeakMap<Sender, CutOffer>()
   /** Requests answered from a kept sender. */
   hits = 0
 
-  constructor(size: number = SENDER_CACHE_SIZE) {
+  constructor(size: number = SENDER_CACHE_SIZE, byteBound: number = SENDER_CACHE_BYTES) {
     this.#size = size
+    this.#byteBound = byteBound
   }
 
   get size(): number {
@@ -61,7 +72,14 @@ export class SenderCache {
 
   /** Lets go of a sender that is about to be changed. */
   forget(user: User): void {
-    for (const [key, entry] of this.#entries) if (entry.user === user) this.#entries.delete(key)
+    for (const [key, entry] of this.#entries) if (entry.user === user) this.#remove(key)
+  }
+
+  #remove(key: Id): void {
+    const entry = this.#entries.get(key)
+    if (entry === undefined) return
+    this.#entries.delete(key)
+    this.#bytes -= entry.blob.length
   }
 
   /**
@@ -86,11 +104,14 @@ export class SenderCache {
     if (user.id === ownId) return { user, posts: undefined }
     const sender = { user, posts: receivedPosts(user) }
     if (key === undefined || blob === undefined || decoded.users.get(key) !== user) return sender
-    this.#entries.delete(key)
+    this.#remove(key)
+    if (blob.length > this.#byteBound) return sender
     this.#entries.set(key, { blob, ...sender })
-    if (this.#entries.size > this.#size) {
+    this.#bytes += blob.length
+    while (this.#entries.size > this.#size || this.#bytes > this.#byteBound) {
       const oldest = this.#entries.keys().next()
-      if (!oldest.done) this.#entries.delete(oldest.value)
+      if (oldest.done) break
+      this.#remove(oldest.value)
     }
     return sender
   }
