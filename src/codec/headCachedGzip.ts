@@ -25,6 +25,8 @@ export const GZIP_TAIL_BYTES = 128
 export const MIN_GZIP_HEAD_BYTES = 1024
 /** Heads kept at once, the least recently used let go first: a few peers asking in turn. */
 export const KEPT_GZIP_HEADS = 4
+/** By default a head of any length is kept. */
+const ANY_HEAD_BYTES = Number.POSITIVE_INFINITY
 
 const GZIP_HEADER = gzipBytes(new Uint8Array(0)).slice(0, 10)
 const STORED_FINAL = 0x01
@@ -37,8 +39,19 @@ interface KeptHead {
 }
 
 export class HeadCachedGzip {
-  private readonly heads = new RecentlyUsed<KeptHead>(KEPT_GZIP_HEADS)
+  private readonly heads: RecentlyUsed<KeptHead>
   private reused = 0
+
+  /**
+   * Keeps `heads` heads, each of at most `maxHeadBytes` (a longer one is deflated every time), so
+   * that what is kept stays under both bounds' product.
+   */
+  constructor(
+    heads: number = KEPT_GZIP_HEADS,
+    private readonly maxHeadBytes: number = ANY_HEAD_BYTES,
+  ) {
+    this.heads = new RecentlyUsed<KeptHead>(heads)
+  }
 
   /** How many calls found their head kept. */
   get hits(): number {
@@ -61,7 +74,7 @@ export class HeadCachedGzip {
         deflated: new Uint8Array(flushed.buffer, flushed.byteOffset, flushed.length),
         crc: crc32(head),
       }
-      this.heads.add(kept)
+      if (head.length <= this.maxHeadBytes) this.heads.add(kept)
     }
 
     const tail = bytes.subarray(cut)

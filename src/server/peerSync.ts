@@ -28,12 +28,20 @@ export interface PeerSyncState extends PeerRequestContext {
   readonly replyGzip: HeadCachedGzip
 }
 
+/**
+ * Reply heads kept: one for each peer of a busy LAN asking in turn, whose replies differ from each
+ * other's but hardly from its own last. A peer's reply that carries posts or attachments is rarely
+ * asked again alike, and a larger one is not kept, so that the heads with their deflates stay under about 2 MiB.
+ */
+export const REPLY_GZIP_HEADS = 64
+export const REPLY_GZIP_HEAD_BYTES = 16 * 1024
+
 /** A server's state: the engine's own steps and fresh caches unless given others. */
 export function peerSyncState(options: Partial<PeerSyncState> = {}): PeerSyncState {
   return {
     ...peerRequestContext(options),
     openedBodies: options.openedBodies ?? new OpenedBodies(),
-    replyGzip: options.replyGzip ?? new HeadCachedGzip(),
+    replyGzip: options.replyGzip ?? new HeadCachedGzip(REPLY_GZIP_HEADS, REPLY_GZIP_HEAD_BYTES),
   }
 }
 

@@ -94,6 +94,18 @@ describe('gzip reusing the deflate of a repeated head', () => {
     expect(gz.hits).toBe(2)
   })
 
+  test('a head longer than the bound is deflated every time, and lets no kept head go', () => {
+    const gz = new HeadCachedGzip(1, 3000)
+    const short = capsuleLike(2000, 5)
+    const long = capsuleLike(4000, 6)
+    gz.gzip(withTail(short, 'a'))
+    for (const tail of ['a', 'b'])
+      expect(gnuGunzip(gz.gzip(withTail(long, tail)))).toEqual(withTail(long, tail))
+    expect(gz.hits).toBe(0)
+    gz.gzip(withTail(short, 'b'))
+    expect(gz.hits).toBe(1)
+  })
+
   test('any sequence of inputs sharing heads reads back', () => {
     const heads = [capsuleLike(1500, 3), capsuleLike(4000, 4), new Uint8Array(3000)]
     fc.assert(
