@@ -16,9 +16,7 @@
 // s ^= v. Positions and values depend on the key and the length only, never on the data, so the
 // operation is its own inverse. The last 8 bytes are never touched; 8 bytes or fewer pass as they are.
 import { encodeUtf8, readU64BE } from './bytes.ts'
-import { RecentlyUsed } from './recentlyUsed.ts'
 import type { AppSettings } from './settings.ts'
-import { verifyKeptBytes } from './verifyCaches.ts'
 
 const MASK64 = 0xffff_ffff_ffff_ffffn
 const MASK32 = 0xffff_ffffn
@@ -87,7 +85,7 @@ export function scrambleBytes(bytes: Uint8Array, key: bigint): Uint8Array {
   const out = bytes.slice()
   const n = out.length
   if (n <= 8) return out
-  const mask = scrambleMask(n, BigInt.asUintN(64, key ^ BigInt(n)))
+  const mask = walkMask(n, BigInt.asUintN(64, key ^ BigInt(n)))
   for (let i = 0; i < mask.length; i++) out[i] = out[i]! ^ mask[i]!
   return out
 }
@@ -95,27 +93,9 @@ export function scrambleBytes(bytes: Uint8Array, key: bigint): Uint8Array {
 /**
  * Every position the walk visits is a draw below 27 or below 255, folded below n - 8, so the walk
  * only ever touches the first 255 bytes, however long the input, and its whole effect is one XOR
- * mask over them. The mask depends on the length and the seed alone, and a peer sends the same
- * length again and again (every request of a peer that has nothing new, and the reply to it), so
- * the last few masks are kept.
+ * mask over them. The mask depends on the length and the seed alone.
  */
 const MASK_SPAN = 255
-/** Masks kept, by length and seed. */
-const MASKS_KEPT = 16
-const masks = new RecentlyUsed<{ readonly n: number; readonly s0: bigint; readonly mask: Uint8Array }>(
-  MASKS_KEPT,
-)
-
-function scrambleMask(n: number, s0: bigint): Uint8Array {
-  const kept = masks.find((m) => m.n === n && m.s0 === s0)
-  if (kept !== undefined) {
-    verifyKeptBytes('scrambler mask', kept.mask, () => walkMask(n, s0))
-    return kept.mask
-  }
-  const mask = walkMask(n, s0)
-  masks.add({ n, s0, mask })
-  return mask
-}
 
 /** The walk itself: count steps, each XORing one position with a fresh generator's first draw. */
 function walkMask(n: number, s0: bigint): Uint8Array {

@@ -37,7 +37,6 @@ import {
   newPost,
   type Post,
   placeholderPost,
-  verifyKeptBytes,
 } from '../codec/index.ts'
 
 /** The bytes of one envelope, short or long form. */
@@ -82,51 +81,6 @@ function wholeBigInt(value: number): bigint {
  * the message is too long for any envelope a list reader can read back.
  */
 export function encodePostEnvelope(post: Post, short: boolean): PostEnvelope {
-  // Every capsule lists the same posts again, so the last envelope of each post is kept while
-  // everything it was made of is as it was. The list copies it and no one writes to it.
-  const kept = keptEnvelopes.get(post)
-  if (
-    kept !== undefined &&
-    kept.short === short &&
-    kept.bytes === post.meta.bytes &&
-    kept.id === post.meta.id &&
-    Object.is(kept.timeMs, post.timeMs) &&
-    Object.is(kept.copyCount, post.copyCount) &&
-    kept.nick === post.nick &&
-    kept.avatar === post.avatar
-  ) {
-    verifyKeptBytes('envelope', kept.envelope, () => envelopeOf(post, short))
-    return kept.envelope
-  }
-  const envelope = envelopeOf(post, short)
-  keptEnvelopes.set(post, {
-    short,
-    bytes: post.meta.bytes,
-    id: post.meta.id,
-    timeMs: post.timeMs,
-    copyCount: post.copyCount,
-    nick: post.nick,
-    avatar: post.avatar,
-    envelope,
-  })
-  return envelope
-}
-
-/** The last envelope of a post, with everything it was made of. */
-interface KeptEnvelope {
-  readonly short: boolean
-  readonly bytes: Uint8Array
-  readonly id: Id
-  readonly timeMs: number
-  readonly copyCount: number
-  readonly nick: string
-  readonly avatar: string
-  readonly envelope: PostEnvelope
-}
-
-const keptEnvelopes = new WeakMap<Post, KeptEnvelope>()
-
-function envelopeOf(post: Post, short: boolean): PostEnvelope {
   const msg = post.meta.bytes
   const L = msg.length
   if (L + SHORT_OVERHEAD > ENVELOPE_WINDOW) return EMPTY_BYTES

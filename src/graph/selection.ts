@@ -204,18 +204,14 @@ export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number
 export function distinctSelection(graph: UserGraph, distinct: number, nowMs: number): readonly Post[] {
   const sel = selectMessages(graph, 0, nowMs)
   if (distinct <= 0) return sel
-  const cut = (): readonly Post[] => {
-    const seen = new Set<Id>()
-    for (let i = 0; i < sel.length; i++) {
-      const id = sel[i]!.meta.id
-      if (seen.has(id)) continue
-      if (seen.size === distinct) return Object.freeze(sel.slice(0, i))
-      seen.add(id)
-    }
-    return sel
+  const seen = new Set<Id>()
+  for (let i = 0; i < sel.length; i++) {
+    const id = sel[i]!.meta.id
+    if (seen.has(id)) continue
+    if (seen.size === distinct) return sel.slice(0, i)
+    seen.add(id)
   }
-  // The same whole selection gives the very same cut again.
-  return graph.derived.answer({ key: 'distinct cut', reads: () => [sel, distinct], compute: cut })
+  return sel
 }
 
 /**
@@ -317,24 +313,26 @@ function share(user: User, sizeSource: ReadonlySet<Id> | readonly Id[], staleTim
  * The selection of a share and the ids it is widened to: every accepted post and the selection's
  * posts with their link sets. The widening is the costly part and is asked for again and again on
  * an unchanged graph, so the last one is answered again while the graph's revision stands and the
- * selection is the very one it widened; one that accepted parents on the way is not kept.
+ * whole selection it cut its own from is the very one the selection query gives now; one that
+ * accepted parents on the way is not kept.
  */
 function sharedChoice(user: User, n: number): { selection: readonly Post[]; chosen: ReadonlySet<Id> } {
   const graph = user.graph
+  const window = shareWindow(user, n)
   const widen = () => {
     const chosen = new Set<Id>(withAncestors(graph, acceptedIds(graph), n))
-    const selection = distinctSelection(graph, shareWindow(user, n), user.userTime)
+    const selection = distinctSelection(graph, window, user.userTime)
     const more: Id[] = []
     for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
     for (const id of withAncestors(graph, more, n)) chosen.add(id)
-    return { selection, chosen }
+    return { selection, chosen, whole: selectMessages(graph, 0, user.userTime) }
   }
   if (!graph.selectionMemo) return widen()
   return graph.derived.answer({
     key: 'share choice',
-    reads: () => [n],
+    reads: () => [n, window],
     // Asked first on a hit: a kept selection writes nothing, and one that is not kept is a new one.
-    holds: (kept) => kept.selection === distinctSelection(graph, shareWindow(user, n), user.userTime),
+    holds: (kept) => kept.whole === selectMessages(graph, 0, user.userTime),
     compute: widen,
   })
 }
@@ -408,24 +406,12 @@ export function acceptedSelection(graph: UserGraph, nowMs: number): Post[] {
  */
 export function acceptedAndLatest(graph: UserGraph, nowMs: number): Post[] {
   const list = acceptedSelection(graph, nowMs)
-  const selection = selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)
-  const extend = (): Post[] => {
-    const held = new Set<Id>()
-    for (const p of list) held.add(p.meta.id)
-    for (const p of selection) {
-      if (!held.has(p.meta.id)) list.push(p)
-    }
-    return list
+  const held = new Set<Id>()
+  for (const p of list) held.add(p.meta.id)
+  for (const p of selectMessages(graph, CAPSULE_SELECTION_LIMIT, nowMs)) {
+    if (!held.has(p.meta.id)) list.push(p)
   }
-  if (!graph.selectionMemo) return extend()
-  // Every post of a selection is in the list once it was extended by it, so the same selection adds
-  // nothing to the same list again while the list has not grown or been replaced since.
-  return graph.derived.answer({
-    key: 'accepted and latest',
-    settles: true,
-    reads: () => [list, list.length, selection],
-    compute: extend,
-  })
+  return list
 }
 
 export function postsUpTo(user: User, timeMs: number): Set<Post> {

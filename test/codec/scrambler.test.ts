@@ -311,10 +311,9 @@ describe('scrambleBytes', () => {
     )
   })
 
-  // The module keeps the masks of the last lengths and keys; the plain rendering keeps nothing. A
-  // run of calls that repeats some (length, key) pairs, with more distinct pairs than are kept in
-  // between and other bytes under a kept pair, must give what a fresh walk gives every time.
-  test('kept masks scramble as a fresh walk does, across repeats and evictions', () => {
+  // A run of calls that repeats some (length, key) pairs, with many distinct pairs in between and
+  // other bytes under a repeated pair, must give what the plain rendering gives every time.
+  test('repeated lengths and keys scramble as the plain rendering does', () => {
     const call = fc.record({
       bytes: fc.oneof(
         fc.uint8Array({ minLength: 9, maxLength: 300 }),
@@ -340,9 +339,9 @@ describe('scrambleBytes', () => {
     )
   })
 
-  // A kept mask is one length's and one seed's: the same seed (key XOR length) at another length,
-  // or the same length under another key, walks otherwise.
-  test('a kept mask answers only its own length and key', () => {
+  // A mask is one length's and one seed's: the same seed (key XOR length) at another length, or the
+  // same length under another key, walks otherwise.
+  test('a mask answers only its own length and key', () => {
     const seed = 0x5a00000000000000n
     for (const n of [100, 300, 100, 30, 300]) {
       for (const key of [seed ^ BigInt(n), seed ^ BigInt(n) ^ 1n, seed]) {
@@ -352,7 +351,7 @@ describe('scrambleBytes', () => {
     }
   })
 
-  test('a body of 40000 bytes scrambles as the plain walk does, kept or not', () => {
+  test('a body of 40000 bytes scrambles as the plain walk does, twice over', () => {
     const input = sample(40000)
     const key = 0x5a00000000000000n ^ BigInt(input.length)
     const expected = refScramble(input, key)

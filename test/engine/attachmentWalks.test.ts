@@ -202,11 +202,11 @@ describe('a remembered attachment walk answers as one made afresh', () => {
     try {
       postToThread(w.user, r)
       w.wallMs = START + 2 * MINUTE
-      const first = latestCachedXX(w.source)
-      expect(latestCachedXX(w.source)).toBe(first)
-      expect(latestMissingXX(w.source)).toBe(latestMissingXX(w.source))
+      expect([...latestCachedXX(w.source)]).toEqual([])
+      const first = latestMissingXX(w.source)
+      expect(latestMissingXX(w.source)).toBe(first)
       w.cache.putDataItem(ITEMS[0]!)
-      expect(latestCachedXX(w.source)).not.toBe(first)
+      expect(latestMissingXX(w.source)).not.toBe(first)
       expect([...latestCachedXX(w.source)]).toEqual([ITEM_IDS[0]])
     } finally {
       restore()

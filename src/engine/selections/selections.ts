@@ -131,71 +131,51 @@ export function exportPosts(engine: SelectionSource): Post[] {
   return [...postsToShare(currentGraphUser(engine), ids, now - SHARE_STALE_MS)]
 }
 
-/**
- * Walks a selection for attachments, or gives the last walk's answer again. Every PUT "/o" asks for
- * the held, cached and missing attachments, some twice, over a graph that has not changed. The
- * answer holds while the selection is the very one walked (the selection query gives its kept
- * answer only while the graph's revision stands), the graph's revision and what else the walk read
- * are as they were, and the time is one at which every post found fresh still is. A walk that
- * marked posts stale moved the revision and is not kept: a second walk would find a post marked on
- * the way stale where the first did not.
- */
-function walkAttachments<T>(
-  engine: SelectionSource,
-  key: string,
-  graph: UserGraph,
-  sel: readonly Post[],
-  reads: readonly unknown[],
-  atMs: number,
-  walk: (stale: (id: Id) => boolean) => T,
-): T {
-  return engine.selectionCache.answer({
-    key,
-    at: atMs,
-    reads: () => [graph, graph.revision.value, sel, ...reads],
-    compute: (span) =>
-      walk((id) => {
-        if (isStale(graph, id, atMs)) return true
-        span.atMost = Math.min(span.atMost, freshUntil(graph, id))
-        return false
-      }),
-  })
-}
-
 /** The attachments of the newest posts that the live cache holds. */
 export function latestCachedXX(engine: SelectionSource): ReadonlySet<Id> {
-  const graph = currentGraphUser(engine).graph
   const cache = liveCache(engine)
-  const sel = selection(engine, engine.clockMs())
-  return walkAttachments(engine, 'cached', graph, sel, [cache, cache.itemsVersion], 0, () => {
-    const out = new Set<Id>()
-    for (const p of sel) {
-      const a = p.meta.attachmentId
-      if (a !== 0n && cache.items.has(a)) out.add(a)
-    }
-    return out
-  })
+  const out = new Set<Id>()
+  for (const p of selection(engine, engine.clockMs())) {
+    const a = p.meta.attachmentId
+    if (a !== 0n && cache.items.has(a)) out.add(a)
+  }
+  return out
 }
 
 /**
  * The attachments of the newest linked, fresh posts that are not both on disk and in memory, with
  * their lengths: the wanted ids of every capsule.
+ *
+ * Every PUT "/o" asks for them, twice, over a graph that has not changed, and the staleness tests
+ * are most of the walk; so the last walk is given again while the selection is the very one walked
+ * (the selection query gives its kept answer only while the graph's revision stands), the graph's
+ * revision, the live cache and the store's held ids are as they were, and the time is one at which
+ * every post found fresh still is. A walk that marked posts stale moved the revision and is not
+ * kept: a second walk would find a post marked on the way stale where the first did not.
  */
 export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number> {
   const user = currentGraphUser(engine)
+  const graph = user.graph
   const cache = liveCache(engine)
   const store = engine.store
-  const sel = selectMessages(user.graph, FEED_SELECTION_LIMIT, engine.now())
-  const reads = [cache, cache.itemsVersion, store, store.heldVersion]
-  return walkAttachments(engine, 'missing', user.graph, sel, reads, user.userTime, (stale) => {
-    const held = store.heldIds
-    const out = new Map<Id, number>()
-    for (const p of sel) {
-      const a = p.meta.attachmentId
-      if (a === 0n || p.links.length === 0 || stale(p.meta.id)) continue
-      if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
-    }
-    return out
+  const sel = selectMessages(graph, FEED_SELECTION_LIMIT, engine.now())
+  const atMs = user.userTime
+  return engine.selectionCache.answer({
+    key: 'missing attachments',
+    at: atMs,
+    reads: () => [graph, graph.revision.value, sel, cache, cache.itemsVersion, store, store.heldVersion],
+    compute: (span) => {
+      const held = store.heldIds
+      const out = new Map<Id, number>()
+      for (const p of sel) {
+        const a = p.meta.attachmentId
+        if (a === 0n || p.links.length === 0) continue
+        if (isStale(graph, p.meta.id, atMs)) continue
+        span.atMost = Math.min(span.atMost, freshUntil(graph, p.meta.id))
+        if (!held.has(a) || !cache.items.has(a)) out.set(a, p.meta.attachmentLength)
+      }
+      return out
+    },
   })
 }
 
@@ -203,22 +183,17 @@ export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number
 export function latestHeldXX(engine: SelectionSource): ReadonlySet<Id> {
   const graph = currentGraphUser(engine).graph
   const cache = liveCache(engine)
-  const store = engine.store
+  const held = engine.store.heldIds
   const now = engine.clockMs()
-  const sel = selection(engine, now)
-  const reads = [cache, cache.itemsVersion, store, store.heldVersion]
-  return walkAttachments(engine, 'held', graph, sel, reads, now, (stale) => {
-    const held = store.heldIds
-    const own: Id[] = []
-    const rest: Id[] = []
-    for (const p of sel) {
-      const a = p.meta.attachmentId
-      if (a === 0n || stale(p.meta.id)) continue
-      if (!held.has(a) && !cache.items.has(a)) continue
-      ;(cache.ownIds.has(a) ? own : rest).push(a)
-    }
-    return new Set([...own, ...rest])
-  })
+  const own: Id[] = []
+  const rest: Id[] = []
+  for (const p of selection(engine, now)) {
+    const a = p.meta.attachmentId
+    if (a === 0n || isStale(graph, p.meta.id, now)) continue
+    if (!held.has(a) && !cache.items.has(a)) continue
+    ;(cache.ownIds.has(a) ? own : rest).push(a)
+  }
+  return new Set([...own, ...rest])
 }
 
 /** A data item read from box "xx" (empty when not there), not added to the cache. */

@@ -83,7 +83,7 @@ export class DataItemCache {
     return this.#items
   }
 
-  /** Moves on whenever an item joins or leaves `items`, and when an id becomes own. */
+  /** Moves on whenever an item joins or leaves `items`. */
   get itemsVersion(): number {
     return this.#itemsVersion
   }
@@ -174,10 +174,7 @@ export class DataItemCache {
   }
 
   addOwnId(id: Id): void {
-    if (this.#ownIds.has(id)) return
     this.#ownIds.add(id)
-    // What is own decides what is offered first: readers that keep answers look at the version.
-    this.#itemsVersion++
   }
 
   /** Drops an item for good: it leaves the cache and the wish list and is never taken again. */
