@@ -1,0 +1,124 @@
+// The graph's revision and the answers kept under it. Every write to one of the graph's sets, maps
+// or its post map moves the revision, with no caller's help; so an answer kept before any such write
+// is given up after it, and the next one shows the write. Each case writes what one kind of caller
+// writes (a cleared seen mark, an id leaving the dropped ones, a post becoming own, a stored post's
+// time changed in place, a thread view growing a link set) between two answers of the same question.
+import { describe, expect, test } from 'vitest'
+import { type Id, type MessageView, messageId } from '../../src/codec/index.ts'
+import {
+  clearSeenMark,
+  encodeGraphBlob,
+  importGraphBlob,
+  ingestPosts,
+  initUserGraph,
+  seenIdsHeld,
+  selectMessages,
+  type UserGraph,
+} from '../../src/graph/index.ts'
+import { silenceLogPerTest } from '../support/log.ts'
+import { MINUTE, receivedPost, rootMessage } from './fixtures.ts'
+
+silenceLogPerTest()
+
+const T = 1_700_000_000_000
+const NOW = T + 60 * MINUTE
+
+/** Five root posts a minute apart, each the parent of the next, received with their times. */
+function chain(): { graph: UserGraph; views: MessageView[]; ids: Id[] } {
+  const graph = initUserGraph()
+  const views: MessageView[] = []
+  for (let i = 0; i < 5; i++)
+    views.push(
+      rootMessage(`post ${i}`, views.slice(-1), { timeMs: T + i * MINUTE, parentTimeMs: i === 0 ? 0 : T }),
+    )
+  ingestPosts(
+    graph,
+    views.map((v, i) => receivedPost(v, 'ann', T + i * MINUTE)),
+    NOW,
+    0,
+  )
+  return { graph, views, ids: views.map(messageId) }
+}
+
+const selected = (graph: UserGraph) => selectMessages(graph, 0, NOW).map((p) => p.meta.id)
+/** The graph blob of the given posts, read back. */
+const blobOf = (graph: UserGraph, ids: readonly Id[]) =>
+  importGraphBlob(encodeGraphBlob(graph, ids, false, 0, false, NOW))
+/** The posts the graph blob of the newest five entries of the selection and their link sets lists. */
+function newestListed(graph: UserGraph): ReadonlySet<Id> {
+  encodeGraphBlob(graph, [], false, 1500, false, NOW)
+  return graph.lastListIds
+}
+
+describe('a write to the graph moves its revision, and the kept answers follow', () => {
+  test('a cleared seen mark leaves the next blob', () => {
+    const { graph, ids } = chain()
+    const id = ids[1] as Id
+    graph.seen.add(id)
+    graph.dropped.add(id)
+    const before = encodeGraphBlob(graph, ids, false, 0, false, NOW)
+    expect(seenIdsHeld(graph).has(id)).toBe(true)
+    expect(clearSeenMark(graph, id)).toBe(true)
+    expect(seenIdsHeld(graph).has(id)).toBe(false)
+    expect(encodeGraphBlob(graph, ids, false, 0, false, NOW)).not.toEqual(before)
+  })
+
+  test("an id that leaves the dropped ones leaves the next blob's dropped list", () => {
+    const { graph, ids } = chain()
+    const id = ids[2] as Id
+    graph.dropped.add(id)
+    expect(blobOf(graph, ids).dropped.has(id)).toBe(true)
+    // As writing the very same message again does.
+    graph.dropped.delete(id)
+    expect(blobOf(graph, ids).dropped.has(id)).toBe(false)
+  })
+
+  test('a post that becomes own is listed as own by the next blob', () => {
+    const { graph, ids } = chain()
+    const id = ids[3] as Id
+    expect(blobOf(graph, ids).own.has(id)).toBe(false)
+    graph.own.add(id)
+    expect(blobOf(graph, ids).own.has(id)).toBe(true)
+  })
+
+  test('a stored post whose time an exact copy changes in place moves in the next selection', () => {
+    const { graph, views, ids } = chain()
+    // Received without a time, the newest post takes one derived from its parent.
+    const late = rootMessage('late', views.slice(-1), { timeMs: T + 5 * MINUTE, parentTimeMs: T })
+    ingestPosts(graph, [receivedPost(late, 'ann', 0)], NOW, 0)
+    const lateId = messageId(late)
+    expect(selected(graph)[0]).toBe(lateId)
+    // Asked again: the first selection accepted a parent, this one is kept.
+    expect(selected(graph)[0]).toBe(lateId)
+    // Its exact time, from a copy, lies between the first two posts': it goes behind the second.
+    ingestPosts(graph, [receivedPost(late, 'ann', T + 30_000)], NOW, 0)
+    expect(graph.posts.get(lateId)?.timeMs).toBe(T + 30_000)
+    const order = [...new Set(selected(graph))]
+    expect(order.indexOf(lateId)).toBe(order.indexOf(ids[0] as Id) - 1)
+    expect(order.indexOf(lateId)).toBe(order.indexOf(ids[1] as Id) + 1)
+  })
+
+  test('a link set that a thread view grows widens the next blob of the selection', () => {
+    const { graph, ids } = chain()
+    const newest = ids[4] as Id
+    const oldest = ids[0] as Id
+    expect(newestListed(graph).has(oldest)).toBe(false)
+    graph.linkSets.addTo(newest, oldest)
+    expect(newestListed(graph).has(oldest)).toBe(true)
+  })
+
+  test('a write that changes nothing leaves the revision where it was', () => {
+    const { graph, ids } = chain()
+    const id = ids[0] as Id
+    graph.own.add(id)
+    graph.linkSets.addTo(id, ids[1] as Id)
+    const revision = graph.revision.value
+    graph.own.add(id)
+    graph.linkSets.addTo(id, ids[1] as Id)
+    graph.dropped.delete(123n)
+    graph.stale.clear()
+    expect(graph.revision.value).toBe(revision)
+    graph.stale.add(id)
+    expect(graph.revision.value).toBe(revision + 1)
+  })
+})
