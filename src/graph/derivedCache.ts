@@ -51,7 +51,12 @@ interface Kept {
 export class DerivedCache {
   readonly mode: CacheMode = VERIFY_CACHES ? 'verify' : 'on'
   readonly #revision: Revision | undefined
-  readonly #kept = new Map<string, Kept>()
+  /**
+   * Up to two answers a key: callers ask for one selection at the wall clock and at the hybrid
+   * clock in turn, and while a post's time lay between the two, one slot made every call compute
+   * anew. The second is another span of times under the same revision and reads.
+   */
+  readonly #kept = new Map<string, readonly Kept[]>()
 
   /** Without a revision, everything the answers depend on is in their reads. */
   constructor(revision?: Revision) {
@@ -59,9 +64,10 @@ export class DerivedCache {
   }
 
   answer<T>(q: Question<T>): T {
-    const kept = this.#kept.get(q.key)
+    const held = this.#kept.get(q.key)
     const revision = this.#revision?.value ?? 0
-    if (kept !== undefined && this.#holds(kept, q, revision)) {
+    const kept = held?.find((k) => this.#holds(k, q, revision))
+    if (kept !== undefined) {
       if (this.mode === 'verify') this.#verify(q, kept)
       q.replay?.(kept.answer as T)
       return kept.answer as T
@@ -71,11 +77,31 @@ export class DerivedCache {
     const answer = q.compute(span)
     const after = this.#revision?.value ?? 0
     const readsAfter = q.reads?.() ?? []
-    if (q.settles === true) this.#kept.set(q.key, { revision: after, reads: readsAfter, span, answer })
+    if (q.settles === true) this.#keep(q.key, held, { revision: after, reads: readsAfter, span, answer })
     else if (after === revision && sameMembers(reads, readsAfter))
-      this.#kept.set(q.key, { revision, reads, span, answer })
+      this.#keep(q.key, held, { revision, reads, span, answer })
     else this.#kept.delete(q.key)
     return answer
+  }
+
+  /**
+   * Keeps a new answer beside the one of the same revision and reads kept before it, and forgets
+   * every answer of an earlier revision, which never holds again: keys that carry a size (a
+   * selection of every post) would otherwise pile up one answer per size.
+   */
+  #keep(key: string, held: readonly Kept[] | undefined, entry: Kept): void {
+    const other = held?.find((k) => k.revision === entry.revision && sameMembers(k.reads, entry.reads))
+    this.#kept.set(key, other === undefined ? [entry] : [entry, other])
+    if (this.#revision === undefined) return
+    for (const [k, list] of this.#kept)
+      if (list.every((kept) => kept.revision < entry.revision)) this.#kept.delete(k)
+  }
+
+  /** The answers kept at the moment, over all keys. */
+  get size(): number {
+    let n = 0
+    for (const list of this.#kept.values()) n += list.length
+    return n
   }
 
   /** Forgets every kept answer. */
