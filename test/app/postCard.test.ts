@@ -443,7 +443,7 @@ describe('actions', () => {
     else
       expect(effects).toEqual([
         { kind: 'copy', text: copied },
-        { kind: 'snack', text: '@otter  copied to clipboard', durationMs: 4000 },
+        { kind: 'snack', text: '\u2068@otter \u2069 copied to clipboard', durationMs: 4000 },
       ])
   })
 

@@ -182,6 +182,15 @@ test("a peer's right-to-left post and nick take their own direction, a nick's ma
   await waitFor('the snack', () => snack.isVisible())
   const nick = (await hebrew.innerText()).trim()
   expect(await page.evaluate('navigator.clipboard.readText()')).toBe(`@${nick} `)
-  expect(await snack.innerText()).toBe(`@${nick}  copied to clipboard`)
+  expect(await snack.innerText()).toBe(`\u2068@${nick} \u2069 copied to clipboard`)
+
+  // The tricky nick's mention: the snack's own words after it still read left to right.
+  await waitFor('the first snack to go', async () => !(await snack.isVisible()), 10_000)
+  await tileOf(page, 'a post under a tricky nick').getByTestId('card-avatar').click()
+  const trickySnack = page.getByText('copied to clipboard')
+  await waitFor('the tricky snack', () => trickySnack.isVisible())
+  const copied = await lefts(trickySnack, 'copied')
+  expect(copied).toHaveLength(6)
+  expect([...copied].sort((x, y) => x - y)).toEqual(copied)
   expect(pageFaults(opened)).toEqual([])
 }, 60_000)

@@ -198,7 +198,7 @@ test("a peer's hostile links and remote image do nothing; its web and location l
     await waitFor('the snack', () => snack.isVisible())
     expect(peerNick).toMatch(/^writer/)
     // Two blanks between the nick and "copied": the mention's own and the snack's.
-    expect(await snack.textContent()).toBe(`@${peerNick}  copied to clipboard`)
+    expect(await snack.textContent()).toBe(`\u2068@${peerNick} \u2069 copied to clipboard`)
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(`@${peerNick} `)
     await screenshot(page, 'feed-peer-links')
     expect(pageFaults(opened)).toEqual([])

@@ -40,6 +40,8 @@ import { isOwnPost } from '../../graph/index.ts'
 export const CARD_GUEST_NICK = 'guest'
 export const CARD_NO_AVATAR = '🐼'
 export const MENTION_COPIED_SUFFIX = ' copied to clipboard'
+const FIRST_STRONG_ISOLATE = '\u2068'
+const POP_DIRECTIONAL_ISOLATE = '\u2069'
 export const LAUNCH_FAILED_PREFIX = 'Could not launch '
 /** Snack bars of the card and the page stay this long. */
 export const CARD_SNACK_MS = 4000
@@ -484,7 +486,8 @@ export class PostCardState {
     await this.host.effect({ kind: 'copy', text })
     await this.host.effect({
       kind: 'snack',
-      text: `${text}${MENTION_COPIED_SUFFIX}`,
+      // The nick is a peer's: isolated, its direction marks cannot turn round the words after it.
+      text: `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}${MENTION_COPIED_SUFFIX}`,
       durationMs: CARD_SNACK_MS,
     })
   }
