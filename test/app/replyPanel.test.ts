@@ -1,7 +1,7 @@
 // The reply panel on a started engine whose links are fakes that record their sends: replying to
 // the engine's reply target and pushing the replied thread, what a photo does and does not do, the
 // refusals, the link and location conversions, and the view model in each UI state.
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   PANEL_SNACK_MS,
   REPLY_NEEDS_TEXT_SNACK,
@@ -222,12 +222,27 @@ describe('typed conversions', () => {
     })
     const p = panel(w, target, { links })
     await p.onTextChanged(LINK)
+    await p.settled()
     expect(links.requests).toEqual([`head ${LINK}`, `metadata ${LINK}`])
     expect([p.text, p.converted]).toEqual([` [Bears](${LINK}) big ones`, true])
 
     const q = panel(w, target, { links })
     await q.onTextChanged('https://example.org/b.png')
+    await q.settled()
     expect([q.text, q.converted, q.hasPhoto]).toEqual(['', true, false])
+  })
+
+  test('a link typed letter by letter is fetched once, when the typing pauses', async () => {
+    const { w, target } = await replying()
+    const links = new ScriptedLinks({
+      head: { [LINK]: bytesAnswer(EMPTY_BYTES, 'text/html') },
+      metadata: { [LINK]: { title: 'Bears' } },
+    })
+    const p = panel(w, target, { links })
+    for (let n = 1; n <= LINK.length; n += 1) await p.onTextChanged(LINK.slice(0, n))
+    await p.settled()
+    expect(links.requests).toEqual([`head ${LINK}`, `metadata ${LINK}`])
+    expect([p.text, p.converted]).toEqual([` [Bears](${LINK}) `, true])
   })
 
   test('no geohash rule: typing "http" leaves the text as it is', async () => {
@@ -237,19 +252,31 @@ describe('typed conversions', () => {
     expect([p.text, p.converted]).toEqual(['http', false])
   })
 
-  test('a link result that arrives after replying ended is dropped', async () => {
+  test.each([
+    {
+      name: 'the text changed meanwhile: the newer text stays',
+      meanwhile: (p: ReplyPanelState) => p.onTextChanged('my own words instead'),
+      after: ['my own words instead', false, SorvikAdapterUIState.replying],
+    },
+    {
+      name: 'replying ended meanwhile: the answer is dropped',
+      meanwhile: (p: ReplyPanelState) => p.resetReply(),
+      after: ['', false, SorvikAdapterUIState.ready],
+    },
+  ])('a late link answer: $name', async ({ meanwhile, after }) => {
     const { w, target } = await replying()
     const links = new ScriptedLinks({
       head: { [LINK]: bytesAnswer(EMPTY_BYTES, 'text/html') },
       metadata: { [LINK]: { title: 'Bears' } },
     })
     const release = links.hold('head', LINK)
-    const p = panel(w, target, { links })
-    const typing = p.onTextChanged(LINK)
-    p.resetReply()
+    const p = panel(w, target, { links, linkPauseMs: 0 })
+    await p.onTextChanged(LINK)
+    await vi.waitFor(() => expect(links.requests).toEqual([`head ${LINK}`]))
+    await meanwhile(p)
     release()
-    await typing
-    expect([p.text, p.converted, w.engine.uiState]).toEqual(['', false, SorvikAdapterUIState.ready])
+    await p.settled()
+    expect([p.text, p.converted, w.engine.uiState]).toEqual(after)
   })
 })
 

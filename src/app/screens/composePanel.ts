@@ -23,6 +23,7 @@ import {
   type PanelView,
   photoSizeText,
 } from './panelState.ts'
+import { LINK_TYPING_PAUSE_MS, TypedLinkWait } from './typedLink.ts'
 
 export const COMPOSE_HINT = 'whats on your mind?'
 export const SECRET_HINT = 'hear my secret'
@@ -33,12 +34,6 @@ export const IDLE_MAX_CHARS = 300
 export const SHARED_IMAGE_SIZE = 640
 export const SHARED_IMAGE_QUALITY = 80
 export const SHARED_TEXT_TYPE = 'text/plain'
-/**
- * A typed link is expanded once the text has stayed as it is this long: the browser sends every
- * keystroke, and each would otherwise fetch the link as far as it was typed.
- */
-export const LINK_TYPING_PAUSE_MS = 400
-
 /**
  * One item shared into the app: a file named by its path, or one that arrived as bytes (dropped or
  * uploaded into the page), or, with MIME type "text/plain", a text whose path is the text itself.
@@ -65,8 +60,6 @@ export interface ComposePanelOptions extends PanelOptions {
   readonly readFile?: SharedFileReader
   /** The compressor of shared images; WebP over sharp when not given. */
   readonly compress?: WebpCompressor
-  /** How long the text must stay as it is before a typed link is expanded; `LINK_TYPING_PAUSE_MS` when not given. */
-  readonly linkPauseMs?: number
 }
 
 /** Reads a shared file; a path no read can even start for throws at once. */
@@ -83,12 +76,7 @@ export class ComposePanelState extends PanelState {
   readonly #compress: WebpCompressor | undefined
   readonly #taken = new WeakSet<SharedMediaItem>()
   #sharedWork: Promise<void> | undefined = undefined
-  readonly #linkPauseMs: number
-  /** Raised by every text change: a typed link's expansion applies only while it is unchanged. */
-  #textRev = 0
-  /** Ends the pause of the typed link waited on, which then finds its text changed. */
-  #endLinkPause: (() => void) | undefined = undefined
-  #linkWork: Promise<void> | undefined = undefined
+  readonly #typedLink: TypedLinkWait
 
   constructor(options: ComposePanelOptions) {
     super(options)
@@ -97,7 +85,7 @@ export class ComposePanelState extends PanelState {
     this.#sharedMedia = options.sharedMedia ?? []
     this.#readFile = options.readFile ?? readSharedFile
     this.#compress = options.compress
-    this.#linkPauseMs = options.linkPauseMs ?? LINK_TYPING_PAUSE_MS
+    this.#typedLink = new TypedLinkWait(options.linkPauseMs ?? LINK_TYPING_PAUSE_MS)
   }
 
   /** A rebuilt page hands over its callbacks and list; text, photo and flags stay. */
@@ -178,8 +166,7 @@ export class ComposePanelState extends PanelState {
   async onTextChanged(text: string): Promise<void> {
     const t = cutChars(text, this.inUiState(SorvikAdapterUIState.ready) ? IDLE_MAX_CHARS : FORM_MAX_CHARS)
     this.textController.text = t
-    this.#textRev += 1
-    this.#endLinkPause?.()
+    this.#typedLink.textChanged()
     if (this.inUiState(SorvikAdapterUIState.ready)) {
       setUiState(this.engine, SorvikAdapterUIState.posting)
       this.#onUpdate()
@@ -222,42 +209,23 @@ export class ComposePanelState extends PanelState {
 
   /** Resolves once the shared item being worked on (if any) and the typed link waited on are done. */
   async settled(): Promise<void> {
-    while (this.#sharedWork !== undefined || this.#linkWork !== undefined) {
+    while (this.#sharedWork !== undefined || this.#typedLink.work !== undefined) {
       await this.#sharedWork
-      await this.#linkWork
+      await this.#typedLink.work
     }
   }
 
-  /**
-   * Expands the typed link once the text has paused, and applies the answer only while the text is
-   * still the one it was for: a late answer never replaces what was typed since.
-   */
+  /** Expands the typed link once the text has paused, while the text is still the one it was for. */
   private expandTypedLink(t: string, link: string): void {
-    const rev = this.#textRev
-    const current = () => rev === this.#textRev && this.text === t
-    let end = () => {}
-    const paused = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.#linkPauseMs)
-      end = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    this.#endLinkPause = end
-    const run = paused
-      .then(async () => {
-        if (this.#endLinkPause === end) this.#endLinkPause = undefined
-        if (!current()) return
+    this.#typedLink.afterPause(
+      () => this.text === t,
+      async (current) => {
         const result = await this.expandLink(link, false)
         if (!current() || this.converted) return
         await this.applyTypedLink(result, link)
         this.rebuild()
-      })
-      .catch((error: unknown) => logLine(`typed link failed ${String(error)}`))
-      .finally(() => {
-        if (this.#linkWork === run) this.#linkWork = undefined
-      })
-    this.#linkWork = run
+      },
+    )
   }
 
   private colour(): PanelColour {

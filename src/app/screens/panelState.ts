@@ -141,6 +141,8 @@ export interface PanelOptions {
   readonly onEffect?: (effect: PanelEffect) => void
   /** Handed to the engine's publishing (picture compressor, onion pipes). */
   readonly publish?: PublishOptions
+  /** How long the text must stay as it is before a typed link is expanded; `LINK_TYPING_PAUSE_MS` when not given. */
+  readonly linkPauseMs?: number
 }
 
 /** A photo's size as shown on its button: kilobytes with one decimal. */

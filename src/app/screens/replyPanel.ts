@@ -20,6 +20,7 @@ import {
   REPLY_NEEDS_TEXT_SNACK,
   REPLY_PHOTO_SNACK,
 } from './panelState.ts'
+import { LINK_TYPING_PAUSE_MS, TypedLinkWait } from './typedLink.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
 /** Shown for an author without nick. */
@@ -43,11 +44,13 @@ function rootIdOf(item: FeedItem): Id {
 export class ReplyPanelState extends PanelState {
   #target: FeedItem
   #onUpdate: () => void
+  readonly #typedLink: TypedLinkWait
 
   constructor(options: ReplyPanelOptions) {
     super(options)
     this.#target = options.target
     this.#onUpdate = options.onUpdate ?? (() => {})
+    this.#typedLink = new TypedLinkWait(options.linkPauseMs ?? LINK_TYPING_PAUSE_MS)
   }
 
   get target(): FeedItem {
@@ -130,6 +133,7 @@ export class ReplyPanelState extends PanelState {
     const ready = this.inUiState(SorvikAdapterUIState.ready)
     const t = cutChars(text, ready ? REPLY_IDLE_MAX_CHARS : FORM_MAX_CHARS)
     this.textController.text = t
+    this.#typedLink.textChanged()
     if (ready) {
       setUiState(this.engine, SorvikAdapterUIState.replying)
       this.#onUpdate()
@@ -138,16 +142,30 @@ export class ReplyPanelState extends PanelState {
     if (!this.inUiState(SorvikAdapterUIState.replying)) return
     if (!this.converted && t.startsWith('http')) {
       const u = linkTextOf(t)
-      if (isTypedLinkReady(u)) {
-        // No geohash rule and no picture here: an image link leaves the field empty.
-        const [first] = await this.expandLink(u, true)
-        if (this.inUiState(SorvikAdapterUIState.replying) && first !== undefined) {
-          this.textController.text = first
-          this.converted = true
-        }
-      }
+      if (isTypedLinkReady(u)) this.expandTypedLink(t, u)
     }
     this.endTextChange(t)
+  }
+
+  /** Resolves once the typed link waited on, if any, is done. */
+  async settled(): Promise<void> {
+    while (this.#typedLink.work !== undefined) await this.#typedLink.work
+  }
+
+  /** Expands the typed link once the text has paused, while the text is still the one it was for. */
+  private expandTypedLink(t: string, link: string): void {
+    this.#typedLink.afterPause(
+      () => this.text === t,
+      async (current) => {
+        // No geohash rule and no picture here: an image link leaves the field empty.
+        const [first] = await this.expandLink(link, true)
+        if (!current() || this.converted || first === undefined) return
+        if (!this.inUiState(SorvikAdapterUIState.replying)) return
+        this.textController.text = first
+        this.converted = true
+        this.rebuild()
+      },
+    )
   }
 
   onDone(): Promise<void> {
