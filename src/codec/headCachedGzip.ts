@@ -18,6 +18,7 @@ import { constants, crc32, deflateRawSync } from 'node:zlib'
 import { bytesEqual } from './bytes.ts'
 import { GZIP_OPTIONS, gzipBytes } from './gzip.ts'
 import { RecentlyUsed } from './recentlyUsed.ts'
+import { verifyKept } from './verifyCaches.ts'
 
 /** The bytes at the end taken as the changing tail: a capsule's clock text, padding and check value. */
 export const GZIP_TAIL_BYTES = 128
@@ -66,14 +67,11 @@ export class HeadCachedGzip {
     const head = bytes.subarray(0, cut)
     // A few heads of some kilobytes: comparing them is cheaper than hashing one.
     let kept = this.heads.find((h) => bytesEqual(h.bytes, head))
-    if (kept !== undefined) this.reused++
-    else {
-      const flushed = deflateRawSync(head, { ...GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH })
-      kept = {
-        bytes: head.slice(),
-        deflated: new Uint8Array(flushed.buffer, flushed.byteOffset, flushed.length),
-        crc: crc32(head),
-      }
+    if (kept !== undefined) {
+      this.reused++
+      verifyKept('gzip head', kept, () => deflatedHead(head))
+    } else {
+      kept = deflatedHead(head)
       if (head.length <= this.maxHeadBytes) this.heads.add(kept)
     }
 
@@ -94,5 +92,15 @@ export class HeadCachedGzip {
     view.setUint32(at, crc32(tail, kept.crc), true)
     view.setUint32(at + 4, n >>> 0, true)
     return out
+  }
+}
+
+/** A head deflated and sync-flushed, with a copy of its bytes and its CRC-32. */
+function deflatedHead(head: Uint8Array): KeptHead {
+  const flushed = deflateRawSync(head, { ...GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH })
+  return {
+    bytes: head.slice(),
+    deflated: new Uint8Array(flushed.buffer, flushed.byteOffset, flushed.length),
+    crc: crc32(head),
   }
 }

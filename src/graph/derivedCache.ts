@@ -6,7 +6,7 @@
 // is kept under what the first left.
 //
 // In verify mode (see verifyCaches.ts) every hit is computed again and a difference throws.
-import { VERIFY_CACHES } from '../codec/index.ts'
+import { sameValue, VERIFY_CACHES } from '../codec/index.ts'
 import type { Revision } from './revision.ts'
 
 export type CacheMode = 'on' | 'verify'
@@ -128,24 +128,4 @@ function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
-}
-
-/**
- * Equal answers: the same primitives, objects of a class compared by identity (posts are the
- * graph's own), and arrays, sets, maps, bytes and plain records compared by their members in order.
- */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
-  if (a instanceof Uint8Array && b instanceof Uint8Array)
-    return a.length === b.length && a.every((x, i) => x === b[i])
-  if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
-  if (a instanceof Set && b instanceof Set) return sameValue([...a], [...b])
-  if (a instanceof Map && b instanceof Map) return sameValue([...a], [...b])
-  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
-    return false
-  const keys = Object.keys(a)
-  if (!sameValue(keys, Object.keys(b))) return false
-  return keys.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
 }

@@ -4,7 +4,7 @@
 // kept body is a copy of its own, so that a caller changing its buffer later cannot make a
 // different body look like a kept one. Bodies that held no capsule are kept as such too. With a
 // kept capsule go the content ids of its user-blob records, so that decoding it again hashes none.
-import { bytesEqual, gunzipBytes, type Id, RecentlyUsed, scrambleBytes } from '../codec/index.ts'
+import { bytesEqual, gunzipBytes, type Id, RecentlyUsed, scrambleBytes, verifyKept } from '../codec/index.ts'
 import { capsuleIntact } from '../engine/index.ts'
 
 /** Bodies kept: a few peers asking in turn. */
@@ -41,11 +41,16 @@ export class OpenedBodies {
     const kept = this.#entries.find((e) => e.key === key && bytesEqual(e.body, body))
     if (kept !== undefined) {
       this.hits++
+      verifyKept('opened body', kept.opened?.capsule, () => openBody(body, key)?.capsule)
       return kept.opened
     }
-    const capsule = gunzipBytes(scrambleBytes(body, key))
-    const opened = capsule.length > 0 && capsuleIntact(capsule) ? { capsule, recordKeys: [] } : undefined
+    const opened = openBody(body, key)
     this.#entries.add({ body: body.slice(), key, opened })
     return opened
   }
+}
+
+function openBody(body: Uint8Array, key: bigint): OpenedCapsule | undefined {
+  const capsule = gunzipBytes(scrambleBytes(body, key))
+  return capsule.length > 0 && capsuleIntact(capsule) ? { capsule, recordKeys: [] } : undefined
 }

@@ -11,7 +11,7 @@
 // in, and of those new here only as many as the post allowance across all senders grants. Each
 // attachment walk is made once for each state of the graph and the items the request sees, and its
 // answer handed on.
-import { type Id, logLine } from '../../codec/index.ts'
+import { type Id, logLine, verifyKept } from '../../codec/index.ts'
 import {
   acceptPost,
   BeamInReceivedPosts,
@@ -248,12 +248,18 @@ function offeredTo(
   offer: ReadonlySet<Id>,
   linked: ReadonlySet<Id>,
 ): readonly Id[] {
+  const cut = (): Id[] => {
+    const senderPosts = received.user.graph.posts
+    const known = new Set(linked)
+    for (const p of senderPosts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
+    return [...offer].filter((id) => !known.has(id) && !senderPosts.has(id))
+  }
   const last = senders.lastCut(received)
-  if (last !== undefined && last.offer === offer && sameIds(last.linked, linked)) return last.messageIds
-  const senderPosts = received.user.graph.posts
-  const known = new Set(linked)
-  for (const p of senderPosts.values()) if (p.timeMs !== 0) known.add(p.meta.id)
-  const messageIds = [...offer].filter((id) => !known.has(id) && !senderPosts.has(id))
+  if (last !== undefined && last.offer === offer && sameIds(last.linked, linked)) {
+    verifyKept('offer cut', last.messageIds, cut)
+    return last.messageIds
+  }
+  const messageIds = cut()
   senders.keepCut(received, { offer, linked: [...linked], messageIds })
   return messageIds
 }
