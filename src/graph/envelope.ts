@@ -33,7 +33,6 @@ import {
   decodeUtf8,
   EMPTY_BYTES,
   encodeUtf8,
-  type Id,
   newPost,
   type Post,
   placeholderPost,

@@ -35,6 +35,8 @@ export interface PeerEngineOptions {
   readonly interfaceRegistry?: InterfaceRegistry
   /** The rasterised drawings' keeper; one with the defaults when not given. */
   readonly drawnDrawings?: DrawnDrawings
+  /** The kept answers of the engine's selections; an empty cache when not given. */
+  readonly selectionCache?: DerivedCache
   /** Foreign posts the current user's graph holds at most; `FOREIGN_POSTS_LIMIT` when not given. */
   readonly foreignPostsLimit?: number
   /** Waits out the rest of a second between stores of a changed session; `setTimeout` when not given. */
@@ -55,7 +57,7 @@ export function newEngine(options: PeerEngineOptions = {}): PeerEngine {
     sniff: options.sniff,
     interfaceRegistry: options.interfaceRegistry,
     foreignPostsLimit: options.foreignPostsLimit ?? FOREIGN_POSTS_LIMIT,
-    selectionCache: new DerivedCache(),
+    selectionCache: options.selectionCache ?? new DerivedCache(),
     decodedImages: new DecodedPictures(),
     drawnDrawings: options.drawnDrawings ?? new DrawnDrawings(),
     sessionTimer: options.sessionTimer ?? realSessionTimer,

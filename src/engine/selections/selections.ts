@@ -13,7 +13,6 @@ import {
   postIdsToShare,
   postsToShare,
   selectMessages,
-  type UserGraph,
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { SyncManager } from '../sync/syncManager.ts'

@@ -296,36 +296,10 @@ export function buildCapsule(
   return closeCapsule(w)
 }
 
-/**
- * The user's capsule ids become the ids of the list. The set made for the same list last time still
- * holds them while the list has not grown or been replaced and the set has not grown (a merge adds
- * to it, nothing takes from it), and is kept then: building it hashes every id again.
- */
+/** The user's capsule ids become the ids of the list. */
 function noteCapsuleIds(user: User, list: readonly Post[]): void {
-  const last = lastCapsuleIds.get(user)
-  if (
-    user.graph.blobMemo &&
-    last !== undefined &&
-    last.list === list &&
-    last.length === list.length &&
-    last.ids === user.capsuleIds &&
-    last.size === user.capsuleIds.size
-  )
-    return
-  const ids = new Set(list.map((p) => p.meta.id))
-  user.capsuleIds = ids
-  lastCapsuleIds.set(user, { list, length: list.length, ids, size: ids.size })
+  user.capsuleIds = new Set(list.map((p) => p.meta.id))
 }
-
-const lastCapsuleIds = new WeakMap<
-  User,
-  {
-    readonly list: readonly Post[]
-    readonly length: number
-    readonly ids: ReadonlySet<Id>
-    readonly size: number
-  }
->()
 
 /** A clock text longer than its length byte can say is left out; a receiver then sees none. */
 function writeClockText(w: ByteWriter, clockText: string): void {
