@@ -40,7 +40,7 @@ export interface UserGraph {
   acceptedPosts: Post[]
   readonly relayedIds: RevisedSet<Id>
   linkCache: Map<Id, readonly Id[]>
-  /** The posts' version when `linkCache` was last emptied. */
+  /** The graph's revision when `linkCache` was last emptied. */
   linkCacheVersion: number
   readonly unresolvable: RevisedSet<Id>
   depthMemo: Map<Id, number>
