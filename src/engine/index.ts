@@ -1,23 +1,38 @@
 // The engine: everything between the graph and the two faces (the peer server and the app), in a
 // folder per concern. This is its public face, what the app, the server and their tests use;
 // outside src/engine, import only from here. The engine's own tests may reach its folders' indexes.
+//
+// The folders stand on floors, and a folder imports only from its own floor and the floors below:
+//   5  startup                        init, the steps after it, the process's engine
+//   4  publish, export                what the user makes; the export and import of the store
+//   3  core, feed, selections, sync   the record and the parts it holds: the record holds the feed's
+//                                     caches, the selections' sources and the sync manager, and
+//                                     their functions take the record, so these four share a floor
+//                                     (their files still import no circle)
+//   2  avatars, links, store          the sample avatars, the links to peers, the boxes and the
+//                                     data-item cache
+// Below the engine: the graph, the codec and the platform. scripts/layers.mjs checks the floors.
 export {
   type AfterInitStep,
-  afterInit,
   closeEngine,
   closeReply,
-  createEngine,
-  init,
-  loadServedAssets,
   newEngine,
   openReply,
   PeerEngine,
   type PeerEngineOptions,
   type SessionContext,
   setUiState,
-  startupFailure,
   storeSession,
 } from './core/index.ts'
+export {
+  buildThreadExport,
+  exportAndShare,
+  ImportSharedFromPeer,
+  type Notifier,
+  type PeerExportFile,
+  type ShareSheet,
+  shareThreadExport,
+} from './export/index.ts'
 export {
   type BroadcastCapsule,
   buildFeed,
@@ -81,17 +96,13 @@ export {
   pullStoredDataItem,
 } from './selections/index.ts'
 export {
-  BoxStore,
-  buildThreadExport,
-  DATA_ITEM_BOX,
-  DataItemCache,
-  exportAndShare,
-  ImportSharedFromPeer,
-  type Notifier,
-  type PeerExportFile,
-  type ShareSheet,
-  shareThreadExport,
-} from './store/index.ts'
+  afterInit,
+  createEngine,
+  init,
+  loadServedAssets,
+  startupFailure,
+} from './startup/index.ts'
+export { BoxStore, DATA_ITEM_BOX, DataItemCache } from './store/index.ts'
 export {
   afterPollPass,
   answerPeerCapsule,

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { emojiValues } from '../../src/codec/index.ts'
-import { avatarRandom, sampleAvatars } from '../../src/engine/publish/index.ts'
+import { avatarRandom, sampleAvatars } from '../../src/engine/avatars/index.ts'
 
 const U64_MAX = 0xffff_ffff_ffff_ffffn
 

@@ -5,7 +5,6 @@ import { describe, expect, test, vi } from 'vitest'
 import { EMPTY_BYTES, type Id, IoInterfaceState, storeFolder } from '../../src/codec/index.ts'
 import {
   closeEngine,
-  init,
   markSessionChanged,
   newEngine,
   type PeerEngine,
@@ -14,6 +13,7 @@ import {
   type SessionTimer,
   storeSession,
 } from '../../src/engine/core/index.ts'
+import { init } from '../../src/engine/startup/index.ts'
 import { BoxStore, DATA_ITEM_BOX, HOME_BOX } from '../../src/engine/store/index.ts'
 import {
   applyPollResult,

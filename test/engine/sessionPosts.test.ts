@@ -4,6 +4,7 @@
 // of peers.
 import { describe, expect, test } from 'vitest'
 import { type Id, IoInterfaceState } from '../../src/codec/index.ts'
+import { exportStore } from '../../src/engine/export/index.ts'
 import {
   closeEngine,
   dropPost,
@@ -14,7 +15,6 @@ import {
   type PeerEngine,
   publishPost,
 } from '../../src/engine/index.ts'
-import { exportStore } from '../../src/engine/store/index.ts'
 import { applyPollResult, emptyPollResult } from '../../src/engine/sync/index.ts'
 import { initUser, isOwnPost, livePosts, type User } from '../../src/graph/index.ts'
 import { asReceived, postRoot } from '../graph/userFixtures.ts'

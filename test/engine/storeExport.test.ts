@@ -19,6 +19,13 @@ import {
   scrambleBytes,
 } from '../../src/codec/index.ts'
 import {
+  EXPORT_MIME_TYPE,
+  exportStore,
+  importSharedFile,
+  SHARE_FAILED_MS,
+  SHARE_FAILED_TEXT,
+} from '../../src/engine/export/index.ts'
+import {
   buildThreadExport,
   closeEngine,
   DataItemCache,
@@ -36,13 +43,6 @@ import {
   shareThreadExport,
   type UserRegistry,
 } from '../../src/engine/index.ts'
-import {
-  EXPORT_MIME_TYPE,
-  exportStore,
-  importSharedFile,
-  SHARE_FAILED_MS,
-  SHARE_FAILED_TEXT,
-} from '../../src/engine/store/index.ts'
 import { importUserBlob, livePosts, type User } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'

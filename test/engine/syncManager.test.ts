@@ -6,7 +6,7 @@ import {
   HybridTimestamp,
   IoInterfaceState,
 } from '../../src/codec/index.ts'
-import { sampleAvatars } from '../../src/engine/publish/index.ts'
+import { sampleAvatars } from '../../src/engine/avatars/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import { SyncManager, storeUser, UserRegistry } from '../../src/engine/sync/index.ts'
 import {

@@ -6,7 +6,7 @@ import {
   PersonalityTrait,
   SeededGenerator,
 } from '../../src/codec/index.ts'
-import { sampleAvatars } from '../../src/engine/publish/index.ts'
+import { sampleAvatars } from '../../src/engine/avatars/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import { UserRegistry } from '../../src/engine/sync/index.ts'
 import {

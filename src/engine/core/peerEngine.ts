@@ -187,3 +187,10 @@ export class PeerEngine implements SessionOwner {
     return Number(this.syncManager.clock.millis)
   }
 }
+
+/**
+ * One step of `afterInit` before the assets: the first sync sends (the local HTTP pipe, the onion
+ * pipes, a multicast broadcast, an HTTP refresh, the wanted data items), in that order. They live
+ * with the links, and whoever builds the engine with its links hands them in.
+ */
+export type AfterInitStep = (engine: PeerEngine) => Promise<unknown>

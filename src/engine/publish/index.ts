@@ -1,5 +1,4 @@
-// What the user makes: publishing posts and replies, the profile, avatars.
-export * from './avatars.ts'
+// What the user makes: publishing posts and replies, the profile.
 export * from './opening.ts'
 export * from './profile.ts'
 export * from './publish.ts'

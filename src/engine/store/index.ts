@@ -1,4 +1,3 @@
-// Keeping things: the box store, the data-item cache, and the export and import of the store.
+// Keeping things: the box store and the data-item cache.
 export * from './boxStore.ts'
 export * from './dataItemCache.ts'
-export * from './storeExport.ts'

@@ -26,8 +26,7 @@ import {
   scrambleBytes,
 } from '../../codec/index.ts'
 import { selectMessages } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import type { AfterInitStep } from '../core/startup.ts'
+import type { AfterInitStep, PeerEngine } from '../core/peerEngine.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule } from './capsule.ts'

@@ -25,7 +25,7 @@ import {
   type User,
   type UserBlobStore,
 } from '../../graph/index.ts'
-import { sampleAvatars } from '../publish/avatars.ts'
+import { sampleAvatars } from '../avatars/avatars.ts'
 import type { DataItemCache } from '../store/dataItemCache.ts'
 
 /** A guest made without a `since` takes the posts of the last 7 days. */

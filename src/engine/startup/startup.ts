@@ -31,6 +31,8 @@ import {
   type User,
   UserBlobStore,
 } from '../../graph/index.ts'
+import type { AfterInitStep, PeerEngine } from '../core/peerEngine.ts'
+import { queueSessionStore } from '../core/session.ts'
 import { buildFeed, buildFeedItems } from '../feed/build.ts'
 import { FEED_SELECTION_LIMIT } from '../selections/selections.ts'
 import { DATA_ITEM_BOX, HOME_BOX, UNREADABLE_HOME_BOX } from '../store/boxStore.ts'
@@ -39,8 +41,6 @@ import { decodeCapsule } from '../sync/capsule.ts'
 import { localIp } from '../sync/ownAddress.ts'
 import { SyncManager } from '../sync/syncManager.ts'
 import { UserRegistry } from '../sync/userRegistry.ts'
-import type { PeerEngine } from './peerEngine.ts'
-import { queueSessionStore } from './session.ts'
 
 /** The live registry makes its users with this selection limit. */
 export const LIVE_USER_LIMIT = 256
@@ -243,13 +243,6 @@ export async function finishBoot(engine: PeerEngine): Promise<void> {
   // What peers brought while the engine booted is stored now that the session is whole.
   queueSessionStore(engine)
 }
-
-/**
- * One step of `afterInit` before the assets: the first sync sends (the local HTTP pipe, the onion
- * pipes, a multicast broadcast, an HTTP refresh, the wanted data items), in that order. They live
- * with the links, and whoever builds the engine with its links hands them in.
- */
-export type AfterInitStep = (engine: PeerEngine) => Promise<unknown>
 
 export interface AfterInitOptions {
   /** Run in order, each awaited, before the assets are loaded. */

@@ -1,5 +1,5 @@
-import { newEngine, type PeerEngineOptions } from './newEngine.ts'
-import type { PeerEngine } from './peerEngine.ts'
+import { newEngine, type PeerEngineOptions } from '../core/newEngine.ts'
+import type { PeerEngine } from '../core/peerEngine.ts'
 
 // The process's one engine.
 
