@@ -71,8 +71,15 @@ function rss(): number {
   return process.memoryUsage().rss
 }
 
-async function startedEngine(root: string, name: string, posts: number, nowMs: number): Promise<PeerEngine> {
+async function startedEngine(
+  root: string,
+  name: string,
+  posts: number,
+  nowMs: number,
+  foreignPostsLimit?: number,
+): Promise<PeerEngine> {
   const engine = newEngine({
+    foreignPostsLimit,
     networkInterfaces: async () => [{ name: 'lo', addresses: [HOST] }],
     sniff: null,
     assets: folderAssetLoader(path.join(root, 'no-assets')),
@@ -144,7 +151,9 @@ async function scaleServer(received: number): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'peer-scale-bench-'))
   const restore = setLogSink(() => {})
   const now = Date.now()
-  const server = await startedEngine(root, 'server', OWN_POSTS, now)
+  // The graph is to hold all of them: at the built-in bound on foreign posts, the first request
+  // would let go of all but a few thousand, and the suite would measure a small graph.
+  const server = await startedEngine(root, 'server', OWN_POSTS, now, 2 * received)
   const graph = server.syncManager.currentUser().graph
   const stepMs = 30_000
   const written = writePosts({
