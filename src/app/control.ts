@@ -17,7 +17,13 @@ import {
   logLine,
   SorvikAdapterUIState,
 } from '../codec/index.ts'
-import { instantiateLocalHTTPpipe, type PeerEngine, peerHttpPort, refreshHttp } from '../engine/index.ts'
+import {
+  currentUser,
+  instantiateLocalHTTPpipe,
+  type PeerEngine,
+  peerHttpPort,
+  refreshHttp,
+} from '../engine/index.ts'
 import { livePosts } from '../graph/index.ts'
 import type { FeedPageState } from './screens/index.ts'
 import { ComposePanelState } from './screens/index.ts'
@@ -77,7 +83,7 @@ async function answer({ engine, feed }: ControlOptions, request: Answer): Promis
     case 'posts': {
       const registry = engine.syncManager.interfaceRegistry
       return {
-        bodies: [...livePosts(engine.syncManager.currentUser().graph)].map(bodyText),
+        bodies: [...livePosts(currentUser(engine).graph)].map(bodyText),
         httpLinks: registry.InterfaceIdsByType(IoInterface.http).size,
         unstored: engine.sessionMark.changed,
       }

@@ -23,6 +23,7 @@ import {
   engineSends,
   init,
   type PeerEngine,
+  startedSync,
   startupFailure,
 } from '../engine/index.ts'
 import { buildServer } from '../server/index.ts'
@@ -282,8 +283,9 @@ async function closeServer(server: FastifyInstance): Promise<void> {
 
 /** Ends every link: multicast endpoints stop their send ticks and close their sockets. */
 async function closeLinks(engine: PeerEngine): Promise<void> {
-  if (!engine.hasSyncManager) return
-  for (const link of [...engine.syncManager.interfaceRegistry.links.values()]) {
+  const sync = startedSync(engine)
+  if (sync === undefined) return
+  for (const link of [...sync.interfaceRegistry.links.values()]) {
     const closable = link as Partial<{ close(): Promise<unknown> }>
     if (typeof closable.close !== 'function') continue
     try {

@@ -14,6 +14,7 @@ import {
   type PeerEngine,
   type PeerRequestContext,
   peerRequestContext,
+  startedSync,
 } from '../engine/index.ts'
 import { OpenedBodies } from './openedBodies.ts'
 
@@ -71,11 +72,12 @@ export async function handlePeerSync(
   }
   countBytesIn(engine, body.length)
   // A peer may reach the server while start-up has not yet made the registries to answer from.
-  if (!engine.hasSyncManager) {
+  const sync = startedSync(engine)
+  if (sync === undefined) {
     logLine('web o before init')
     return NOT_READY
   }
-  const key = engine.syncManager.keyBase ^ BigInt(body.length)
+  const key = sync.keyBase ^ BigInt(body.length)
   const opened = state.openedBodies.open(body, key)
   if (opened === undefined) return REFUSED
   const reply = await answerPeerCapsule(engine, state, opened, remoteAddress)

@@ -41,6 +41,7 @@ import {
   type SyncPassOptions,
   setUiState,
   shareThreadExport,
+  startedSync,
 } from '../../engine/index.ts'
 import {
   CARD_SNACK_MS,
@@ -379,8 +380,9 @@ export class FeedPageState {
   refreshFeed(options: { readonly quiet?: boolean } = {}): Promise<void> {
     if (this.#refreshRun !== undefined) return this.#refreshRun
     const engine = this.engine
-    if (!engine.hasSyncManager) return Promise.resolve()
-    if (engine.syncManager.state !== IoInterfaceState.ready || engine.state !== IoInterfaceState.ready)
+    const sync = startedSync(engine)
+    if (sync === undefined) return Promise.resolve()
+    if (sync.state !== IoInterfaceState.ready || engine.state !== IoInterfaceState.ready)
       return Promise.resolve()
     // Started a tick later, so that a step failing at once still finds the run recorded.
     const run = Promise.resolve().then(async () => {

@@ -18,6 +18,7 @@ import {
   publishWasUnkept,
   pushWrittenThread,
   sniffMimeType,
+  startedSync,
 } from '../../engine/index.ts'
 import { LinkFetcher } from '../../platform/index.ts'
 import { expandLink, type LinkNet, type LinkResult } from './linkExpansion.ts'
@@ -362,16 +363,15 @@ export abstract class PanelState implements PanelFields {
   }
 
   protected onionColour(): PanelColour {
-    return this.engine.hasSyncManager && this.engine.syncManager.recentlyHeardOnion()
-      ? 'tertiaryContainer'
-      : 'onSecondary'
+    return startedSync(this.engine)?.recentlyHeardOnion() ? 'tertiaryContainer' : 'onSecondary'
   }
 
   protected avatarView(): AvatarView {
     const engine = this.engine
-    const lan = engine.hasSyncManager && engine.syncManager.recentlyHeardLan()
+    const sync = startedSync(engine)
+    const lan = sync?.recentlyHeardLan() === true
     return {
-      text: engine.hasSyncManager ? currentAvatar(engine) : '',
+      text: sync !== undefined ? currentAvatar(engine) : '',
       radius: AVATAR_RADIUS,
       colour: lan ? 'inverseSurface' : 'onSecondary',
       action: 'openSettings',

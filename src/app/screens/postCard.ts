@@ -20,6 +20,7 @@ import {
 } from '../../codec/index.ts'
 import {
   broadcastCapsule,
+  currentUser,
   dropPost,
   dropThread,
   type FeedItem,
@@ -32,6 +33,7 @@ import {
   pollInterfaces,
   pushCardThread,
   pushDrop,
+  startedSync,
   threadFeedItems,
 } from '../../engine/index.ts'
 import { isOwnPost } from '../../graph/index.ts'
@@ -109,7 +111,7 @@ export const postCardOps: PostCardOps = Object.freeze({
   dropThread: (engine: PeerEngine, rootId: Id) => dropThread(engine, rootId, broadcastCapsule),
   pushCardThread: (engine: PeerEngine, rootId: Id) => pushCardThread(engine, rootId),
   pushDrop: (engine: PeerEngine) => pushDrop(engine),
-  ownPost: (engine: PeerEngine, id: Id) => isOwnPost(engine.syncManager.currentUser().graph, id),
+  ownPost: (engine: PeerEngine, id: Id) => isOwnPost(currentUser(engine).graph, id),
 })
 
 /** The screen's logical size, as the browser reports it. */
@@ -355,7 +357,7 @@ export class PostCardState {
     const actions = cardActions(this.first)
     const first = this.first
     const profilePost = first !== undefined && shownBody(first).startsWith('@@')
-    const clock = this.engine.hasSyncManager ? this.engine.clockMs() : this.engine.now()
+    const clock = startedSync(this.engine) !== undefined ? this.engine.clockMs() : this.engine.now()
     const tiles = this.tiles().map(([item, list]) => this.tileView(item, list, actions, profilePost, clock))
     return { key: this.key, profilePost, actions, tiles }
   }

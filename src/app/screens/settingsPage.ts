@@ -20,6 +20,7 @@ import {
   clearSendMarks,
   currentAvatar,
   currentNick,
+  currentUser,
   engineStatsLine,
   exportAndShare as exportStoreAndShare,
   instantiateLocalHTTPpipe,
@@ -30,6 +31,7 @@ import {
   profileImage,
   refreshHttp,
   resetTrafficCounters,
+  startedSync,
   updateProfile,
 } from '../../engine/index.ts'
 
@@ -211,12 +213,13 @@ export class SettingsPageState {
     this.fill()
     const page = this.page
     const engine = page.engine
-    const live = engine.hasSyncManager
+    const sync = startedSync(engine)
     const link = downloadLink(engine)
     const port = peerHttpPort(engine)
     return {
-      background: live && engine.syncManager.recentlyHeardOnion() ? 'tertiaryContainer' : 'primaryContainer',
-      profilePicture: live ? this.profilePicture() : { kind: 'asset', name: PROFILE_PICTURE_ASSET },
+      background: sync?.recentlyHeardOnion() ? 'tertiaryContainer' : 'primaryContainer',
+      profilePicture:
+        sync !== undefined ? this.profilePicture() : { kind: 'asset', name: PROFILE_PICTURE_ASSET },
       profileTitle: PROFILE_TITLE,
       avatar: { value: page.avatarController, choices: this.avatarOptions() },
       nick: {
@@ -234,7 +237,7 @@ export class SettingsPageState {
         keyboard: 'url',
       },
       doneLabel: DONE_LABEL,
-      statsLine: live ? engineStatsLine(engine) : '',
+      statsLine: sync !== undefined ? engineStatsLine(engine) : '',
       exportLabel: EXPORT_LABEL,
       info: {
         open: page.panelOpen,
@@ -296,7 +299,7 @@ export class SettingsPageState {
     this.#saving = true
     try {
       this.fill()
-      if (this.page.engine.hasSyncManager) await this.save()
+      if (startedSync(this.page.engine) !== undefined) await this.save()
     } catch (error) {
       logLine(`saveProfile failed ${String(error)}`)
     } finally {
@@ -404,9 +407,9 @@ export class SettingsPageState {
   private fill(): void {
     const page = this.page
     const engine = page.engine
-    if (page.filled || !engine.hasSyncManager) return
+    if (page.filled || startedSync(engine) === undefined) return
     page.nickController = currentNick(engine)
-    page.onionController = engine.syncManager.currentUser().onionAddress
+    page.onionController = currentUser(engine).onionAddress
     page.avatarController = currentAvatar(engine)
     page.filled = true
   }
@@ -418,7 +421,7 @@ export class SettingsPageState {
   private avatarOptions(): readonly string[] {
     const engine = this.page.engine
     const value = this.page.avatarController
-    const choices = engine.hasSyncManager ? [...avatarChoices(engine)] : []
+    const choices = startedSync(engine) !== undefined ? [...avatarChoices(engine)] : []
     if (value === '' || choices.includes(value)) return choices
     return [...choices.slice(0, AVATAR_CHOICES - 1), value]
   }

@@ -17,7 +17,7 @@ import { encodeUserBlob, markSeen, STORED_OWN_IDS, type User } from '../../graph
 import { latestMissingXX, type SelectionSource, sessionPostIds } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot, homeRecordRoom } from '../sync/capsule.ts'
-import { type SyncManager, storeUser } from '../sync/syncManager.ts'
+import { type SyncManager, startedSync, storeUser } from '../sync/syncManager.ts'
 
 /** Runs `run` once after `ms` milliseconds; answers a function that cancels it. */
 export type SessionTimer = (run: () => void, ms: number) => () => void
@@ -105,7 +105,7 @@ function unqueueSessionStore(mark: SessionMark): void {
 
 /** Stores the session when it is marked changed and can be stored now; answers whether it did. */
 export async function storeChangedSession(owner: SessionOwner): Promise<boolean> {
-  if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return false
+  if (!owner.sessionMark.changed || !owner.booted || startedSync(owner) === undefined) return false
   const snapshot = await storeSession(owner)
   return snapshot.length > 0
 }
@@ -116,7 +116,7 @@ export async function storeChangedSession(owner: SessionOwner): Promise<boolean>
  */
 export function storeSessionBeforeClose(owner: SessionOwner): void {
   unqueueSessionStore(owner.sessionMark)
-  if (!owner.sessionMark.changed || !owner.booted || !owner.hasSyncManager) return
+  if (!owner.sessionMark.changed || !owner.booted || startedSync(owner) === undefined) return
   const sync = owner.syncManager
   const state = sync.state
   sync.state = IoInterfaceState.ready

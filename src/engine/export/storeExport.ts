@@ -34,6 +34,7 @@ import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { capsuleMessageIds, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule, decodeCapsule } from '../sync/capsule.ts'
+import { dataItemsOf, startedSync } from '../sync/syncManager.ts'
 
 export const EXPORT_MIME_TYPE = 'application/x-hwp'
 export const EXPORT_EXTENSION = '.hwp'
@@ -85,8 +86,8 @@ function unwrap(engine: PeerEngine, bytes: Uint8Array): Uint8Array {
  * entries would name the attachments of far fewer posts than the file carries.
  */
 export function exportStore(engine: PeerEngine): Uint8Array {
-  if (!engine.hasSyncManager) return EMPTY_BYTES
-  const sync = engine.syncManager
+  const sync = startedSync(engine)
+  if (sync === undefined) return EMPTY_BYTES
   const user = sync.currentUser()
   const wanted = [...latestMissingXX(engine).keys()]
   const postIds = capsuleMessageIds(engine)
@@ -116,7 +117,7 @@ export function exportStore(engine: PeerEngine): Uint8Array {
  * are read back from box "xx" first, so that an export built next carries them.
  */
 async function readBackAttachments(engine: PeerEngine, posts: Iterable<Post>): Promise<Id[]> {
-  const cache = engine.syncManager.userRegistry.dataItems
+  const cache = dataItemsOf(engine)
   const itemIds = new Set<Id>()
   for (const p of posts) {
     const a = p.meta.attachmentId
@@ -136,8 +137,8 @@ async function readBackAttachments(engine: PeerEngine, posts: Iterable<Post>): P
  * memory cache are read back from box "xx" first, so that the file carries the thread's pictures.
  */
 export async function buildThreadExport(engine: PeerEngine, item: FeedItem): Promise<Uint8Array> {
-  if (!engine.hasSyncManager) return EMPTY_BYTES
-  const sync = engine.syncManager
+  const sync = startedSync(engine)
+  if (sync === undefined) return EMPTY_BYTES
   const user = sync.currentUser()
   const meta = item.post.meta
   const rootId = meta.isRootPost ? meta.id : meta.parentId
@@ -167,9 +168,10 @@ export async function exportAndShare(
   engine: PeerEngine,
   share: ShareSheet,
 ): Promise<PeerExportFile | undefined> {
-  if (!engine.hasSyncManager) return undefined
+  const sync = startedSync(engine)
+  if (sync === undefined) return undefined
   // After a restart only the newest attachments are in memory; the file carries those of all its posts.
-  const graph = engine.syncManager.currentUser().graph
+  const graph = sync.currentUser().graph
   const posts: Post[] = []
   for (const id of capsuleMessageIds(engine)) {
     const p = graph.posts.get(id)

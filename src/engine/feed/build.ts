@@ -29,6 +29,7 @@ import {
 } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { dataItemMimeType } from '../store/dataItemCache.ts'
+import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
 import { type Feed, type FeedItem, type FeedThread, newFeedItem } from './feedItem.ts'
 import { invalidateFeed } from './invalidate.ts'
 import { recordPicture } from './pictures.ts'
@@ -79,14 +80,6 @@ export function onboardingPictureName(n: number): string {
 
 export const EMPTY_FEED_PICTURE = 'assets/orbot.jpg'
 
-function currentGraphUser(engine: PeerEngine) {
-  return engine.syncManager.currentUser()
-}
-
-function liveCache(engine: PeerEngine) {
-  return engine.syncManager.userRegistry.dataItems
-}
-
 function addAll(target: Set<Id>, ids: Iterable<Id> | undefined): void {
   if (ids === undefined) return
   for (const id of ids) target.add(id)
@@ -117,8 +110,8 @@ export async function buildFeed(engine: PeerEngine): Promise<Feed> {
 
 async function composeFeed(engine: PeerEngine): Promise<Feed> {
   const revision = engine.feed.revision
-  const graph = currentGraphUser(engine).graph
-  const cache = liveCache(engine)
+  const graph = currentUser(engine).graph
+  const cache = dataItemsOf(engine)
   const held = engine.store.heldIds
   const wallNow = engine.now()
   const threads = latestUnseenThreads(graph, wallNow)
@@ -335,8 +328,8 @@ export function seedOnboardingPosts(engine: PeerEngine): Feed {
     return Object.freeze([entry])
   }
   const feed = ONBOARDING_TEXTS.map((text, i) => thread(text, onboardingPictureName(i + 1)))
-  const user = currentGraphUser(engine)
-  if (postsUpTo(user, engine.clockMs()).size === 0 || liveCache(engine).items.size === 0)
+  const user = currentUser(engine)
+  if (postsUpTo(user, engine.clockMs()).size === 0 || dataItemsOf(engine).items.size === 0)
     feed.push(thread(EMPTY_FEED_TEXT, EMPTY_FEED_PICTURE))
   return Object.freeze(feed)
 }
@@ -346,7 +339,7 @@ export async function threadFeedItems(engine: PeerEngine, root: FeedItem): Promi
   const rootId = root.post.meta.id
   const cached = engine.feed.threadItems.get(rootId)
   if (cached !== undefined && cached.length > 0) return cached
-  const posts = loadThread(currentGraphUser(engine).graph, rootId)
+  const posts = loadThread(currentUser(engine).graph, rootId)
   if (posts.length === 0) logLine(debugText(root.post))
   for (const p of posts) engine.feed.hiddenPostIds.delete(p.meta.id)
   invalidateFeed(engine, { posts: posts.map((p) => p.meta.id) })

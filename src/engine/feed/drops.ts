@@ -4,6 +4,7 @@ import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { dropPosts, threadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { storeSession } from '../core/session.ts'
+import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
 import { invalidateFeed } from './invalidate.ts'
 
 /**
@@ -39,7 +40,7 @@ export async function dropThread(
   broadcast?: BroadcastCapsule,
 ): Promise<boolean> {
   engine.feed.hiddenPostIds.add(rootId)
-  const user = engine.syncManager.currentUser()
+  const user = currentUser(engine)
   const graph = user.graph
   const thread = threadPosts(user, rootId)
   const ids = thread.map((p) => p.meta.id)
@@ -59,10 +60,10 @@ export async function dropThread(
 
 /** The attachments of the posts that left the graph, unless a post still in it uses them too. */
 function dropUnusedAttachments(engine: PeerEngine, posts: readonly Post[]): void {
-  const graph = engine.syncManager.currentUser().graph
+  const graph = currentUser(engine).graph
   const inUse = new Set<Id>()
   for (const [id, p] of graph.posts) if (!graph.dropped.has(id)) inUse.add(p.meta.attachmentId)
-  const cache = engine.syncManager.userRegistry.dataItems
+  const cache = dataItemsOf(engine)
   for (const p of posts) {
     const a = p.meta.attachmentId
     if (a === 0n || inUse.has(a) || (graph.posts.has(p.meta.id) && !graph.dropped.has(p.meta.id))) continue

@@ -8,6 +8,7 @@
 import type { Id } from '../../codec/index.ts'
 import { resetUserCaches } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
+import { currentUser } from '../sync/syncManager.ts'
 import type { Feed } from './feedItem.ts'
 
 const EMPTY_FEED: Feed = Object.freeze([])
@@ -46,7 +47,7 @@ export function invalidateFeed(engine: PeerEngine, scope: FeedScope): void {
 
 /** The user's derived graph caches and every entry: the next builds see the graph anew. */
 export function invalidateFeedCaches(engine: PeerEngine): void {
-  resetUserCaches(engine.syncManager.currentUser())
+  resetUserCaches(currentUser(engine))
   invalidateFeed(engine, 'entries')
 }
 
@@ -56,7 +57,7 @@ export function invalidateFeedCaches(engine: PeerEngine): void {
  * builds.
  */
 export function invalidateMergedFeed(engine: PeerEngine): void {
-  resetUserCaches(engine.syncManager.currentUser())
+  resetUserCaches(currentUser(engine))
   invalidateFeed(engine, 'all')
 }
 

@@ -4,10 +4,11 @@
 import type { Id, Post } from '../../codec/index.ts'
 import { isAccepted, markSeenForUser } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
+import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
 
 /** Marks a shown post (and a reply's parent) seen for the current user at once. */
 export function markFeedItemSeen(engine: PeerEngine, post: Post): true {
-  const user = engine.syncManager.currentUser()
+  const user = currentUser(engine)
   const id = post.meta.id
   const isReply = !post.meta.isRootPost
   if (isReply) markSeenForUser(user, post.meta.parentId)
@@ -31,8 +32,8 @@ export function queueSeenMark(engine: PeerEngine, id: Id): void {
 export function feedIdSet(engine: PeerEngine): Set<Id> {
   const out = new Set<Id>()
   if (engine.poll.postIds.size === 0) return out
-  const graph = engine.syncManager.currentUser().graph
-  const cache = engine.syncManager.userRegistry.dataItems
+  const graph = currentUser(engine).graph
+  const cache = dataItemsOf(engine)
   for (const id of engine.poll.postIds) {
     if (engine.feed.reportedPostIds.has(id)) continue
     const p = graph.posts.get(id)

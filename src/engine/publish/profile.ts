@@ -21,6 +21,7 @@ import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { channelDiffers } from '../sync/sends.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
+import { currentUser } from '../sync/syncManager.ts'
 import type { UserRegistry } from '../sync/userRegistry.ts'
 
 export const ONION_SUFFIX = '.onion'
@@ -32,11 +33,11 @@ export const AVATAR_SAMPLE = 100
 export const PROFILE_PICTURE_ASSET = 'assets/sorvik.jpg'
 
 export function currentNick(engine: PeerEngine): string {
-  return engine.syncManager.currentUser().nick
+  return currentUser(engine).nick
 }
 
 export function currentAvatar(engine: PeerEngine): string {
-  return engine.syncManager.currentUser().avatar
+  return currentUser(engine).avatar
 }
 
 /**
@@ -168,7 +169,7 @@ export function avatarChoices(engine: PeerEngine): readonly string[] {
 
 /** The newest of the user's own pictures that is decoded at hand, else the built-in picture. */
 export function profileImage(engine: PeerEngine): FeedPicture {
-  const user = engine.syncManager.currentUser()
+  const user = currentUser(engine)
   const graph = user.graph
   for (const p of selectMessages(graph, 0, user.userTime)) {
     const a = p.meta.attachmentId

@@ -50,6 +50,7 @@ import { latestUnseenIds } from '../selections/selections.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
 import { instantiateOnionPipe } from '../sync/pipes.ts'
+import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
 import { openChainIfEmpty } from './opening.ts'
 import {
   PUBLISH_BUSY,
@@ -187,7 +188,7 @@ async function keepItem(engine: PeerEngine, bytes: Uint8Array): Promise<Id> {
   const store = engine.store
   if ((await store.dbPush(DATA_ITEM_BOX, bytes)) === 0n && store.writeFailure !== undefined)
     throw new Error(`attachment not stored: ${store.writeFailure}`)
-  const cache = engine.syncManager.userRegistry.dataItems
+  const cache = dataItemsOf(engine)
   const id = await cache.addDataItem(bytes)
   cache.addOwnId(id)
   return id
@@ -336,7 +337,7 @@ export async function publishPost(
   try {
     if (await storeStillFailing(engine, 'publishPost')) return PUBLISH_UNKEPT
     // A refused text refuses the post: it must do so before its attachment is kept anywhere.
-    if (!acceptsPostText(engine.syncManager.currentUser(), body, engine.clockMs())) {
+    if (!acceptsPostText(currentUser(engine), body, engine.clockMs())) {
       logLine('post fail, 0 PANIC')
       return NO_POSTS
     }

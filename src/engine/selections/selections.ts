@@ -16,6 +16,7 @@ import {
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { SyncManager } from '../sync/syncManager.ts'
+import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
 
 /** What the selections read of the engine. */
 export interface SelectionSource {
@@ -37,12 +38,12 @@ export const SESSION_POST_IDS = 256
 export const SHARE_STALE_MS = 1_209_600_000
 
 function selection(engine: SelectionSource, nowMs: number): readonly Post[] {
-  return selectMessages(currentGraphUser(engine).graph, FEED_SELECTION_LIMIT, nowMs)
+  return selectMessages(currentUser(engine).graph, FEED_SELECTION_LIMIT, nowMs)
 }
 
 /** The ids of the newest posts at the current user's time, newest first. */
 export function latestPostIds(engine: SelectionSource): Set<Id> {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const out = new Set<Id>()
   for (const p of selectMessages(user.graph, FEED_SELECTION_LIMIT, user.userTime)) out.add(p.meta.id)
   return out
@@ -56,7 +57,7 @@ export function latestPostIds(engine: SelectionSource): Set<Id> {
  * distinct posts; entries of it would name far fewer posts than they count.
  */
 export function sessionPostIds(engine: SelectionSource): Id[] {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const graph = user.graph
   const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
   const first = new Set<Id>()
@@ -86,7 +87,7 @@ export function sessionPostIds(engine: SelectionSource): Id[] {
  * side only over HTTP nor to the group.
  */
 export function offeredPostIds(engine: SelectionSource, n: number): Id[] {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const graph = user.graph
   // Read, not copied: of a kept selection this is every post's id, on every request.
   const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
@@ -117,7 +118,7 @@ export function capsuleMessageIds(engine: SelectionSource): Set<Id> {
  * graph that has not changed, and is given the same set while the share is answered again.
  */
 export function capsuleMessageIdsView(engine: SelectionSource): ReadonlySet<Id> {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const reach = offeredPostIds(engine, FEED_SELECTION_LIMIT)
   return postIdsToShare(user, reach, user.userTime - SHARE_STALE_MS)
 }
@@ -127,12 +128,12 @@ export function exportPosts(engine: SelectionSource): Post[] {
   const now = engine.clockMs()
   const ids = new Set<Id>()
   for (const p of selection(engine, now)) ids.add(p.meta.id)
-  return [...postsToShare(currentGraphUser(engine), ids, now - SHARE_STALE_MS)]
+  return [...postsToShare(currentUser(engine), ids, now - SHARE_STALE_MS)]
 }
 
 /** The attachments of the newest posts that the live cache holds. */
 export function latestCachedXX(engine: SelectionSource): ReadonlySet<Id> {
-  const cache = liveCache(engine)
+  const cache = dataItemsOf(engine)
   const out = new Set<Id>()
   for (const p of selection(engine, engine.clockMs())) {
     const a = p.meta.attachmentId
@@ -153,9 +154,9 @@ export function latestCachedXX(engine: SelectionSource): ReadonlySet<Id> {
  * kept: a second walk would find a post marked on the way stale where the first did not.
  */
 export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number> {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const graph = user.graph
-  const cache = liveCache(engine)
+  const cache = dataItemsOf(engine)
   const store = engine.store
   const sel = selectMessages(graph, FEED_SELECTION_LIMIT, engine.now())
   const atMs = user.userTime
@@ -180,8 +181,8 @@ export function latestMissingXX(engine: SelectionSource): ReadonlyMap<Id, number
 
 /** The attachments of the newest fresh posts held on disk or in memory, own ones first. */
 export function latestHeldXX(engine: SelectionSource): ReadonlySet<Id> {
-  const graph = currentGraphUser(engine).graph
-  const cache = liveCache(engine)
+  const graph = currentUser(engine).graph
+  const cache = dataItemsOf(engine)
   const held = engine.store.heldIds
   const now = engine.clockMs()
   const own: Id[] = []
@@ -212,17 +213,9 @@ export function hasAttachmentIn(post: Post, ids: ReadonlySet<Id>): boolean {
 
 /** The ids of every post of the latest unseen threads at the current user's time. */
 export function latestUnseenIds(engine: SelectionSource): Set<Id> {
-  const user = currentGraphUser(engine)
+  const user = currentUser(engine)
   const out = new Set<Id>()
   for (const thread of latestUnseenThreads(user.graph, user.userTime))
     for (const p of thread) out.add(p.meta.id)
   return out
-}
-
-function currentGraphUser(engine: SelectionSource) {
-  return engine.syncManager.currentUser()
-}
-
-function liveCache(engine: SelectionSource) {
-  return engine.syncManager.userRegistry.dataItems
 }

@@ -18,6 +18,7 @@ import {
   clearXXSentIds,
   refreshHttp,
 } from './sends.ts'
+import { currentUser } from './syncManager.ts'
 
 /** What the follow-up reads of a poll pass's result. */
 export interface PollPassNews {
@@ -92,8 +93,7 @@ export const syncPassOps: SyncPassOps = Object.freeze({
   resetFeed,
   instantiateLocalHTTPpipe,
   instantiateOnionPipes,
-  linkedThread: (engine: PeerEngine, rootId: Id) =>
-    linkedThreadPosts(engine.syncManager.currentUser().graph, rootId),
+  linkedThread: (engine: PeerEngine, rootId: Id) => linkedThreadPosts(currentUser(engine).graph, rootId),
 })
 
 /** Takes a send a pass started and does not wait for; the caller may track it. */

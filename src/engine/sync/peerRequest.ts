@@ -36,6 +36,7 @@ import { instantiateLocalHTTPpipe, peerHttpPort } from './pipes.ts'
 import { notePolledPosts, pollInterfaces, pollXXIntefaces, storeArrivedItems } from './poll.ts'
 import { type Sender, SenderCache } from './senderCache.ts'
 import { broadcastCapsule, bulkBroadcastXXwanted, channelDiffers } from './sends.ts'
+import { currentUser, dataItemsOf } from './syncManager.ts'
 import { countBytesOut } from './traffic.ts'
 
 /** What a request reads of a poll pass's result. */
@@ -129,7 +130,7 @@ async function takeInSender(
   received: Sender,
   address: string,
 ): Promise<Id[]> {
-  const current = engine.syncManager.currentUser()
+  const current = currentUser(engine)
   const { allowance } = context
   if (received.posts !== undefined && received.posts.id !== current.id)
     return BeamInReceivedPosts(
@@ -155,8 +156,8 @@ function noteMerged(engine: PeerEngine, merged: readonly Id[]): void {
   if (merged.length === 0) return
   logLine(`web o received beamedMessages ${merged.length}`)
   notePolledPosts(engine, merged)
-  const current = engine.syncManager.currentUser()
-  const cache = engine.syncManager.userRegistry.dataItems
+  const current = currentUser(engine)
+  const cache = dataItemsOf(engine)
   for (const id of merged) {
     const post = current.graph.posts.get(id)
     if (post === undefined) continue

@@ -18,6 +18,7 @@ import { peerOnionAddresses } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { isHttpLink, linkId } from '../links/peerLink.ts'
 import { localIp } from './ownAddress.ts'
+import { startedSync } from './syncManager.ts'
 
 const ONION_SUFFIX = '.onion'
 
@@ -36,9 +37,9 @@ export async function instantiateOnionPipe(engine: PeerEngine, host: string): Pr
     logLine(`instantiateOnionPipe BAD ${host}`)
     return 0n
   }
-  if (!engine.hasSyncManager) return 0n
+  const sync = startedSync(engine)
+  if (sync === undefined) return 0n
   try {
-    const sync = engine.syncManager
     const registry = sync.interfaceRegistry
     if (registry.deadOnionHosts.has(host)) {
       logLine(`instantiateOnionPipe skip dead onion ${host}`)
@@ -69,9 +70,10 @@ export async function instantiateOnionPipe(engine: PeerEngine, host: string): Pr
 export async function instantiateLocalHTTPpipe(engine: PeerEngine, host: string, port: number): Promise<Id> {
   logLine('instantiateLocalHTTPpipe')
   logLine(host)
-  if (engine.myIp === '' || !engine.hasSyncManager) return 0n
+  const sync = startedSync(engine)
+  if (engine.myIp === '' || sync === undefined) return 0n
   try {
-    const registry = engine.syncManager.interfaceRegistry
+    const registry = sync.interfaceRegistry
     let target = host
     let targetPort = port
     if (target === '') {
@@ -104,10 +106,11 @@ export async function instantiateLocalHTTPpipe(engine: PeerEngine, host: string,
  */
 export async function instantiateOnionPipes(engine: PeerEngine): Promise<Set<Id>> {
   const made = new Set<Id>()
-  if (engine.myIp === '' || !engine.hasSyncManager) return made
+  const sync = startedSync(engine)
+  if (engine.myIp === '' || sync === undefined) return made
   let addresses: Set<string>
   try {
-    addresses = peerOnionAddresses(engine.syncManager.currentUser())
+    addresses = peerOnionAddresses(sync.currentUser())
   } catch (error) {
     logLine(`instantiateOnionPipes failed ${String(error)}`)
     return made
@@ -129,9 +132,10 @@ export async function instantiateOnionPipes(engine: PeerEngine): Promise<Set<Id>
  */
 export async function reviveOnionPipes(engine: PeerEngine): Promise<Set<Id>> {
   const made = new Set<Id>()
-  if (engine.myIp === '' || !engine.hasSyncManager) return made
+  const sync = startedSync(engine)
+  if (engine.myIp === '' || sync === undefined) return made
   try {
-    const registry = engine.syncManager.interfaceRegistry
+    const registry = sync.interfaceRegistry
     const retries = registry.onionRetries
     const port = peerHttpPort(engine)
     for (const host of retries.hosts()) {
@@ -165,7 +169,7 @@ export async function reviveOnionPipes(engine: PeerEngine): Promise<Set<Id>> {
  * nothing about the address, and dropping every link on it would cut a working network.
  */
 export async function checkThenPurgeIntefaces(engine: PeerEngine): Promise<boolean> {
-  if (!engine.hasSyncManager) return false
+  if (startedSync(engine) === undefined) return false
   let address: string | undefined
   try {
     address = await localIp(engine)

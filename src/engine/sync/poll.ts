@@ -36,6 +36,7 @@ import { latestMissingXX, SESSION_POST_IDS, sessionPostIds } from '../selections
 import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
 import { reviveOnionPipes } from './pipes.ts'
 import type { SyncManager } from './syncManager.ts'
+import { currentUser, dataItemsOf, startedSync } from './syncManager.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
 /** A pass stops decoding this many wall-clock ms after its collection finished. */
@@ -98,7 +99,7 @@ export function notePolledPosts(engine: PeerEngine, ids: Iterable<Id>): void {
  * session stores or the feed is showing. The feed caches go with them.
  */
 export function letGoOfOldForeignPosts(engine: PeerEngine): void {
-  const user = engine.syncManager.currentUser()
+  const user = currentUser(engine)
   // The session keeps at most SESSION_POST_IDS foreign posts beside the own ones: below this, the
   // posts that may go cannot be over the bound, and nothing is walked.
   if (user.graph.posts.size - user.graph.own.size <= engine.foreignPostsLimit + SESSION_POST_IDS) return
@@ -124,13 +125,13 @@ export function notePolledDataItem(engine: PeerEngine, id: Id): void {
 export async function pollInterfaces(engine: PeerEngine): Promise<PollResult> {
   clearPollIds(engine)
   // A peer's PUT can arrive before the engine has its sync manager; there is nothing to poll yet.
-  if (!engine.hasSyncManager) return emptyPollResult()
+  const sync = startedSync(engine)
+  if (sync === undefined) return emptyPollResult()
   // While writes fail, every pass tries the session's store again: that is how the app finds out
   // by itself that there is space again.
   if (engine.store.writeFailure !== undefined) markSessionChanged(engine)
   // Onion links torn down since the last pass come back here, so that its sends reach them again.
   await reviveOnionPipes(engine)
-  const sync = engine.syncManager
   const registry = sync.interfaceRegistry
   const packets = [
     ...(await registry.collectResponses(IoInterface.multicast)),
@@ -324,8 +325,8 @@ function mergeClock(sync: SyncManager, registry: UserRegistry): number {
  * and each HTTP peer's wishes, less what this pass brought, into `poll.peerWantedDataIds`.
  */
 export async function applyPollResult(engine: PeerEngine, result: PollResult): Promise<PollResult> {
-  if (!engine.hasSyncManager) return result
-  const sync = engine.syncManager
+  const sync = startedSync(engine)
+  if (sync === undefined) return result
   if (result.messages.length > 0) {
     try {
       const user = sync.currentUser()
@@ -364,7 +365,7 @@ export async function storeArrivedItems(
   items: Iterable<Uint8Array>,
   missing: ReadonlyMap<Id, number>,
 ): Promise<Set<Id>> {
-  const cache = engine.syncManager.userRegistry.dataItems
+  const cache = dataItemsOf(engine)
   const ids: Id[] = []
   const stored = new Set<Id>()
   const arrived: Uint8Array[] = []
@@ -396,8 +397,8 @@ function boundSet(set: Set<Id>, limit: number): void {
  * box "xx"; answers the ids stored.
  */
 export async function pollXXIntefaces(engine: PeerEngine): Promise<Set<Id>> {
-  if (!engine.hasSyncManager) return new Set()
-  const sync = engine.syncManager
+  const sync = startedSync(engine)
+  if (sync === undefined) return new Set()
   const missing = latestMissingXX(engine)
   const blobs = await pollMulticastXXInterfaces(sync, missing)
   // The answer comes after the items are all on disk.

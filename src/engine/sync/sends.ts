@@ -34,6 +34,7 @@ import { localIp } from './ownAddress.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes } from './pipes.ts'
 import { GROUP_DESTINATION, linkDestination } from './postTurns.ts'
 import type { SyncManager } from './syncManager.ts'
+import { startedSync } from './syncManager.ts'
 
 /** The user-blob budget of a capsule for one HTTP peer. */
 export const HTTP_USER_BLOB_BUDGET = 32000
@@ -314,8 +315,8 @@ export function clearSendMarks(engine: PeerEngine): void {
  */
 export async function bulkBroadcastXXwanted(engine: PeerEngine, ids: Iterable<Id>): Promise<void> {
   const list = [...ids]
-  if (list.length === 0 || !engine.hasSyncManager) return
-  const sync = engine.syncManager
+  const sync = startedSync(engine)
+  if (list.length === 0 || sync === undefined) return
   const cache = sync.userRegistry.dataItems
   let count = 0
   try {
@@ -368,7 +369,7 @@ export function engineSends(): readonly AfterInitStep[] {
 
 /** `latestCachedXX`, or none when the engine has no user to ask (start-up failed early). */
 function cachedAttachments(engine: PeerEngine): ReadonlySet<Id> {
-  if (!engine.hasSyncManager) return new Set()
+  if (startedSync(engine) === undefined) return new Set()
   try {
     return latestCachedXX(engine)
   } catch (error) {

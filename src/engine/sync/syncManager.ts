@@ -17,6 +17,7 @@ import {
 } from '../../codec/index.ts'
 import { storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
 import { InterfaceRegistry } from '../links/interfaceRegistry.ts'
+import type { DataItemCache } from '../store/dataItemCache.ts'
 import { PostTurns } from './postTurns.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
@@ -32,6 +33,35 @@ export interface SyncManagerOptions {
 }
 
 const wallClock = (): number => Date.now()
+
+/** What holds the sync manager once start-up has made it: the engine record and its parts' views of it. */
+export interface SyncHolder {
+  /** Throws before start-up has made it: read it through `startedSync` where that can happen. */
+  readonly syncManager: SyncManager
+}
+
+/** A holder that also tells whether start-up has made the sync manager yet. */
+export interface StartedHolder extends SyncHolder {
+  readonly hasSyncManager: boolean
+}
+
+/**
+ * The sync manager of a started engine, or undefined before start-up has made it: the one check
+ * of every caller that answers something of its own on an engine not started.
+ */
+export function startedSync(engine: StartedHolder): SyncManager | undefined {
+  return engine.hasSyncManager ? engine.syncManager : undefined
+}
+
+/** The local user of a started engine. */
+export function currentUser(engine: SyncHolder): User {
+  return engine.syncManager.currentUser()
+}
+
+/** The data-item cache of a started engine's live registry. */
+export function dataItemsOf(engine: SyncHolder): DataItemCache {
+  return engine.syncManager.userRegistry.dataItems
+}
 
 export class SyncManager {
   #state: IoInterfaceState = IoInterfaceState.booting
