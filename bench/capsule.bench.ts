@@ -57,7 +57,7 @@ export async function capsuleBench(): Promise<void> {
     const user = userWithPosts()
     let capsule: Uint8Array = new Uint8Array(0)
     const build = () => {
-      capsule = buildCapsule(registry, user, [], [], [], BUDGET, 0, false, false, '')
+      capsule = buildCapsule(registry, user, { capsuleBudget: BUDGET })
     }
     const builds = opsPerSecond(build, 1000)
     report(`buildCapsule, ${POSTS} posts, ${BUDGET}-byte budget`, builds, 'capsules/s')

@@ -7,18 +7,12 @@ import { buildCapsule, type PeerEngine } from '../src/engine/index.ts'
 export function peerRequestBody(sender: PeerEngine, postIds: readonly Id[] = []): Uint8Array {
   const sync = sender.syncManager
   const settings = sender.settings
-  const capsule = buildCapsule(
-    sync.userRegistry,
-    sync.currentUser(),
+  const capsule = buildCapsule(sync.userRegistry, sync.currentUser(), {
     postIds,
-    [],
-    [],
-    settings.syncReplyBudget,
-    0,
-    false,
-    settings.folderWord !== settings.channel,
-    sync.clockText(),
-  )
+    capsuleBudget: settings.syncReplyBudget,
+    graphOnly: settings.folderWord !== settings.channel,
+    clockText: sync.clockText(),
+  })
   const packed = gzipBytes(capsule)
   return scrambleBytes(packed, groupTag(settings) ^ BigInt(packed.length))
 }

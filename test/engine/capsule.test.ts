@@ -320,7 +320,7 @@ describe('capsule layout', () => {
   test('a tiny capsule, byte by byte: header, record, block, clock text, zeros and check value', () => {
     const registry = registryWith()
     const user = initUser('ann', 'A', 7n, 1000, 128)
-    const capsule = buildCapsule(registry, user, [], [], [], 0, 0, false, false, 'abc')
+    const capsule = buildCapsule(registry, user, { clockText: 'abc' })
     // A user without posts: an empty graph blob (m = 0) followed by the user fields.
     const blob = [
       ...u32(0),
@@ -359,7 +359,7 @@ describe('capsule layout', () => {
     const user = makeUser('eve')
     const ids: Id[] = []
     for (let i = 0; i < 240; i++) ids.push(post(user, `${i} ${'w'.repeat(280)}`, T0 - (300 - i) * MINUTE))
-    const capsule = buildCapsule(registry, user, ids, [], [], 0, 400_000, false, false, 'c')
+    const capsule = buildCapsule(registry, user, { postIds: ids, userBlobBudget: 400_000, clockText: 'c' })
     expect(u32At(capsule, 8)).toBe(0)
     const back = decodeCapsule(T0, capsule)
     expect(back.blobStore.blobs.size).toBe(0)
@@ -368,31 +368,9 @@ describe('capsule layout', () => {
   })
 
   test('a clock text longer than its length byte can say is left out', () => {
-    const capsule = buildCapsule(
-      registryWith(),
-      makeUser('fay'),
-      [],
-      [],
-      [],
-      0,
-      0,
-      false,
-      false,
-      'x'.repeat(256),
-    )
+    const capsule = buildCapsule(registryWith(), makeUser('fay'), { clockText: 'x'.repeat(256) })
     expect(decodeCapsule(T0, capsule).capsuleClock).toBe('')
-    const fits = buildCapsule(
-      registryWith(),
-      makeUser('fay'),
-      [],
-      [],
-      [],
-      0,
-      0,
-      false,
-      false,
-      'x'.repeat(255),
-    )
+    const fits = buildCapsule(registryWith(), makeUser('fay'), { clockText: 'x'.repeat(255) })
     expect(decodeCapsule(T0, fits).capsuleClock).toBe('x'.repeat(255))
   })
 
@@ -400,7 +378,7 @@ describe('capsule layout', () => {
     const registry = registryWith()
     const user = makeUser('bob')
     postSeries(user, 3)
-    const capsule = buildCapsule(registry, user, [], [], [], 0, 0, false, false, '')
+    const capsule = buildCapsule(registry, user)
     const r = u32At(capsule, 8)
     const s = u32At(capsule, 12 + r)
     expect(capsule.length).toBe(16 + r + s + 16)
@@ -419,7 +397,11 @@ describe('capsule layout', () => {
     postSeries(user, 4)
     post(user, '', T0 - MINUTE, picture)
     const clock = '2025-01-01T00:00:00.000Z-0000-42'
-    const capsule = buildCapsule(registry, user, [], [pictureId], [21n, 22n], 0, 0, false, false, clock)
+    const capsule = buildCapsule(registry, user, {
+      itemIds: [pictureId],
+      wantedIds: [21n, 22n],
+      clockText: clock,
+    })
 
     const back = decodeCapsule(T0 + 5, capsule)
     expect(back.capsuleEmpty).toBe(false)
@@ -438,15 +420,15 @@ describe('capsule layout', () => {
     const registry = registryWith(quietCache())
     const user = makeUser('cat')
     postSeries(user, 4)
-    const usual = decodeCapsule(T0, buildCapsule(registry, user, [], [], [], 0, 0, false, false, ''))
+    const usual = decodeCapsule(T0, buildCapsule(registry, user))
     expect(liveIds(usual.resolveCurrentUser()).length).toBeGreaterThan(0)
 
-    const none = decodeCapsule(T0, buildCapsule(registry, user, NO_POSTS, [], [7n], 0, 0, false, false, ''))
+    const none = decodeCapsule(T0, buildCapsule(registry, user, { postIds: NO_POSTS, wantedIds: [7n] }))
     const sender = none.resolveCurrentUser()
     expect([sender.id, sender.nick, sender.graph.posts.size]).toEqual([user.id, 'cat', 0])
     expect(none.dataItems.wantedIds).toEqual([7n])
     // A graph-only blob must carry posts: without any, the capsule has no record.
-    const graphOnly = decodeCapsule(T0, buildCapsule(registry, user, NO_POSTS, [], [], 0, 0, false, true, ''))
+    const graphOnly = decodeCapsule(T0, buildCapsule(registry, user, { postIds: NO_POSTS, graphOnly: true }))
     expect(graphOnly.blobStore.blobs.size).toBe(0)
   })
 
@@ -465,7 +447,7 @@ describe('capsule layout', () => {
     const user = makeUser('dan')
     postSeries(user, 2)
     const item = cache.putDataItem(filled(20))
-    return buildCapsule(registry, user, [], [item], [4n], 0, 0, false, false, 'c1')
+    return buildCapsule(registry, user, { itemIds: [item], wantedIds: [4n], clockText: 'c1' })
   }
 
   function isBlank(registry: UserRegistry): boolean {

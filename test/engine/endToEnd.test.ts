@@ -94,18 +94,7 @@ describe('two peers and a restart', () => {
     expect(await a.store.dbPush('xx', picture)).toBe(pictureId)
     post(a.user, 'hello from ann', T0 - 20 * MINUTE)
     const annPost = post(a.user, 'a picture', T0 - 10 * MINUTE, picture)
-    const capsule = buildCapsule(
-      a.registry,
-      a.user,
-      [],
-      [pictureId],
-      [],
-      0,
-      0,
-      false,
-      false,
-      a.sync.clockText(),
-    )
+    const capsule = buildCapsule(a.registry, a.user, { itemIds: [pictureId], clockText: a.sync.clockText() })
 
     // Bob decodes it, takes the clock and merges ann's user.
     const received = decodeCapsule(b.registry.registryTime, overTheWire(capsule, a.sync.keyBase))

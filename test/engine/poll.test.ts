@@ -191,18 +191,11 @@ interface CapsuleOptions {
 /** The peer's capsule of its current user, as the sync sends build it. */
 function capsuleOf(p: Peer, options: CapsuleOptions = {}): Uint8Array {
   const sync = p.engine.syncManager
-  return buildCapsule(
-    sync.userRegistry,
-    sync.currentUser(),
-    [],
-    options.items ?? [],
-    options.wanted ?? [],
-    0,
-    0,
-    false,
-    false,
-    options.clockText ?? sync.clockText(),
-  )
+  return buildCapsule(sync.userRegistry, sync.currentUser(), {
+    itemIds: options.items ?? [],
+    wantedIds: options.wanted ?? [],
+    clockText: options.clockText ?? sync.clockText(),
+  })
 }
 
 /** gzip, then the scrambler under the key base XOR `keyLength` (the wire's own length when absent). */

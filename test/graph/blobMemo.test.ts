@@ -137,7 +137,12 @@ function compare(run: Run): { kept: number } {
       return copy
     }
     const registry = decodeCapsule(steps.clock, EMPTY_BYTES)
-    return buildCapsule(registry, user, r.ids, [], [], 68000, r.budget, false, r.graphOnly, '')
+    return buildCapsule(registry, user, {
+      postIds: r.ids,
+      capsuleBudget: 68000,
+      userBlobBudget: r.budget,
+      graphOnly: r.graphOnly,
+    })
   }
 
   /** Every user answers the request; the answers and what they wrote must be equal. */
@@ -217,7 +222,7 @@ describe('what a capsule keeps', () => {
     const users = [initUser('ann', 'A', 11n, START, 128), initUser('ann', 'A', 11n, START, 128)] as const
     users[1].graph.blobMemo = false
     const capsule = (u: User, ids: PostChoice) =>
-      buildCapsule(decodeCapsule(START, EMPTY_BYTES), u, ids, [], [], 68000, 0, false, false, '')
+      buildCapsule(decodeCapsule(START, EMPTY_BYTES), u, { postIds: ids, capsuleBudget: 68000 })
     const posted = users.map((u) => postSeries(u, ['one', 'two', 'three'], START - 3 * MINUTE))
     const ids = posted[0] ?? []
     const first = users.map((u) => capsule(u, ids))

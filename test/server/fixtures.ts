@@ -133,18 +133,14 @@ export function requestBody(sender: PeerEngine, request: CapsuleRequest = {}): U
 export function requestCapsuleBytes(sender: PeerEngine, request: CapsuleRequest = {}): Uint8Array {
   const sync = sender.syncManager
   const settings = sender.settings
-  return buildCapsule(
-    sync.userRegistry,
-    sync.currentUser(),
-    [],
-    request.itemIds ?? [],
-    request.wantedIds ?? [],
-    settings.syncReplyBudget,
-    32000,
-    false,
-    settings.folderWord !== settings.channel,
-    request.withClock === false ? '' : sync.clockText(),
-  )
+  return buildCapsule(sync.userRegistry, sync.currentUser(), {
+    itemIds: request.itemIds ?? [],
+    wantedIds: request.wantedIds ?? [],
+    capsuleBudget: settings.syncReplyBudget,
+    userBlobBudget: 32000,
+    graphOnly: settings.folderWord !== settings.channel,
+    clockText: request.withClock === false ? '' : sync.clockText(),
+  })
 }
 
 /** A reply body back to its capsule: unscrambled with the key of the request's length. */

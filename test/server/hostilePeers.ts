@@ -225,19 +225,11 @@ export function peerBody(nick: string, id: Id, text: string, nowMs = Date.now())
     maxParents: 3,
   })
   const settings = builtInSettings()
-  const capsule = buildCapsule(
-    // An empty capsule decodes to a registry with nothing in it: the sender's own.
-    decodeCapsule(nowMs, new Uint8Array(0)),
-    user,
-    [],
-    [],
-    [],
-    settings.syncReplyBudget,
-    0,
-    false,
-    true,
-    '',
-  )
+  // An empty capsule decodes to a registry with nothing in it: the sender's own.
+  const capsule = buildCapsule(decodeCapsule(nowMs, new Uint8Array(0)), user, {
+    capsuleBudget: settings.syncReplyBudget,
+    graphOnly: true,
+  })
   const packed = gzipBytes(capsule)
   return scrambleBytes(packed, groupTag(settings) ^ BigInt(packed.length))
 }

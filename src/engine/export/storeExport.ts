@@ -97,18 +97,14 @@ export function exportStore(engine: PeerEngine): Uint8Array {
     const a = user.graph.posts.get(id)?.meta.attachmentId ?? 0n
     if (a !== 0n && cached.has(a)) itemIds.add(a)
   }
-  const capsule = buildCapsule(
-    sync.userRegistry,
-    user,
+  const capsule = buildCapsule(sync.userRegistry, user, {
     postIds,
     itemIds,
-    wanted,
-    STORE_EXPORT_BUDGET,
-    0,
-    false,
-    true,
-    sync.clockText(),
-  )
+    wantedIds: wanted,
+    capsuleBudget: STORE_EXPORT_BUDGET,
+    graphOnly: true,
+    clockText: sync.clockText(),
+  })
   return wrap(engine, capsule)
 }
 
@@ -145,18 +141,14 @@ export async function buildThreadExport(engine: PeerEngine, item: FeedItem): Pro
   const posts = linkedThreadPosts(user.graph, rootId)
   if (posts.length === 0) return EMPTY_BYTES
   const itemIds = await readBackAttachments(engine, posts)
-  const capsule = buildCapsule(
-    sync.userRegistry,
-    user,
-    posts.map((p) => p.meta.id),
+  const capsule = buildCapsule(sync.userRegistry, user, {
+    postIds: posts.map((p) => p.meta.id),
     itemIds,
-    [...latestMissingXX(engine).keys()],
-    THREAD_EXPORT_BUDGET,
-    0,
-    false,
-    true,
-    sync.clockText(),
-  )
+    wantedIds: [...latestMissingXX(engine).keys()],
+    capsuleBudget: THREAD_EXPORT_BUDGET,
+    graphOnly: true,
+    clockText: sync.clockText(),
+  })
   return wrap(engine, capsule)
 }
 

@@ -244,26 +244,36 @@ function closeCapsule(w: ByteWriter): Uint8Array {
   return out
 }
 
+/** What a capsule carries besides its user; each left out (or 0, false, empty) takes the usual. */
+export interface CapsuleOptions {
+  /** The posts chosen for the receiver: none, the usual choice; `NO_POSTS`, the user without posts. */
+  readonly postIds?: Iterable<Id> | typeof NO_POSTS
+  /** The data items carried. */
+  readonly itemIds?: Iterable<Id>
+  /** The data items asked for. */
+  readonly wantedIds?: Iterable<Id>
+  /** Bytes for the data items beyond the user blob; 0, as many as there are. */
+  readonly capsuleBudget?: number
+  /** Bytes for the user blob; 0, `CAPSULE_USER_BLOB_BUDGET`. */
+  readonly userBlobBudget?: number
+  /** Leave out the posts the graph listed last time. */
+  readonly excludeSent?: boolean
+  /** The user blob as a graph-only blob (see `encodeUserBlob`). */
+  readonly graphOnly?: boolean
+  /** The clock text; empty, none. */
+  readonly clockText?: string
+}
+
 /**
- * One user's capsule: the user blob with the posts chosen for the receiver (no ids: the usual
- * choice; `NO_POSTS`: the user without posts), the named items and the wanted ids, and the clock
- * text.
+ * One user's capsule: the user blob with the posts chosen for the receiver, the named items and
+ * the wanted ids, and the clock text.
  *
  * A user blob of 65536 bytes or more cannot be described by its 2-byte prefix; such a capsule goes
  * out without a record rather than with one that would misread.
  */
-export function buildCapsule(
-  registry: UserRegistry,
-  user: User,
-  postIds: Iterable<Id> | typeof NO_POSTS,
-  itemIds: Iterable<Id>,
-  wantedIds: Iterable<Id>,
-  capsuleBudget: number,
-  userBlobBudget: number,
-  excludeSent: boolean,
-  graphOnly: boolean,
-  clockText: string,
-): Uint8Array {
+export function buildCapsule(registry: UserRegistry, user: User, options: CapsuleOptions = {}): Uint8Array {
+  const { postIds = [], itemIds = [], wantedIds = [], capsuleBudget = 0, userBlobBudget = 0 } = options
+  const { excludeSent = false, graphOnly = false, clockText = '' } = options
   const graph = user.graph
   noteCapsuleIds(user, acceptedAndLatest(graph, registry.registryTime))
   let ids: PostChoice = NO_POSTS

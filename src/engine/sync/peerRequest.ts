@@ -221,18 +221,14 @@ export async function answerPeerCapsule(
   const linked = withResolvedLinks(current.graph, sender.graph.listResolvedIds)
   const messageIds = offeredTo(context.senders, received, capsuleMessageIdsView(engine), linked)
 
-  const reply = buildCapsule(
-    sync.userRegistry,
-    sync.currentUser(),
-    messageIds.length > 0 ? messageIds : NO_POSTS,
-    want,
-    wanted,
-    replyBudget(engine),
-    0,
-    false,
-    channelDiffers(engine.settings),
-    decoded.capsuleClock !== '' ? sync.clockText() : '',
-  )
+  const reply = buildCapsule(sync.userRegistry, sync.currentUser(), {
+    postIds: messageIds.length > 0 ? messageIds : NO_POSTS,
+    itemIds: want,
+    wantedIds: wanted,
+    capsuleBudget: replyBudget(engine),
+    graphOnly: channelDiffers(engine.settings),
+    clockText: decoded.capsuleClock !== '' ? sync.clockText() : '',
+  })
   logLine(`resp sending ${reply.length}`)
   countBytesOut(engine, reply.length)
   return reply

@@ -124,18 +124,14 @@ export async function broadcastCapsule(
     }
     const ids = messageIds.size > 0 ? messageIds : capsuleMessageIds(engine)
     const user = sync.currentUser()
-    const capsule = buildCapsule(
-      sync.userRegistry,
-      user,
-      sync.postTurns.order(GROUP_DESTINATION, ids),
-      [],
-      latestMissingXX(engine).keys(),
-      engine.multicastBudget,
-      0,
+    const capsule = buildCapsule(sync.userRegistry, user, {
+      postIds: sync.postTurns.order(GROUP_DESTINATION, ids),
+      wantedIds: latestMissingXX(engine).keys(),
+      capsuleBudget: engine.multicastBudget,
       excludeSent,
       graphOnly,
-      formatClock(sync.clock),
-    )
+      clockText: formatClock(sync.clock),
+    })
     sync.postTurns.carried(GROUP_DESTINATION, user.graph.lastListIds)
     gzipped = gzipBytes(capsule)
   } catch (error) {
@@ -223,18 +219,15 @@ export async function refreshHttp(
       }
       const user = sync.currentUser()
       const destination = linkDestination(linkId)
-      const capsule = buildCapsule(
-        sync.userRegistry,
-        user,
-        sync.postTurns.order(destination, postIds),
+      const capsule = buildCapsule(sync.userRegistry, user, {
+        postIds: sync.postTurns.order(destination, postIds),
         itemIds,
-        wanted,
-        engine.settings.syncReplyBudget,
-        HTTP_USER_BLOB_BUDGET,
-        false,
+        wantedIds: wanted,
+        capsuleBudget: engine.settings.syncReplyBudget,
+        userBlobBudget: HTTP_USER_BLOB_BUDGET,
         graphOnly,
-        formatClock(sync.clock),
-      )
+        clockText: formatClock(sync.clock),
+      })
       sync.postTurns.carried(destination, user.graph.lastListIds)
       await syncCapsuleHttp(sync, scrambleCapsule(sync, gzipBytes(capsule)), linkId)
       engine.poll.peerWantedDataIds.delete(linkId)
