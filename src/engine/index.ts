@@ -132,6 +132,7 @@ export {
   MAX_POSTS_PER_REQUEST,
   notePolledDataItem,
   notePolledPosts,
+  ownsPost,
   type PassSends,
   type PeerCapsule,
   type PeerRequestContext,

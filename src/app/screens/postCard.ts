@@ -20,13 +20,13 @@ import {
 } from '../../codec/index.ts'
 import {
   broadcastCapsule,
-  currentUser,
   dropPost,
   dropThread,
   type FeedItem,
   type FeedThread,
   markFeedItemSeen,
   openReply,
+  ownsPost,
   type PeerEngine,
   type PollFollowUpMember,
   type PollResult,
@@ -36,7 +36,6 @@ import {
   startedSync,
   threadFeedItems,
 } from '../../engine/index.ts'
-import { isOwnPost } from '../../graph/index.ts'
 
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'
@@ -111,7 +110,7 @@ export const postCardOps: PostCardOps = Object.freeze({
   dropThread: (engine: PeerEngine, rootId: Id) => dropThread(engine, rootId, broadcastCapsule),
   pushCardThread: (engine: PeerEngine, rootId: Id) => pushCardThread(engine, rootId),
   pushDrop: (engine: PeerEngine) => pushDrop(engine),
-  ownPost: (engine: PeerEngine, id: Id) => isOwnPost(currentUser(engine).graph, id),
+  ownPost: ownsPost,
 })
 
 /** The screen's logical size, as the browser reports it. */

@@ -13,7 +13,7 @@ import { type DecodedImage, drawingRefusal, pictureRefusal } from '../../platfor
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
-import { currentUser } from '../sync/syncManager.ts'
+import { ownsPost } from '../sync/syncManager.ts'
 import type { FeedItem } from './feedItem.ts'
 
 /** Where the bytes came from: the live data-item cache, or box "xx" because the cache lacked them. */
@@ -111,7 +111,7 @@ async function takePicture(engine: PeerEngine, entry: FeedItem, id: Id, bytes: U
 /** A peer's entry is hidden; the user's own is listed with its text alone. */
 function hide(engine: PeerEngine, entry: FeedItem): boolean {
   const id = entry.post.meta.id
-  if (isOwnPost(currentUser(engine).graph, id)) {
+  if (ownsPost(engine, id)) {
     engine.feed.itemsById.set(id, entry)
     return true
   }

@@ -15,7 +15,7 @@ import {
   receiveClock,
   tryParseClock,
 } from '../../codec/index.ts'
-import { storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
+import { isOwnPost, storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
 import { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { DataItemCache } from '../store/dataItemCache.ts'
 import { PostTurns } from './postTurns.ts'
@@ -56,6 +56,14 @@ export function startedSync(engine: StartedHolder): SyncManager | undefined {
 /** The local user of a started engine. */
 export function currentUser(engine: SyncHolder): User {
   return engine.syncManager.currentUser()
+}
+
+/**
+ * Whether the local user of a started engine wrote the post: the graph knows, a post read back
+ * from disk does not.
+ */
+export function ownsPost(engine: SyncHolder, id: Id): boolean {
+  return isOwnPost(engine.syncManager.currentUser().graph, id)
 }
 
 /** The data-item cache of a started engine's live registry. */

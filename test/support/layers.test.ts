@@ -1,0 +1,96 @@
+// The layers check that `npm run lint` runs: it passes the real tree, and refuses each kind of import
+// that points up when one is planted in a tree of its own.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+
+const SCRIPT = resolve('scripts/layers.mjs')
+
+function runLayers(root?: string): { status: number | null; stderr: string } {
+  const args = root === undefined ? [SCRIPT] : [SCRIPT, root]
+  const run = spawnSync(process.execPath, args, { encoding: 'utf8' })
+  return { status: run.status, stderr: run.stderr }
+}
+
+const roots: string[] = []
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true })
+})
+
+/** A tree with the given files (path under src: text). */
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'layers-'))
+  roots.push(root)
+  for (const [path, text] of Object.entries(files)) {
+    const file = join(root, 'src', path)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, text)
+  }
+  return root
+}
+
+describe('the layers check', () => {
+  test('passes the tree as it stands', () => {
+    const run = runLayers()
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
+  })
+
+  test('passes imports that point down or stay on their floor', () => {
+    const root = tree({
+      'engine/sync/poll.ts':
+        "import { BoxStore } from '../store/boxStore.ts'\nimport { x } from '../feed/build.ts'\n",
+      'engine/startup/startup.ts': "import { exportStore } from '../export/storeExport.ts'\n",
+      'engine/index.ts': "export { init } from './startup/index.ts'\n",
+      'server/peerSync.ts': "import { startedSync } from '../engine/index.ts'\n",
+      'app/ui/types.ts': "export type { FeedPageView } from '../screens/feedPage.ts'\n",
+      'app/ui/api.ts': "import { type RootView, type SentView } from '../screens/root/index.ts'\n",
+      'app/ui/main.tsx': "import { App } from './shell/App.tsx'\nimport React from 'react'\n",
+    })
+    expect(runLayers(root)).toEqual({ status: 0, stderr: '' })
+  })
+
+  test.each([
+    ['engine/store/boxStore.ts', "import { SyncManager } from '../sync/syncManager.ts'", 'a higher floor'],
+    ['engine/sync/sends.ts', "import type { AfterInitStep } from '../startup/startup.ts'", 'a higher floor'],
+    ['engine/feed/build.ts', "import {\n  exportStore,\n} from '../export/index.ts'", 'a higher floor'],
+    [
+      'engine/spare/thing.ts',
+      "import { BoxStore } from '../store/boxStore.ts'",
+      'src/engine/spare is on no floor',
+    ],
+    [
+      'engine/feed/drops.ts',
+      "import { init } from '../index.ts'",
+      'the engine index is for the folders above',
+    ],
+    ['graph/ingest.ts', "import { PeerEngine } from '../engine/index.ts'", 'src/graph imports src/engine'],
+    ['engine/sync/poll.ts', "import { readU64BE } from '../../codec/bytes.ts'", 'import only its index.ts'],
+    ['server/peerSync.ts', "import { isOwnPost } from '../graph/index.ts'", 'through the engine only'],
+    [
+      'app/screens/postCard.ts',
+      "import type { User } from '../../graph/index.ts'",
+      'through the engine only',
+    ],
+    [
+      'app/host/eventRoutes.ts',
+      "export { livePosts } from '../../graph/index.ts'",
+      'through the engine only',
+    ],
+    ['app/screens/feedPage.ts', "import { Post } from '../../codec/post.ts'", 'import only its index.ts'],
+    [
+      'app/ui/feed/FeedPage.tsx',
+      "import { FEED_LAYOUT } from '../../screens/feedPage.ts'",
+      'view types only',
+    ],
+    ['app/ui/api.ts', "import type { PeerEngine } from '../../engine/index.ts'", 'nothing of the Node side'],
+    ['app/ui/api.ts', "const host = await import('../host/uiHost.ts')", 'nothing of the Node side'],
+  ])('refuses a planted import in %s', (path, text, why) => {
+    const run = runLayers(tree({ [path]: `// planted\n${text}\n` }))
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain(`src/${path}:`)
+    expect(run.stderr).toContain(why)
+  })
+})
