@@ -3,13 +3,13 @@
 // outside src/engine, import only from here. The engine's own tests may reach its folders' indexes.
 //
 // The folders stand on floors, and a folder imports only from its own floor and the floors below:
-//   5  startup                        init, the steps after it, the process's engine
-//   4  publish, export                what the user makes; the export and import of the store
-//   3  core, feed, selections, sync   the record and the parts it holds: the record holds the feed's
+//   4  startup                        init, the steps after it, the process's engine
+//   3  publish, export                what the user makes; the export and import of the store
+//   2  core, feed, selections, sync   the record and the parts it holds: the record holds the feed's
 //                                     caches, the selections' sources and the sync manager, and
 //                                     their functions take the record, so these four share a floor
 //                                     (their files still import no circle)
-//   2  avatars, links, store          the sample avatars, the links to peers, the boxes and the
+//   1  avatars, links, store          the sample avatars, the links to peers, the boxes and the
 //                                     data-item cache
 // Below the engine: the graph, the codec and the platform. scripts/layers.mjs checks the floors.
 export {
