@@ -61,24 +61,24 @@ export function blobsBench(): void {
   try {
     const user = userWithPosts()
     const ids = [...user.graph.posts.keys()]
-    const blob = encodeUserBlob(user, ids, 0, false, false)
+    const blob = encodeUserBlob(user, { ids })
     const back = importUserBlob(blob)
     report(`user blob of ${ids.length} posts`, blob.length, 'bytes')
     report('posts read back from it', back?.graph.posts.size ?? 0, 'posts')
     report(
       'encodeUserBlob, 256 given posts, full form',
-      opsPerSecond(() => encodeUserBlob(user, ids, 0, false, false)),
+      opsPerSecond(() => encodeUserBlob(user, { ids })),
       'ops/s',
     )
     report(
       'encodeUserBlob, 256 given posts, graph-only',
-      opsPerSecond(() => encodeUserBlob(user, ids, 0, false, true)),
+      opsPerSecond(() => encodeUserBlob(user, { ids, graphOnly: true })),
       'ops/s',
     )
     // The selection counts entries, and a linked post stands there several times: fewer posts fit.
     report(
       'encodeUserBlob, from the selection',
-      opsPerSecond(() => encodeUserBlob(user, [], 0, false, false)),
+      opsPerSecond(() => encodeUserBlob(user)),
       'ops/s',
     )
     report(

@@ -65,6 +65,20 @@ export const NO_POSTS: unique symbol = Symbol('no posts')
 /** The posts a blob carries: these ids (none: the usual choice), or `NO_POSTS`. */
 export type PostChoice = readonly Id[] | typeof NO_POSTS
 
+/** How a user blob is made; each left out (or 0, false) takes the usual. */
+export interface UserBlobOptions {
+  /** The posts: none, the usual choice; `NO_POSTS`, no posts at all. */
+  readonly ids?: PostChoice
+  /** The blob's bytes at most; 0, 262140. */
+  readonly budget?: number
+  /** Without ids, the posts of the last capsule that the peer's selection summary does not cover. */
+  readonly filtered?: boolean
+  /** A graph-only blob. */
+  readonly graphOnly?: boolean
+  /** The own ids the graph lists at most: `SENT_OWN_IDS` for a peer, `STORED_OWN_IDS` for the store. */
+  readonly ownLimit?: number
+}
+
 /**
  * The user as a blob within budget bytes (0: 262140). Without ids and with `filtered`, the posts are
  * those of the user's last capsule that the peer's selection summary does not cover. With
@@ -72,15 +86,8 @@ export type PostChoice = readonly Id[] | typeof NO_POSTS
  * The graph lists at most `ownLimit` own ids: 128 for a peer, all of them for the store
  * (`STORED_OWN_IDS`).
  */
-export function encodeUserBlob(
-  user: User,
-  ids: PostChoice,
-  budget: number,
-  filtered: boolean,
-  graphOnly: boolean,
-  ownLimit: number = SENT_OWN_IDS,
-): UserBlob {
-  const parts = userBlobParts(user, ids, budget, filtered, graphOnly, ownLimit)
+export function encodeUserBlob(user: User, options: UserBlobOptions = {}): UserBlob {
+  const parts = userBlobParts(user, options)
   if (parts === undefined) return EMPTY_BYTES
   const out = new Uint8Array(parts.length)
   dataView(out).setUint32(0, parts.graph.length)
@@ -103,14 +110,8 @@ export interface UserBlobParts {
  * `encodeUserBlob` in its parts, for a writer that copies them into bytes of its own; undefined for
  * the empty blob.
  */
-export function userBlobParts(
-  user: User,
-  ids: PostChoice,
-  budget: number,
-  filtered: boolean,
-  graphOnly: boolean,
-  ownLimit: number = SENT_OWN_IDS,
-): UserBlobParts | undefined {
+export function userBlobParts(user: User, options: UserBlobOptions = {}): UserBlobParts | undefined {
+  const { ids = [], budget = 0, filtered = false, graphOnly = false, ownLimit = SENT_OWN_IDS } = options
   if (ids === NO_POSTS && graphOnly) return undefined
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
   let chosen = ids === NO_POSTS ? [] : ids

@@ -132,14 +132,12 @@ export function storeUserBlob(
   ids: readonly Id[],
   budget: number,
 ): UserBlob {
-  const blob = encodeUserBlob(
-    user,
+  const blob = encodeUserBlob(user, {
     ids,
-    budget === 0 ? STORE_BUDGET : budget,
+    budget: budget === 0 ? STORE_BUDGET : budget,
     filtered,
-    false,
-    STORED_OWN_IDS,
-  )
+    ownLimit: STORED_OWN_IDS,
+  })
   if (blob.length < MIN_STORED_BLOB) return EMPTY_BYTES
   const key = contentId(blob)
   if (!store.blobs.has(key)) store.blobs.set(key, blob)

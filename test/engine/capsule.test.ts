@@ -97,7 +97,7 @@ function liveIds(user: User): Id[] {
 
 /** Stores the user's full blob in the registry's store, as the live registry keeps its users. */
 function storeBlob(registry: UserRegistry, user: User): Id {
-  const blob = encodeUserBlob(user, [], 0, false, false)
+  const blob = encodeUserBlob(user)
   const key = contentId(blob)
   registry.blobStore.blobs.set(key, blob)
   appendUserKey(registry.blobStore, key)

@@ -1047,7 +1047,7 @@ describe('a post relayed from another peer', () => {
     const relayed = Array.from({ length: RELAYED }, (_, i) =>
       postRoot(peer, `from afar ${i + 1}`, NOW - (RELAYED - i) * 1000),
     )
-    const blob = encodeUserBlob(peer, relayed, 32000, true, false)
+    const blob = encodeUserBlob(peer, { ids: relayed, budget: 32000, filtered: true })
     await BeamInBinaryUsers(undefined, current(w), [blob])
     for (const id of relayed) expect(current(w).graph.posts.get(id)?.timeMs).toBe(STEP_START)
     return { relayed, older }

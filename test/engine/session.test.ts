@@ -80,9 +80,7 @@ async function world(): Promise<World> {
 async function foreignPosts(user: User): Promise<Id[]> {
   const bob = initUser('bob', 'B', 42n, T0, 256)
   const ids = [0, 1, 2].map((i) => post(bob, `bob says ${i}`, T0 - (5 - i) * MINUTE))
-  await BeamInBinaryUsers(new UserBlobStore(defaultSettings()), user, [
-    encodeUserBlob(bob, [], 0, false, false),
-  ])
+  await BeamInBinaryUsers(new UserBlobStore(defaultSettings()), user, [encodeUserBlob(bob)])
   for (const id of ids) expect(user.graph.posts.has(id), 'merged').toBe(true)
   return ids
 }

@@ -127,7 +127,13 @@ function compare(run: Run): { kept: number } {
   const peerRequests = Array.from({ length: PEERS }, (_, peer) => requestOf(peer))
 
   const answer = (user: User, r: Request): Uint8Array => {
-    if (r.kind === 'user') return encodeUserBlob(user, r.ids, r.budget, r.filtered, r.graphOnly)
+    if (r.kind === 'user')
+      return encodeUserBlob(user, {
+        ids: r.ids,
+        budget: r.budget,
+        filtered: r.filtered,
+        graphOnly: r.graphOnly,
+      })
     if (r.kind === 'graph') {
       const ids = r.ids === NO_POSTS ? [] : r.ids
       // As the public encode gives them: bytes of the caller's own, which it may write to.

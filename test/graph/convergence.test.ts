@@ -81,8 +81,8 @@ function receive(s: Side, blob: Uint8Array): void {
 async function exchangeUntilQuiet(a: Side, b: Side): Promise<number> {
   for (let round = 1; round <= MAX_ROUNDS; round++) {
     const before = snapshot([a, b])
-    const blobA = encodeUserBlob(a.user, [], 0, false, false)
-    const blobB = encodeUserBlob(b.user, [], 0, false, false)
+    const blobA = encodeUserBlob(a.user)
+    const blobB = encodeUserBlob(b.user)
     await BeamInBinaryUsers(a.store, a.user, [blobB])
     await BeamInBinaryUsers(b.store, b.user, [blobA])
     receive(a, blobB)

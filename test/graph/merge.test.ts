@@ -318,22 +318,16 @@ describe('BeamInReceivedUser', () => {
   test('takes in a decoded sender as the blob form would, up to the cap: its newest posts', async () => {
     const bob = userWithPosts('bob', 8)
     const byTime = [...bob.graph.posts.values()].sort((a, b) => b.timeMs - a.timeMs).map((p) => p.meta.id)
-    const received = importUserBlob(encodeUserBlob(bob, [], 0, false, false))!
+    const received = importUserBlob(encodeUserBlob(bob))!
 
     const all = userWithPosts('ann', 1)
     expect(new Set(await BeamInReceivedUser(all, received, 100))).toEqual(
-      new Set(
-        await BeamInBinaryUsers(store, userWithPosts('ann', 1), [encodeUserBlob(bob, [], 0, false, false)]),
-      ),
+      new Set(await BeamInBinaryUsers(store, userWithPosts('ann', 1), [encodeUserBlob(bob)])),
     )
     expect(all.graph.posts.size).toBe(9)
 
     const capped = userWithPosts('ann', 1)
-    const changed = await BeamInReceivedUser(
-      capped,
-      importUserBlob(encodeUserBlob(bob, [], 0, false, false))!,
-      3,
-    )
+    const changed = await BeamInReceivedUser(capped, importUserBlob(encodeUserBlob(bob))!, 3)
     expect(new Set(changed)).toEqual(new Set(byTime.slice(0, 3)))
     expect(capped.graph.posts.size).toBe(4)
   })
@@ -346,7 +340,7 @@ describe('BeamInBinaryUsers', () => {
     const ann = userWithPosts('ann', 1)
     const bob = userWithPosts('bob', 4)
 
-    const changed = await BeamInBinaryUsers(store, ann, [encodeUserBlob(bob, [], 0, false, false)])
+    const changed = await BeamInBinaryUsers(store, ann, [encodeUserBlob(bob)])
 
     const bobIds = ids(bob.graph.posts.values())
     expect(new Set(changed)).toEqual(bobIds)
@@ -356,7 +350,7 @@ describe('BeamInBinaryUsers', () => {
   test("a blob of the current user's own id adds only the posts of its selection", async () => {
     const elsewhere = userWithPosts('ann', 6)
     const here = initUser('ann', 'a', elsewhere.id, T0 + DAY, 2)
-    const blob = encodeUserBlob(elsewhere, [], 0, false, false)
+    const blob = encodeUserBlob(elsewhere)
     const decoded = importUserBlob(blob)
     expect(decoded?.graph.posts.size).toBe(6)
     const selected = ids(selectMessages(decoded!.graph, 2, here.userTime))
@@ -373,7 +367,7 @@ describe('BeamInBinaryUsers', () => {
     { name: 'a blob too short for its fields', blob: () => new Uint8Array(10) },
     {
       name: 'a user without live posts',
-      blob: () => encodeUserBlob(initUser('bob', 'B', 5n, T0, 128), [], 0, false, false),
+      blob: () => encodeUserBlob(initUser('bob', 'B', 5n, T0, 128)),
     },
   ])('$name brings nothing', async ({ blob }) => {
     const ann = userWithPosts('ann', 2)
@@ -390,7 +384,7 @@ describe('BeamInBinaryUsers', () => {
     ingestPosts(here.graph, [post(x, 2)], 0, 0)
     expect(here.graph.orphans.map((p) => p.meta.id)).toEqual([messageId(x)])
 
-    await BeamInBinaryUsers(store, here, [encodeUserBlob(elsewhere, [], 0, false, false)])
+    await BeamInBinaryUsers(store, here, [encodeUserBlob(elsewhere)])
 
     expect(logged('BeamInBinaryUsers:: deorphanized ')).toEqual(['BeamInBinaryUsers:: deorphanized 1'])
     expect(here.graph.posts.get(messageId(x))?.meta.parentId).toBe(messageId(r))

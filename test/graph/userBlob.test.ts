@@ -84,7 +84,7 @@ describe('user blobs against bytes laid out by hand', () => {
       '07782e6f6e696f6e',
       '0000000000000009',
     )
-    expect(toHex(encodeUserBlob(handUser(), [], 0, false, false))).toBe(expected)
+    expect(toHex(encodeUserBlob(handUser()))).toBe(expected)
 
     const user = importUserBlob(fromHex(expected)) as User
     expect([user.nick, user.avatar, user.id, user.userTime, user.onionAddress]).toEqual([
@@ -101,7 +101,7 @@ describe('user blobs against bytes laid out by hand', () => {
 
   test('graph-only form: m, the graph-only graph blob, 32 zero bytes', () => {
     const expected = hex('0000006d', GRAPH_ONLY_HEX, '00'.repeat(32))
-    expect(toHex(encodeUserBlob(handUser(), [], 0, false, true))).toBe(expected)
+    expect(toHex(encodeUserBlob(handUser(), { graphOnly: true }))).toBe(expected)
 
     const user = importUserBlob(fromHex(expected)) as User
     expect([user.nick, user.avatar, user.id, user.userTime, user.invalid]).toEqual(['', '', 0n, 0, false])
@@ -112,7 +112,7 @@ describe('user blobs against bytes laid out by hand', () => {
     const user = handUser()
     user.graph.posts.clear()
     const expected = hex('00000000', '03616e6e', '0141', '0000000000000007', '000001941f297c00')
-    const blob = encodeUserBlob(user, [], 0, false, false)
+    const blob = encodeUserBlob(user)
     expect(toHex(blob)).toBe(hex(expected, '07782e6f6e696f6e', '0000000000000009'))
     const back = importUserBlob(blob) as User
     expect([back.nick, back.id, back.graph.posts.size]).toEqual(['ann', 7n, 0])
@@ -121,16 +121,16 @@ describe('user blobs against bytes laid out by hand', () => {
   test('"no posts" writes m = 0 and the user fields whatever the graph holds; graph-only, nothing', () => {
     const empty = handUser()
     empty.graph.posts.clear()
-    expect(encodeUserBlob(handUser(), NO_POSTS, 0, true, false)).toEqual(
-      encodeUserBlob(empty, [], 0, false, false),
+    expect(encodeUserBlob(handUser(), { ids: NO_POSTS, filtered: true })).toEqual(encodeUserBlob(empty))
+    expect(encodeUserBlob(handUser(), { ids: NO_POSTS, filtered: true, graphOnly: true })).toEqual(
+      new Uint8Array(0),
     )
-    expect(encodeUserBlob(handUser(), NO_POSTS, 0, true, true)).toEqual(new Uint8Array(0))
   })
 
   test('a graph-only blob without posts reads as the full form of a ghost', () => {
     const user = handUser()
     user.graph.posts.clear()
-    const blob = encodeUserBlob(user, [], 0, false, true)
+    const blob = encodeUserBlob(user, { graphOnly: true })
     expect(toHex(blob)).toBe('00'.repeat(36))
     const back = importUserBlob(blob) as User
     expect([back.nick, back.avatar, back.id, back.userTime]).toEqual(['ghost', 'X', contentId(blob), 0])
@@ -141,7 +141,7 @@ describe('user blobs against bytes laid out by hand', () => {
 describe('round trips', () => {
   test('full form: the user fields and the graph with its own posts', () => {
     const user = postingUser()
-    const back = importUserBlob(encodeUserBlob(user, [], 0, false, false)) as User
+    const back = importUserBlob(encodeUserBlob(user)) as User
     expect([back.nick, back.avatar, back.id, back.userTime]).toEqual(['ann', '🐱', user.id, user.userTime])
     expect([back.onionAddress, back.previousBlobKey]).toEqual(['ann.onion', 0x42n])
     expect(new Set(back.graph.posts.keys())).toEqual(new Set(user.graph.posts.keys()))
@@ -150,7 +150,7 @@ describe('round trips', () => {
 
   test('graph-only form: empty nick, id 0, and the posts', () => {
     const user = postingUser()
-    const back = importUserBlob(encodeUserBlob(user, [], 0, false, true)) as User
+    const back = importUserBlob(encodeUserBlob(user, { graphOnly: true })) as User
     expect([back.nick, back.id, back.invalid]).toEqual(['', 0n, false])
     expect(new Set(back.graph.posts.keys())).toEqual(new Set(user.graph.posts.keys()))
     expect(back.graph.own.size).toBe(0)
@@ -160,7 +160,7 @@ describe('round trips', () => {
     const user = handUser()
     user.nick = 'é'.repeat(200)
     user.avatar = 'a'.repeat(300)
-    const back = importUserBlob(encodeUserBlob(user, [], 0, false, false)) as User
+    const back = importUserBlob(encodeUserBlob(user)) as User
     expect([back.nick, back.avatar, back.id]).toEqual(['é'.repeat(127), 'a'.repeat(255), 7n])
   })
 
@@ -182,9 +182,9 @@ describe('round trips', () => {
     user.graph.selectionSummary = decodeAncestorSummary(encodeSummary(built))
     user.capsuleIds = new Set([a, b])
 
-    const back = importUserBlob(encodeUserBlob(user, [], 0, true, false)) as User
+    const back = importUserBlob(encodeUserBlob(user, { filtered: true })) as User
     expect([...back.graph.posts.keys()]).toEqual([b])
-    const unfiltered = importUserBlob(encodeUserBlob(user, [], 0, false, false)) as User
+    const unfiltered = importUserBlob(encodeUserBlob(user)) as User
     expect(unfiltered.graph.posts.size).toBe(40)
   })
 })
@@ -207,7 +207,7 @@ describe('short blobs', () => {
   })
 
   test('a blob cut anywhere after its graph yields no user', () => {
-    const blob = encodeUserBlob(postingUser(), [], 0, false, false)
+    const blob = encodeUserBlob(postingUser())
     const m = new DataView(blob.buffer).getUint32(0)
     for (let n = m + 4; n < blob.length; n++) expect(importUserBlob(blob.subarray(0, n))).toBeUndefined()
   })
@@ -277,7 +277,7 @@ describe('reader properties', () => {
     { name: 'full', graphOnly: false },
     { name: 'graph-only', graphOnly: true },
   ])('a $name blob cut at every length or with flipped bytes never throws', ({ graphOnly }) => {
-    const blob = encodeUserBlob(postingUser(), [], 0, false, graphOnly)
+    const blob = encodeUserBlob(postingUser(), { graphOnly })
     for (let n = 0; n <= blob.length; n++) importUserBlob(blob.subarray(0, n))
     fc.assert(
       fc.property(flippedCopies(blob), (bytes) => {

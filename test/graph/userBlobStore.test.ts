@@ -184,7 +184,7 @@ describe('storeUserBlob', () => {
   ])('$name', ({ nick, stored }) => {
     const store = newStore()
     const user = initUser(nick, '', 7n, T0, 128)
-    expect(encodeUserBlob(user, [], 65536, false, false).length).toBe(31 + nick.length)
+    expect(encodeUserBlob(user, { budget: 65536 }).length).toBe(31 + nick.length)
 
     const blob = storeUserBlob(store, user, false, [], 0)
 
@@ -259,7 +259,7 @@ describe('importUser', () => {
   test('a newer blob of the same user lets the older one go, and so does the blob under its previous key', () => {
     const store = newStore()
     const ann = userWithPosts('ann', ['one'])
-    const first = encodeUserBlob(ann, [], 65536, false, false)
+    const first = encodeUserBlob(ann, { budget: 65536 })
     importUser(store, first, T0)
     store.blobs.set(contentId(first), first)
     const unrelated = userWithPosts('bob', ['hi'])
@@ -267,7 +267,7 @@ describe('importUser', () => {
 
     ann.previousBlobKey = contentId(pointed)
     postRoot(ann, 'two', T0 + 120_000)
-    const second = encodeUserBlob(ann, [], 65536, false, false)
+    const second = encodeUserBlob(ann, { budget: 65536 })
     importUser(store, second, T0)
 
     expect(store.blobs.has(contentId(first))).toBe(false)

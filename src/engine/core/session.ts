@@ -146,7 +146,7 @@ function sessionBlobBudget(user: User, ids: readonly Id[], budget: number): numb
   for (;;) {
     // Encoded as the store encodes it, which keeps the encode, so the store right after gives this
     // very blob again.
-    const length = encodeUserBlob(user, ids, tried, false, false, STORED_OWN_IDS).length
+    const length = encodeUserBlob(user, { ids, budget: tried, ownLimit: STORED_OWN_IDS }).length
     if (length <= room || tried <= MIN_SESSION_BLOB_BUDGET) return tried
     tried = Math.max(MIN_SESSION_BLOB_BUDGET, tried - Math.max(length - room, SESSION_BLOB_STEP))
   }

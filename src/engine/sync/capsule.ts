@@ -288,7 +288,7 @@ export function buildCapsule(registry: UserRegistry, user: User, options: Capsul
   if (ids === NO_POSTS || ids.length === 0) clearListedIds(graph)
   const blobBudget = userBlobBudget === 0 ? CAPSULE_USER_BLOB_BUDGET : userBlobBudget
   // Written straight into the capsule: the graph blob is often the graph's last one again.
-  let blob = userBlobParts(user, ids, blobBudget, true, graphOnly)
+  let blob = userBlobParts(user, { ids, budget: blobBudget, filtered: true, graphOnly })
   if (blob !== undefined && blob.length > MAX_CAPSULE_RECORD) {
     logLine(`capsule user blob too long ${blob.length}`)
     blob = undefined
