@@ -103,11 +103,21 @@ function writeIds(w: ByteWriter, ids: readonly Id[], countBytes: 1 | 2): void {
   for (const id of ids) w.u64(id)
 }
 
+/** How a graph blob is made; each left out (or 0, false, empty) takes the usual. */
+export interface GraphBlobOptions {
+  /** The posts: none, the selection the budget holds, with their ancestors. */
+  readonly ids?: readonly Id[]
+  readonly strict?: boolean
+  /** The blob's bytes at most; 0, 262140. */
+  readonly budget?: number
+  readonly graphOnly?: boolean
+  /** The own ids the blob lists at most: `SENT_OWN_IDS`, or `STORED_OWN_IDS` for the store's blob. */
+  readonly ownLimit?: number
+}
+
 /**
  * The graph as a blob; empty bytes when it holds no posts. Without ids the posts are the selection
- * at nowMs that the budget (0: 262140 bytes) holds, with their ancestors; with ids, those posts.
- * Arguments: graph, ids, strict flag, budget, graph-only flag, now in ms, and the most own ids the
- * blob lists (`SENT_OWN_IDS` unless given; `STORED_OWN_IDS` for a blob the store keeps).
+ * at nowMs that the budget holds, with their ancestors; with ids, those posts.
  */
 export function encodeGraphBlob(...args: Parameters<typeof sharedGraphBlob>): GraphBlob {
   // The caller gets bytes of its own: the kept blob must stay as it was.
@@ -119,15 +129,8 @@ export function encodeGraphBlob(...args: Parameters<typeof sharedGraphBlob>): Gr
  * `encodeGraphBlob`, giving the graph's last blob itself again while nothing the encode reads has
  * changed: bytes to read, never to write to.
  */
-export function sharedGraphBlob(
-  graph: UserGraph,
-  ids: readonly Id[],
-  strict: boolean,
-  budget: number,
-  graphOnly: boolean,
-  nowMs: number,
-  ownLimit: number = SENT_OWN_IDS,
-): GraphBlob {
+export function sharedGraphBlob(graph: UserGraph, nowMs: number, options: GraphBlobOptions = {}): GraphBlob {
+  const { ids = [], strict = false, budget = 0, graphOnly = false, ownLimit = SENT_OWN_IDS } = options
   const limit = budget === 0 ? DEFAULT_GRAPH_BUDGET : budget
   if (graph.posts.size === 0) return EMPTY_BYTES
   const selection =

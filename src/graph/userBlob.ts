@@ -124,7 +124,13 @@ export function userBlobParts(user: User, options: UserBlobOptions = {}): UserBl
   const graph =
     ids === NO_POSTS
       ? EMPTY_BYTES
-      : sharedGraphBlob(user.graph, chosen, graphOnly, graphBudget, graphOnly, user.userTime, ownLimit)
+      : sharedGraphBlob(user.graph, user.userTime, {
+          ids: chosen,
+          strict: graphOnly,
+          budget: graphBudget,
+          graphOnly,
+          ownLimit,
+        })
   const w = new ByteWriter(USER_FIELDS_RESERVE)
   if (graphOnly) w.bytes(new Uint8Array(GRAPH_ONLY_PADDING))
   else {

@@ -137,7 +137,12 @@ function compare(run: Run): { kept: number } {
     if (r.kind === 'graph') {
       const ids = r.ids === NO_POSTS ? [] : r.ids
       // As the public encode gives them: bytes of the caller's own, which it may write to.
-      const blob = encodeGraphBlob(user.graph, ids, r.strict, r.budget, r.graphOnly, user.userTime)
+      const blob = encodeGraphBlob(user.graph, user.userTime, {
+        ids,
+        strict: r.strict,
+        budget: r.budget,
+        graphOnly: r.graphOnly,
+      })
       const copy = blob.slice()
       blob.fill(7)
       return copy

@@ -115,9 +115,7 @@ function compare(run: Run): void {
     }
     expect(graphState(graph)).toEqual(graphState(reference))
     const ids = [...graph.posts.keys()].slice(-40)
-    expect(encodeGraphBlob(graph, ids, false, 0, false, nowMs)).toEqual(
-      encodeGraphBlob(reference, ids, false, 0, false, nowMs),
-    )
+    expect(encodeGraphBlob(graph, nowMs, { ids })).toEqual(encodeGraphBlob(reference, nowMs, { ids }))
     expect(encodeMessageList(graph, ids, false, 0)).toEqual(encodeMessageList(reference, ids, false, 0))
   }
 }

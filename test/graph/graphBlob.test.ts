@@ -110,17 +110,17 @@ describe('graph blobs against bytes laid out by hand', () => {
     const selection = '05' + '0100040000' // one id in slot 10: rank bit 0, bit 2 of bitmap byte 1
     const empty = '05' + '0000000000'
     const expected = `00000049${LIST_HEX}0000000000000000` + `0001${selection}${empty.repeat(4)}0000`
-    expect(toHex(encodeGraphBlob(handGraph(), [], false, 0, false, T0))).toBe(expected)
+    expect(toHex(encodeGraphBlob(handGraph(), T0))).toBe(expected)
     expect([...importGraphBlob(fromHex(expected)).posts.keys()]).toEqual([0x94cad29054baf5e0n])
   })
 
   test('graph-only form: m, the list, 32 zero bytes', () => {
     const expected = `00000049${LIST_HEX}${'00'.repeat(32)}`
-    expect(toHex(encodeGraphBlob(handGraph(), [], false, 0, true, T0))).toBe(expected)
+    expect(toHex(encodeGraphBlob(handGraph(), T0, { graphOnly: true }))).toBe(expected)
   })
 
   test('a graph without posts writes no bytes', () => {
-    expect(encodeGraphBlob(initUserGraph(), [], false, 0, false, T0).length).toBe(0)
+    expect(encodeGraphBlob(initUserGraph(), T0).length).toBe(0)
   })
 })
 
@@ -129,7 +129,7 @@ describe('round trips', () => {
     const { user, own, b, r, c, d } = mixedUser()
     const graph = user.graph
     const ids = [...graph.posts.keys()]
-    const blob = encodeGraphBlob(graph, ids, false, 0, false, user.userTime)
+    const blob = encodeGraphBlob(graph, user.userTime, { ids })
 
     const [seen, accepted, dropped, ownList, relayed] = countedLists(blob)
     expect(seen).toEqual([c])
@@ -152,7 +152,7 @@ describe('round trips', () => {
     const { user, own, b } = mixedUser()
     user.graph.relayedIds.clear()
     for (const id of [b, own[0] as Id]) user.graph.relayedIds.add(id)
-    const blob = encodeGraphBlob(user.graph, [], false, 0, false, user.userTime)
+    const blob = encodeGraphBlob(user.graph, user.userTime)
     const [, accepted, , ownList, relayed] = countedLists(blob)
     expect(accepted).toEqual([])
     expect(new Set(ownList)).toEqual(new Set(own))
@@ -166,7 +166,7 @@ describe('round trips', () => {
 
   test('graph-only form carries the posts alone', () => {
     const { user } = mixedUser()
-    const blob = encodeGraphBlob(user.graph, [], false, 0, true, user.userTime)
+    const blob = encodeGraphBlob(user.graph, user.userTime, { graphOnly: true })
     expect(blob.subarray(blob.length - 32).every((x) => x === 0)).toBe(true)
     const back = importGraphBlob(blob)
     expect(new Set(back.posts.keys())).toEqual(new Set(user.graph.posts.keys()))
@@ -178,7 +178,7 @@ describe('round trips', () => {
     const first = post(user, 'first', T0)
     const second = post(user, 'second', T0 + MINUTE)
     user.graph.own.delete(first)
-    const blob = encodeGraphBlob(user.graph, [first, second], false, 0, false, T0 + MINUTE)
+    const blob = encodeGraphBlob(user.graph, T0 + MINUTE, { ids: [first, second] })
     expect(countedLists(blob)[3]).toEqual([second])
     expect(importGraphBlob(blob).own).toEqual(new Set([first, second]))
   })
@@ -189,9 +189,9 @@ describe('round trips', () => {
     const graph = user.graph
     const now = T0 + 150 * MINUTE
     // Asked in turn of the same unchanged graph: the blob it keeps must not answer the other limit.
-    const sent = encodeGraphBlob(graph, ids, false, 0, false, now)
-    const stored = encodeGraphBlob(graph, ids, false, 0, false, now, STORED_OWN_IDS)
-    const sentAgain = encodeGraphBlob(graph, ids, false, 0, false, now, SENT_OWN_IDS)
+    const sent = encodeGraphBlob(graph, now, { ids })
+    const stored = encodeGraphBlob(graph, now, { ids, ownLimit: STORED_OWN_IDS })
+    const sentAgain = encodeGraphBlob(graph, now, { ids, ownLimit: SENT_OWN_IDS })
     expect([sent, stored, sentAgain].map((b) => countedLists(b)[3]!.length)).toEqual([128, 150, 128])
     expect(countedLists(stored)[3]).toEqual(ids)
     expect(importGraphBlob(stored).own).toEqual(new Set(ids))
@@ -207,7 +207,7 @@ describe('dropped ids', () => {
     graph.dropped.clear()
     const ids = Array.from({ length: 200 }, (_, i) => contentId(Uint8Array.of(i, 1)))
     for (const id of ids) graph.dropped.add(id)
-    const [, , dropped] = countedLists(encodeGraphBlob(graph, [], false, 0, false, user.userTime))
+    const [, , dropped] = countedLists(encodeGraphBlob(graph, user.userTime))
     expect(dropped).toEqual(ids.slice(72).reverse())
   })
 
@@ -215,7 +215,7 @@ describe('dropped ids', () => {
     const { user } = mixedUser()
     const graph = user.graph
     for (let i = 0; i < 12; i++) graph.dropped.add(contentId(Uint8Array.of(i, 2)))
-    const back = importGraphBlob(encodeGraphBlob(graph, [], false, 0, false, user.userTime))
+    const back = importGraphBlob(encodeGraphBlob(graph, user.userTime))
 
     const held = [...graph.posts.keys()]
     // The summary alone would have dropped these: without the fix the test has nothing to catch.
@@ -237,7 +237,7 @@ describe('dropped ids', () => {
     acceptPost(graph, messageId(root))
     graph.dropped.add(messageId(root)) // dropped, though the sender still holds it
     const ids = [root, reply, other].map(messageId)
-    const back = importGraphBlob(encodeGraphBlob(graph, ids, false, 0, false, T0))
+    const back = importGraphBlob(encodeGraphBlob(graph, T0, { ids }))
 
     expect([...back.posts.keys()]).toEqual([messageId(other)])
     expect(back.dropped).toEqual(new Set([messageId(root)]))
@@ -259,7 +259,7 @@ describe('long lists write their length again', () => {
   }
 
   test('full form: m after the tail', () => {
-    const blob = encodeGraphBlob(bigGraph(), views.map(messageId), false, 0, false, T0)
+    const blob = encodeGraphBlob(bigGraph(), T0, { ids: views.map(messageId) })
     const dv = new DataView(blob.buffer, blob.byteOffset)
     const m = dv.getUint32(0)
     expect(m).toBeGreaterThanOrEqual(65536)
@@ -269,7 +269,7 @@ describe('long lists write their length again', () => {
   })
 
   test('graph-only form: m before the 32 zero bytes', () => {
-    const blob = encodeGraphBlob(bigGraph(), views.map(messageId), false, 0, true, T0)
+    const blob = encodeGraphBlob(bigGraph(), T0, { ids: views.map(messageId), graphOnly: true })
     const dv = new DataView(blob.buffer, blob.byteOffset)
     const m = dv.getUint32(0)
     expect(blob.length).toBe(4 + m + 4 + 32)
@@ -292,7 +292,7 @@ describe('seenIdsHeld', () => {
 describe('reader properties', () => {
   function validBlob(): Uint8Array {
     const { user } = mixedUser()
-    return encodeGraphBlob(user.graph, [...user.graph.posts.keys()], false, 0, false, user.userTime)
+    return encodeGraphBlob(user.graph, user.userTime, { ids: [...user.graph.posts.keys()] })
   }
 
   test('a valid blob cut at every length ends quietly with some of its posts', () => {

@@ -42,11 +42,10 @@ function chain(): { graph: UserGraph; views: MessageView[]; ids: Id[] } {
 
 const selected = (graph: UserGraph) => selectMessages(graph, 0, NOW).map((p) => p.meta.id)
 /** The graph blob of the given posts, read back. */
-const blobOf = (graph: UserGraph, ids: readonly Id[]) =>
-  importGraphBlob(encodeGraphBlob(graph, ids, false, 0, false, NOW))
+const blobOf = (graph: UserGraph, ids: readonly Id[]) => importGraphBlob(encodeGraphBlob(graph, NOW, { ids }))
 /** The posts the graph blob of the newest five entries of the selection and their link sets lists. */
 function newestListed(graph: UserGraph): ReadonlySet<Id> {
-  encodeGraphBlob(graph, [], false, 1500, false, NOW)
+  encodeGraphBlob(graph, NOW, { budget: 1500 })
   return graph.lastListIds
 }
 
@@ -56,11 +55,11 @@ describe('a write to the graph moves its revision, and the kept answers follow',
     const id = ids[1] as Id
     graph.seen.add(id)
     graph.dropped.add(id)
-    const before = encodeGraphBlob(graph, ids, false, 0, false, NOW)
+    const before = encodeGraphBlob(graph, NOW, { ids })
     expect(seenIdsHeld(graph).has(id)).toBe(true)
     expect(clearSeenMark(graph, id)).toBe(true)
     expect(seenIdsHeld(graph).has(id)).toBe(false)
-    expect(encodeGraphBlob(graph, ids, false, 0, false, NOW)).not.toEqual(before)
+    expect(encodeGraphBlob(graph, NOW, { ids })).not.toEqual(before)
   })
 
   test("an id that leaves the dropped ones leaves the next blob's dropped list", () => {
