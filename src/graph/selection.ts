@@ -75,65 +75,94 @@ class TimeTests {
   }
 }
 
-function computeSelection(graph: UserGraph, limit: number, nowMs: number, span: TimeSpan): Post[] {
-  const posts = graph.posts
-  const limited = limit !== 0
-  const tests = new TimeTests(span)
-  // A new set: a kept selection holds the one it left.
-  graph.ownLinkedIds = new Set()
-  graph.timeOrder.refresh(posts)
+/**
+ * A selection's visit of the candidates, newest first: the time groups of the posts it placed (a
+ * post with links twice, and once more in its own time's group for every post linking to it) and
+ * the posts it put off to the end.
+ */
+class SelectionWalk {
+  readonly placed = new Set<Id>()
+  readonly deferred = new Set<Id>()
+  readonly groups = new Map<number, Id[]>()
+  readonly #tests: TimeTests
+  readonly #oldest: number
+  #swept = false
 
-  const placed = new Set<Id>()
-  const deferred = new Set<Id>()
-  const groups = new Map<number, Id[]>()
-  const append = (time: number, id: Id): void => {
-    const group = groups.get(time)
-    if (group === undefined) groups.set(time, [id])
-    else group.push(id)
+  constructor(
+    private readonly graph: UserGraph,
+    private readonly nowMs: number,
+    span: TimeSpan,
+  ) {
+    this.#tests = new TimeTests(span)
+    this.#oldest = nowMs - FOREIGN_POST_LIFETIME_MS
+    // A new set: a kept selection holds the one it left.
+    graph.ownLinkedIds = new Set()
+    graph.timeOrder.refresh(graph.posts)
   }
-  const oldest = nowMs - FOREIGN_POST_LIFETIME_MS
-  let swept = false
-  for (const t of graph.timeOrder.newestFirst(posts)) {
-    if (graph.dropped.has(t)) continue
+
+  visit(t: Id): void {
+    const graph = this.graph
+    const posts = graph.posts
+    if (graph.dropped.has(t)) return
     const p = posts.get(t)
-    if (p === undefined) continue
-    if (limited && placed.size > limit) break
+    if (p === undefined) return
     let accepted: boolean
-    if (swept) accepted = isAccepted(graph, t)
+    if (this.#swept) accepted = isAccepted(graph, t)
     else {
       accepted = sweepAcceptance(graph, t)
-      swept = true
+      this.#swept = true
     }
-    if (!accepted && tests.olderThan(p.timeMs, oldest)) {
-      deferred.add(t)
-      continue
+    if (!accepted && this.#tests.olderThan(p.timeMs, this.#oldest)) {
+      this.deferred.add(t)
+      return
     }
-    if (tests.after(p.timeMs, nowMs)) {
-      deferred.add(t)
-      continue
+    if (this.#tests.after(p.timeMs, this.nowMs)) {
+      this.deferred.add(t)
+      return
     }
     for (const ref of [p.meta.parentId, p.meta.predecessorId]) {
       const refPost = posts.get(ref)
       if (refPost !== undefined && refPost.timeMs !== 0 && isOwnPost(graph, ref)) graph.ownLinkedIds.add(t)
     }
-    append(p.timeMs, t)
+    this.#append(p.timeMs, t)
     const links = resolveLinks(graph, t)
-    if (links.length === 0) continue
+    if (links.length === 0) return
     p.links = links
-    append(p.timeMs, t)
-    placed.add(t)
+    this.#append(p.timeMs, t)
+    this.placed.add(t)
     for (const x of links) {
       const xp = posts.get(x)
       if (xp === undefined) continue
-      append(xp.timeMs, x)
-      placed.add(x)
+      this.#append(xp.timeMs, x)
+      this.placed.add(x)
     }
   }
 
+  /** The times of the groups, newest first. */
+  times(): number[] {
+    return [...this.groups.keys()].sort((a, b) => b - a)
+  }
+
+  #append(time: number, id: Id): void {
+    const group = this.groups.get(time)
+    if (group === undefined) this.groups.set(time, [id])
+    else group.push(id)
+  }
+}
+
+function computeSelection(graph: UserGraph, limit: number, nowMs: number, span: TimeSpan): Post[] {
+  const posts = graph.posts
+  const limited = limit !== 0
+  const walk = new SelectionWalk(graph, nowMs, span)
+  for (const t of graph.timeOrder.newestFirst(posts)) {
+    if (limited && walk.placed.size > limit) break
+    walk.visit(t)
+  }
+  const { deferred, groups } = walk
+
   const result: Post[] = []
   const emitted = new Set<Id>()
-  const times = [...groups.keys()].sort((a, b) => b - a)
-  for (const time of times) {
+  for (const time of walk.times()) {
     for (const id of groups.get(time) ?? []) {
       const p = posts.get(id)
       if (p === undefined) continue
@@ -155,6 +184,111 @@ function computeSelection(graph: UserGraph, limit: number, nowMs: number, span: 
   }
   // A negative limit keeps nothing.
   return limited ? result.slice(0, Math.max(limit, 0)) : result
+}
+
+/** The whole selection's first entries, the ids of their distinct posts in order, and whether they are all of it. */
+export interface SelectionHead {
+  readonly entries: readonly Post[]
+  readonly ids: readonly Id[]
+  readonly whole: boolean
+}
+
+/**
+ * The first entries of the whole selection, just as `selectMessages(graph, 0, nowMs)` begins,
+ * reaching more than `distinct` distinct posts, or all of it when it holds no more. An offer needs
+ * a few hundred posts of a graph of any size, so the walk visits the newest posts a batch at a time
+ * and stops as soon as the entries it placed are settled.
+ *
+ * After visiting the newest k posts, no post not yet visited is newer than the last visited, and
+ * it adds entries only to its own time's group and to those of its link members, so a group newer
+ * than both that time and every link member of a post further on is as the whole walk leaves it.
+ * Groups are listed newest first, so those groups, listed, are the whole selection's first entries.
+ * The visits are the whole walk's first k, over the same graph, so they answer as there. Its own
+ * writes beside the answer are put back: the own-linked ids are those of a whole walk.
+ */
+export function selectionHead(graph: UserGraph, distinct: number, nowMs: number): SelectionHead {
+  const compute = (span: TimeSpan): SelectionHead => {
+    const ownLinked = graph.ownLinkedIds
+    try {
+      return Object.freeze(computeHead(graph, distinct, nowMs, span))
+    } finally {
+      graph.ownLinkedIds = ownLinked
+    }
+  }
+  if (!graph.selectionMemo) return compute(new TimeSpan())
+  return graph.derived.answer({ key: `selection head ${distinct}`, at: nowMs, compute })
+}
+
+function computeHead(graph: UserGraph, distinct: number, nowMs: number, span: TimeSpan): SelectionHead {
+  const posts = graph.posts
+  const walk = new SelectionWalk(graph, nowMs, span)
+  let order: readonly Id[] = []
+  let reach: readonly number[] = []
+  let visited = 0
+  for (let cut = 2 * Math.max(distinct, 0) + 64; ; cut *= 2) {
+    if (visited === 0) {
+      // Only after the first visit, which sweeps acceptance: tested before the sweep, a reply could
+      // accept the own post it answers before the sweep reaches that post.
+      const first = graph.timeOrder.newestFirst(posts).next()
+      if (!first.done) walk.visit(first.value)
+      ;({ order, reach } = linkReach(graph, nowMs))
+      visited = 1
+    }
+    if (cut >= order.length) break
+    for (; visited < cut; visited++) walk.visit(order[visited] as Id)
+    const settled = Math.max(posts.get(order[visited - 1] as Id)?.timeMs ?? 0, reach[visited] ?? 0)
+    const entries: Post[] = []
+    const ids: Id[] = []
+    const seen = new Set<Id>()
+    for (const time of walk.times()) {
+      if (time <= settled) break
+      for (const id of walk.groups.get(time) ?? []) {
+        const p = posts.get(id)
+        if (p === undefined) continue
+        entries.push(p)
+        if (seen.has(id)) continue
+        seen.add(id)
+        ids.push(id)
+      }
+    }
+    if (ids.length > distinct) return { entries, ids, whole: false }
+  }
+  const entries = computeSelection(graph, 0, nowMs, span)
+  return { entries, ids: [...new Set(entries.map((p) => p.meta.id))], whole: true }
+}
+
+const DAY_MS = 86_400_000
+
+/**
+ * The posts in the order the selection visits them, and for each place the newest time of a link
+ * member of a post from there on that a walk at nowMs may place (minus infinity past the last): what
+ * a walk cut there may still add to the groups. A walk puts off foreign posts nobody took up that
+ * are older than the lifetime, so only the newer ones and those taken up count; the line is drawn
+ * at the start of nowMs's day, which holds for every later time, so one answer serves a day.
+ */
+function linkReach(graph: UserGraph, nowMs: number): { order: readonly Id[]; reach: readonly number[] } {
+  const since = Math.floor(nowMs / DAY_MS) * DAY_MS - FOREIGN_POST_LIFETIME_MS
+  const compute = () => {
+    const posts = graph.posts
+    graph.timeOrder.refresh(posts)
+    const order = [...graph.timeOrder.newestFirst(posts)]
+    const reach = new Array<number>(order.length + 1)
+    let newest = Number.NEGATIVE_INFINITY
+    reach[order.length] = newest
+    for (let i = order.length - 1; i >= 0; i--) {
+      const id = order[i] as Id
+      const p = posts.get(id)
+      if (p !== undefined && (p.timeMs >= since || isAccepted(graph, id))) {
+        for (const x of resolveLinks(graph, id)) {
+          const time = posts.get(x)?.timeMs
+          if (time !== undefined && time > newest) newest = time
+        }
+      }
+      reach[i] = newest
+    }
+    return { order, reach }
+  }
+  return graph.selectionMemo ? graph.derived.answer({ key: `link reach ${since}`, compute }) : compute()
 }
 
 /**
@@ -202,8 +336,8 @@ export function withAncestors(graph: UserGraph, ids: Iterable<Id>, limit: number
  * it is taken whole and cut here.
  */
 export function distinctSelection(graph: UserGraph, distinct: number, nowMs: number): readonly Post[] {
-  const sel = selectMessages(graph, 0, nowMs)
-  if (distinct <= 0) return sel
+  if (distinct <= 0) return selectMessages(graph, 0, nowMs)
+  const sel = selectionHead(graph, distinct, nowMs).entries
   const seen = new Set<Id>()
   for (let i = 0; i < sel.length; i++) {
     const id = sel[i]!.meta.id
@@ -313,8 +447,8 @@ function share(user: User, sizeSource: ReadonlySet<Id> | readonly Id[], staleTim
  * The selection of a share and the ids it is widened to: every accepted post and the selection's
  * posts with their link sets. The widening is the costly part and is asked for again and again on
  * an unchanged graph, so the last one is answered again while the graph's revision stands and the
- * whole selection it cut its own from is the very one the selection query gives now; one that
- * accepted parents on the way is not kept.
+ * selection it cut its own from is the very one the selection query gives now; one that accepted
+ * parents on the way is not kept.
  */
 function sharedChoice(user: User, n: number): { selection: readonly Post[]; chosen: ReadonlySet<Id> } {
   const graph = user.graph
@@ -325,16 +459,21 @@ function sharedChoice(user: User, n: number): { selection: readonly Post[]; chos
     const more: Id[] = []
     for (const p of selection) if (!chosen.has(p.meta.id)) more.push(p.meta.id)
     for (const id of withAncestors(graph, more, n)) chosen.add(id)
-    return { selection, chosen, whole: selectMessages(graph, 0, user.userTime) }
+    return { selection, chosen, source: shareSource(graph, window, user.userTime) }
   }
   if (!graph.selectionMemo) return widen()
   return graph.derived.answer({
     key: 'share choice',
     reads: () => [n, window],
     // Asked first on a hit: a kept selection writes nothing, and one that is not kept is a new one.
-    holds: (kept) => kept.whole === selectMessages(graph, 0, user.userTime),
+    holds: (kept) => kept.source === shareSource(graph, window, user.userTime),
     compute: widen,
   })
+}
+
+/** What `distinctSelection` cuts a window from: the head that reaches past it, or all of it. */
+function shareSource(graph: UserGraph, window: number, nowMs: number): object {
+  return window <= 0 ? selectMessages(graph, 0, nowMs) : selectionHead(graph, window, nowMs)
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   latestUnseenThreads,
   postIdsToShare,
   postsToShare,
+  selectionHead,
   selectMessages,
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
@@ -87,16 +88,20 @@ export function sessionPostIds(engine: SelectionSource): Id[] {
  * side only over HTTP nor to the group.
  */
 export function offeredPostIds(engine: SelectionSource, n: number): Id[] {
+  if (n <= 0) return []
   const user = currentUser(engine)
   const graph = user.graph
-  // Read, not copied: of a kept selection this is every post's id, on every request.
-  const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
-  if (n <= 0 || all.length <= n) return all.slice(0, Math.max(n, 0))
   const timeOf = (id: Id) => graph.posts.get(id)?.timeMs ?? 0
-  const last = timeOf(all[n - 1] as Id)
-  let end = n
-  while (end < all.length && mayBeAsNew(timeOf(all[end] as Id), last)) end++
-  return all.slice(0, end)
+  // The head of the selection as far as the offer reaches: on past its newest n posts only while
+  // the ones behind may be as new.
+  for (let distinct = n; ; distinct *= 2) {
+    const { ids, whole } = selectionHead(graph, distinct, user.userTime)
+    if (ids.length <= n) return ids.slice(0, n)
+    const last = timeOf(ids[n - 1] as Id)
+    let end = n
+    while (end < ids.length && mayBeAsNew(timeOf(ids[end] as Id), last)) end++
+    if (end < ids.length || whole) return ids.slice(0, end)
+  }
 }
 
 /**
