@@ -35,21 +35,25 @@ export function allocatePost(): Post {
   return new Post()
 }
 
-export function initPost(
-  post: Post,
-  meta: MessageMeta,
-  nick: string,
-  avatar: string,
-  timeMs: number,
-  isOwn: boolean,
-  accepted: boolean,
-): Post {
+/** What a post knows beside its message; each left out (or empty, 0, false) as for a post just read. */
+export interface PostDetails {
+  readonly nick?: string
+  readonly avatar?: string
+  readonly timeMs?: number
+  readonly isOwn?: boolean
+  readonly accepted?: boolean
+}
+
+/** The details of a post just read: shared, so that reading a post allocates none. */
+const READ_POST: PostDetails = Object.freeze({})
+
+export function initPost(post: Post, meta: MessageMeta, details: PostDetails = READ_POST): Post {
   post.meta = meta
-  post.nick = nick
-  post.avatar = avatar
-  post.timeMs = timeMs
-  post.isOwn = isOwn
-  post.accepted = accepted
+  post.nick = details.nick ?? ''
+  post.avatar = details.avatar ?? ''
+  post.timeMs = details.timeMs ?? 0
+  post.isOwn = details.isOwn ?? false
+  post.accepted = details.accepted ?? false
   post.bytesConsumed = 0
   post.invalid = false
   post.derivedTime = false
@@ -63,26 +67,19 @@ export function initPost(
   return post
 }
 
-export function newPost(
-  meta: MessageMeta,
-  nick: string,
-  avatar: string,
-  timeMs: number,
-  isOwn: boolean,
-  accepted: boolean,
-): Post {
-  return initPost(new Post(), meta, nick, avatar, timeMs, isOwn, accepted)
+export function newPost(meta: MessageMeta, details: PostDetails = READ_POST): Post {
+  return initPost(new Post(), meta, details)
 }
 
 export function copyPost(post: Post, meta: MessageMeta): Post {
-  const copy = newPost(meta, post.nick, post.avatar, post.timeMs, post.isOwn, post.accepted)
+  const copy = newPost(meta, post)
   copy.derivedTime = post.derivedTime
   copy.copyCount = post.copyCount + 1
   return copy
 }
 
 export function placeholderPost(bytesConsumed: number): Post {
-  const post = newPost(emptyMessageMeta(), '', '', 0, false, false)
+  const post = newPost(emptyMessageMeta())
   post.invalid = true
   post.bytesConsumed = bytesConsumed
   return post

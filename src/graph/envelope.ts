@@ -122,7 +122,7 @@ export function decodeEnvelope(bytes: Uint8Array): Post {
   if (L === 0 || n < L + 2) return fail()
   // A copy, so that a stored post never pins the whole blob it came in.
   const meta = bareMessageMeta(bytes.slice(2, L + 2))
-  const post = newPost(meta, '', '', 0, false, false)
+  const post = newPost(meta)
   if (n < L + 10) return fail()
   const v = dv.getBigUint64(L + 2)
   if (v !== 0n && v === contentId(meta.bytes)) {

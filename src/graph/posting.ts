@@ -231,7 +231,13 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
       secondFlagByte: false,
     })
     if (meta.id === 0n) return 0n
-    const post = newPost(meta, a.author, a.avatar, a.timeMs, true, true)
+    const post = newPost(meta, {
+      nick: a.author,
+      avatar: a.avatar,
+      timeMs: a.timeMs,
+      isOwn: true,
+      accepted: true,
+    })
     graph.own.add(meta.id)
     ingestPosts(graph, [post], a.timeMs, 0)
     markOwn(graph, meta.id)
@@ -274,7 +280,13 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   if (parentTimeMs !== 0 && meta.deltaSeconds <= 1) logLine(String(timeDeltaFlag))
   if (meta.id === 0n) return 0n
   const id = meta.id
-  const post = newPost(meta, a.author, a.avatar, a.timeMs, true, true)
+  const post = newPost(meta, {
+    nick: a.author,
+    avatar: a.avatar,
+    timeMs: a.timeMs,
+    isOwn: true,
+    accepted: true,
+  })
   if (a.expectedParentId !== meta.parentId) logLine('whaz')
   if (graph.posts.has(id)) return id
 

@@ -172,7 +172,13 @@ export function appendSnapback(graph: UserGraph, s: SnapbackRequest): Id {
     secondFlagByte: sets.length === 2,
   })
   if (meta.id === 0n) return 0n
-  const post = newPost(meta, s.author, s.avatar, s.timeMs, true, true)
+  const post = newPost(meta, {
+    nick: s.author,
+    avatar: s.avatar,
+    timeMs: s.timeMs,
+    isOwn: true,
+    accepted: true,
+  })
   if (graph.posts.has(meta.id)) return meta.id
   post.seen = false
   ingestPosts(graph, [post], s.timeMs, 0)

@@ -43,7 +43,13 @@ function rootPost(body: Uint8Array, baseId = 0n) {
     hasTimeDelta: false,
     hasSecondFlagByte: false,
   })!
-  return newPost(viewMeta(view), 'ann@vesk', '🐱', 1_700_000_000_000, true, true)
+  return newPost(viewMeta(view), {
+    nick: 'ann@vesk',
+    avatar: '🐱',
+    timeMs: 1_700_000_000_000,
+    isOwn: true,
+    accepted: true,
+  })
 }
 
 function rawReply(body: Uint8Array) {
@@ -62,7 +68,7 @@ function rawReply(body: Uint8Array) {
     hasTimeDelta: false,
     hasSecondFlagByte: false,
   })!
-  return newPost(viewMeta(view, 5n), 'bob', '', 2, false, false)
+  return newPost(viewMeta(view, 5n), { nick: 'bob', timeMs: 2 })
 }
 
 describe('post JSON', () => {
@@ -167,7 +173,7 @@ describe('data items', () => {
 
 describe('markdownLinks', () => {
   const holder = (body: string) => ({
-    post: newPost(bareMessageMeta(rootPost(utf8(body)).meta.bytes), '', '', 0, false, false),
+    post: newPost(bareMessageMeta(rootPost(utf8(body)).meta.bytes)),
     markdownLinkCache: [] as string[],
     linksExtracted: false,
   })

@@ -347,7 +347,7 @@ describe('restoring the snapshot', () => {
       902n,
       1n,
     )!
-    const reply = newPost(bareMessageMeta(view.bytes), 'pat', 'P', NOW - MINUTE / 2, false, false)
+    const reply = newPost(bareMessageMeta(view.bytes), { nick: 'pat', avatar: 'P', timeMs: NOW - MINUTE / 2 })
     expect(reply.meta.isRootPost).toBe(false)
     ingestPosts(guest.graph, [reply], NOW, 0)
     await storeSession(first)

@@ -610,7 +610,7 @@ describe('livePosts', () => {
     const g = initUserGraph()
     const parentView = root(0x77n, 0n, 0n, 0, 0, 'parent')
     const parentMeta = buildMessageMeta(g.cache, messageId(parentView), parentView.bytes, 0)
-    const parent = newPost(parentMeta, 'ann', '', T, false, false)
+    const parent = newPost(parentMeta, { nick: 'ann', timeMs: T })
     g.posts.set(parentMeta.id, parent)
     let childView: MessageView
     if (kind.startsWith('reply')) {
@@ -635,7 +635,7 @@ describe('livePosts', () => {
       childView = root(0x99n, parentMeta.id, parentMeta.checkValue, T + 8 * 60_000, T, 'child')
     }
     const childMeta = viewMeta(childView, kind === 'replyWithParent' ? parentMeta.id : 0n, 0n)
-    const child = newPost(childMeta, 'bob', '', kind === 'timed' ? T + 5 : 0, false, false)
+    const child = newPost(childMeta, { nick: 'bob', timeMs: kind === 'timed' ? T + 5 : 0 })
     g.posts.set(childMeta.id, child)
     if (kind !== 'foreign' && !kind.startsWith('reply')) g.own.add(childMeta.id)
     if (kind === 'acceptedForeign') {
@@ -673,7 +673,7 @@ describe('livePosts', () => {
     livePosts(g)
     expect(g.posts.get(child.meta.id)?.timeMs).toBe(T + 480_000)
     // The delta travels rounded; the sender's own clock said 37 s more.
-    const exact = newPost(bareMessageMeta(child.meta.bytes), 'bob', '', T + 517_000, false, false)
+    const exact = newPost(bareMessageMeta(child.meta.bytes), { nick: 'bob', timeMs: T + 517_000 })
 
     ingestPosts(g, [exact], NOW, 0)
 
@@ -686,7 +686,7 @@ describe('livePosts', () => {
     const a = putPost(g)
     const b = putPost(g)
     g.dropped.add(idOf(b))
-    g.posts.set(0n, newPost(emptyMessageMeta(), 'x', '', 0, false, false))
+    g.posts.set(0n, newPost(emptyMessageMeta(), { nick: 'x' }))
     expect([...livePosts(g)]).toEqual([a])
   })
 

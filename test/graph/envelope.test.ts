@@ -34,7 +34,7 @@ function hex(...fields: string[]): string {
 }
 
 function postOf(bytes: Uint8Array, nick = '', avatar = '', timeMs = 0, copyCount = 0): Post {
-  const post = newPost(bareMessageMeta(bytes), nick, avatar, timeMs, false, false)
+  const post = newPost(bareMessageMeta(bytes), { nick, avatar, timeMs })
   post.copyCount = copyCount
   return post
 }

@@ -129,7 +129,7 @@ export function replyMessage(
 
 /** A post as a received envelope gives it: the message's own fields, no links. */
 export function receivedPost(view: MessageView, nick = 'ann', timeMs = 0, avatar = 'A'): Post {
-  return newPost(bareMessageMeta(view.bytes), nick, avatar, timeMs, false, false)
+  return newPost(bareMessageMeta(view.bytes), { nick, avatar, timeMs })
 }
 
 /** A body of the given UTF-8 length that differs for every n. */
@@ -191,7 +191,7 @@ export function putPost(graph: UserGraph, spec: PostSpec = {}): Post {
       : snapbackFlags({ ...common, baseId: 1n, isRaw: false })
   if (view === undefined) throw new Error('test message does not fit')
   const meta = viewMeta(view, spec.parent ?? 0n, spec.pred ?? 0n)
-  const post = newPost(meta, spec.nick ?? 'ann', '', spec.time ?? 0, spec.own ?? false, false)
+  const post = newPost(meta, { nick: spec.nick ?? 'ann', timeMs: spec.time ?? 0, isOwn: spec.own ?? false })
   graph.posts.set(meta.id, post)
   if (spec.own) graph.own.add(meta.id)
   return post

@@ -41,7 +41,7 @@ const LIST_HEX = `00000031${'00'.repeat(12)}0027${MESSAGE_HEX}94cad29054baf5e0${
 
 function handGraph(): UserGraph {
   const graph = initUserGraph()
-  const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)), '', '', 0, false, false)
+  const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)))
   graph.posts.set(post.meta.id, post)
   return graph
 }

@@ -111,7 +111,7 @@ describe('what ingest reports', () => {
     const child = rootMessage('child', [root], { timeMs: T + 60_000, parentTimeMs: T })
     const meta = buildMessageMeta(graph.cache, messageId(child), child.bytes, 0)
     expect(meta.parentId).toBe(messageId(root))
-    const post = newPost(meta, 'ann', 'A', T + 60_000, true, true)
+    const post = newPost(meta, { nick: 'ann', avatar: 'A', timeMs: T + 60_000, isOwn: true, accepted: true })
 
     const changed = ingest(graph, [post])
 
@@ -126,11 +126,7 @@ describe('what ingest reports', () => {
     ingest(graph, [receivedPost(root, 'ann', T)])
     const broken = newPost(
       { ...bareMessageMeta(root.bytes), bytes: root.bytes.subarray(0, 20) },
-      'ann',
-      'A',
-      0,
-      false,
-      false,
+      { nick: 'ann', avatar: 'A' },
     )
     const other = rootMessage('other', [], { timeMs: T })
     const logged = captureLog()
@@ -240,11 +236,7 @@ describe('times derived from ancestors', () => {
     const claimed = (v: MessageView, other: MessageView): Post =>
       newPost(
         { ...bareMessageMeta(v.bytes), parentId: messageId(other), predecessorId: messageId(other) },
-        'ann',
-        'A',
-        0,
-        false,
-        false,
+        { nick: 'ann', avatar: 'A' },
       )
     ingest(graph, [claimed(a, c), claimed(c, a)])
 
@@ -268,7 +260,7 @@ describe('times derived from ancestors', () => {
         parentTimeMs: T + (i - 1) * 60_000,
       })
       levels.push(
-        newPost(buildMessageMeta(graph.cache, messageId(v), v.bytes, 0), 'ann', 'A', 0, false, false),
+        newPost(buildMessageMeta(graph.cache, messageId(v), v.bytes, 0), { nick: 'ann', avatar: 'A' }),
       )
       parent = v
     }
@@ -345,7 +337,7 @@ describe('parents, orphans and dropped roots', () => {
     const resolved = buildMessageMeta(author.cache, messageId(reply), reply.bytes, 0)
     expect([resolved.parentId, resolved.predecessorId]).toEqual([r, r])
     const graph = initUserGraph()
-    ingest(graph, [newPost(resolved, 'bob', 'B', T + 4 * 60_000, false, false)])
+    ingest(graph, [newPost(resolved, { nick: 'bob', avatar: 'B', timeMs: T + 4 * 60_000 })])
     expect(threadIds(graph, r)).toEqual([])
 
     const changed = ingest(graph, [receivedPost(root, 'ann', T)])
@@ -355,7 +347,9 @@ describe('parents, orphans and dropped roots', () => {
     expect(storedPost(graph, reply).links).toEqual([r])
     expect([...changed].map((p) => p.meta.id)).toEqual([r, messageId(reply)])
     // Nothing is left waiting: a later ingest of the reply brings nothing new.
-    expect(ingest(graph, [newPost(resolved, 'bob', 'B', T + 4 * 60_000, false, false)]).size).toBe(0)
+    expect(
+      ingest(graph, [newPost(resolved, { nick: 'bob', avatar: 'B', timeMs: T + 4 * 60_000 })]).size,
+    ).toBe(0)
   })
 
   test('a reply that arrives after its root is a child of the root and links to it', () => {

@@ -73,7 +73,7 @@ describe('message lists against bytes laid out by hand', () => {
 
   test('one short envelope of a post without links: S, 12 zero bytes, the envelope, 8 zero bytes', () => {
     const graph = initUserGraph()
-    const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)), '', '', 0, false, false)
+    const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)))
     graph.posts.set(post.meta.id, post)
     const expected = `00000031${'00'.repeat(12)}${ENVELOPE_HEX}${'00'.repeat(8)}`
     expect(toHex(encodeMessageList(graph, [], false, 0))).toBe(expected)
@@ -228,7 +228,7 @@ describe('the form of each post', () => {
   test('a message with an empty body and no attachment is left out', () => {
     const g = initUserGraph()
     const empty = fromHex(`60${'00'.repeat(18)}0000${'01'.repeat(8)}${'00'.repeat(8)}`)
-    const post = newPost(bareMessageMeta(empty), 'ann', 'A', T0, false, false)
+    const post = newPost(bareMessageMeta(empty), { nick: 'ann', avatar: 'A', timeMs: T0 })
     g.posts.set(post.meta.id, post)
     expect(envelopeCount(encodeMessageList(g, [], false, 0))).toBe(0)
   })

@@ -123,7 +123,7 @@ function strayReply(
     hasSecondFlagByte: false,
   })
   if (view === undefined) throw new Error('stray reply not written')
-  const post = newPost(viewMeta(view, messageId(root), 0n), 'ann', 'A', timeMs, false, false)
+  const post = newPost(viewMeta(view, messageId(root), 0n), { nick: 'ann', avatar: 'A', timeMs })
   graph.posts.set(post.meta.id, post)
   addToSetMap(graph.children, messageId(root), post.meta.id)
   graph.changed = true
@@ -264,7 +264,7 @@ function metaPost(
 ): Post {
   const bytes = encodeUtf8(body)
   const meta = { ...emptyMessageMeta(), bytes, bodyStart: 0, bodyLength: bytes.length, ...fields }
-  return newPost(meta, nick, avatar, timeMs, false, false)
+  return newPost(meta, { nick, avatar, timeMs })
 }
 
 describe('debugText', () => {

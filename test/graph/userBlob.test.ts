@@ -44,7 +44,7 @@ function handUser(): User {
   const user = initUser('ann', 'A', 7n, T0, 128)
   user.onionAddress = 'x.onion'
   user.previousBlobKey = 9n
-  const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)), '', '', 0, false, false)
+  const post = newPost(bareMessageMeta(fromHex(MESSAGE_HEX)))
   user.graph.posts.set(post.meta.id, post)
   return user
 }

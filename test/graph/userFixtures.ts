@@ -35,7 +35,7 @@ export function userPost(user: User, id: Id): Post {
 
 /** What a peer receives: the message bytes with the post's texts and time, nothing resolved. */
 export function asReceived(p: Post): Post {
-  return newPost(bareMessageMeta(p.meta.bytes), p.nick, p.avatar, p.timeMs, false, false)
+  return newPost(bareMessageMeta(p.meta.bytes), { nick: p.nick, avatar: p.avatar, timeMs: p.timeMs })
 }
 
 /** Copies the given posts of one user into another user's graph, in the order given. */

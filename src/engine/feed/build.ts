@@ -312,7 +312,7 @@ function isPlainReply(p: Post | undefined): boolean {
 export function localTextPost(text: string): Post {
   const bytes = encodeUtf8(text)
   const meta = { ...emptyMessageMeta(), id: contentId(bytes), bytes, bodyLength: bytes.length }
-  const post = newPost(meta, 'x', 'x', 0, false, false)
+  const post = newPost(meta, { nick: 'x', avatar: 'x' })
   post.bodyTextCache = text
   return post
 }
