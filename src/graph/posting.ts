@@ -21,7 +21,6 @@ import {
   messageChainTag,
   messageHmac,
   messageId,
-  newPost,
   newPostFlags,
   type Post,
   summaryOfMessages,
@@ -31,7 +30,7 @@ import { acceptPost, isOwnPost, postDepth, resolveLinks } from './acceptance.ts'
 import { addToChain, chainPredecessors, messageById, resolveBackLink } from './chainState.ts'
 import { ingestPosts } from './ingest.ts'
 import { type MessageCache, parseMessages } from './messageCache.ts'
-import { appendSnapback, markOwn, registerParents } from './replying.ts'
+import { appendSnapback, markOwn, registerParents, writtenPost } from './replying.ts'
 import { selectMessages, withAncestors } from './selection.ts'
 import { debugText } from './threads.ts'
 import type { User } from './user.ts'
@@ -231,13 +230,7 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
       secondFlagByte: false,
     })
     if (meta.id === 0n) return 0n
-    const post = newPost(meta, {
-      nick: a.author,
-      avatar: a.avatar,
-      timeMs: a.timeMs,
-      isOwn: true,
-      accepted: true,
-    })
+    const post = writtenPost(meta, a)
     graph.own.add(meta.id)
     ingestPosts(graph, [post], a.timeMs, 0)
     markOwn(graph, meta.id)
@@ -280,13 +273,7 @@ export function appendPost(graph: UserGraph, a: AppendPostFields): Id {
   if (parentTimeMs !== 0 && meta.deltaSeconds <= 1) logLine(String(timeDeltaFlag))
   if (meta.id === 0n) return 0n
   const id = meta.id
-  const post = newPost(meta, {
-    nick: a.author,
-    avatar: a.avatar,
-    timeMs: a.timeMs,
-    isOwn: true,
-    accepted: true,
-  })
+  const post = writtenPost(meta, a)
   if (a.expectedParentId !== meta.parentId) logLine('whaz')
   if (graph.posts.has(id)) return id
 

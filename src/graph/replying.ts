@@ -172,13 +172,7 @@ export function appendSnapback(graph: UserGraph, s: SnapbackRequest): Id {
     secondFlagByte: sets.length === 2,
   })
   if (meta.id === 0n) return 0n
-  const post = newPost(meta, {
-    nick: s.author,
-    avatar: s.avatar,
-    timeMs: s.timeMs,
-    isOwn: true,
-    accepted: true,
-  })
+  const post = writtenPost(meta, s)
   if (graph.posts.has(meta.id)) return meta.id
   post.seen = false
   ingestPosts(graph, [post], s.timeMs, 0)
@@ -299,4 +293,12 @@ export function buildSnapbackMessage(cache: MessageCache, f: SnapbackMessageFiel
   const only = predecessors.length === 1 ? predecessors[0] : undefined
   if (predecessors.length > 1) logLine(`${idText(predecessors)} s`)
   return viewMeta(v, parent === undefined ? 0n : messageId(parent), only === undefined ? 0n : messageId(only))
+}
+
+/** The post the user just wrote: own and accepted, with its author's nick and avatar and its time. */
+export function writtenPost(
+  meta: MessageMeta,
+  a: { readonly author: string; readonly avatar: string; readonly timeMs: number },
+): Post {
+  return newPost(meta, { nick: a.author, avatar: a.avatar, timeMs: a.timeMs, isOwn: true, accepted: true })
 }
