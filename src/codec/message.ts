@@ -432,21 +432,26 @@ export function bodyBytes(meta: MessageMeta): Uint8Array {
   return meta.bytes.subarray(meta.bodyStart, meta.bodyStart + meta.bodyLength)
 }
 
+/** A message's fields in the order they are written; without an attachment, its two are left out. */
+export interface MessageFields {
+  readonly flags: MessageFlags
+  readonly timeDelta: TimeDeltaField
+  readonly backLink: Id
+  readonly summary: AncestorSummary
+  readonly chainTag: Uint8Array
+  readonly body: Uint8Array
+  readonly attachmentLength?: number
+  readonly attachmentId?: Id
+  readonly checkValue: Id
+}
+
 /**
  * Writes a message; undefined when it does not fit the writer's buffer (the callers' text limits do
  * not keep every body below it).
  */
-export function writeMessage(
-  flags: MessageFlags,
-  timeDelta: TimeDeltaField,
-  backLink: Id,
-  summary: AncestorSummary,
-  chainTag: Uint8Array,
-  body: Uint8Array,
-  attachmentLength: number,
-  attachmentId: Id,
-  checkValue: Id,
-): MessageView | undefined {
+export function writeMessage(m: MessageFields): MessageView | undefined {
+  const { flags, timeDelta, backLink, summary, chainTag, body, checkValue } = m
+  const { attachmentLength = 0, attachmentId = 0n } = m
   const withAttachment = attachmentLength !== 0 && attachmentId !== 0n
   const bits = new MessageFlags(flags.bits).set(FLAG_HAS_ATTACHMENT, withAttachment)
   const f = bits.hasSecondFlagByte ? 2 : 1
@@ -513,17 +518,7 @@ export function newPostFlags(p: NewPostFields): MessageView | undefined {
     if (p.baseCheckValue === 0n) logLine('hmac crypt weird, genesys')
     else backLink = p.baseId ^ p.baseCheckValue
   }
-  return writeMessage(
-    flags,
-    timeDelta,
-    backLink,
-    p.summary,
-    p.chainTag,
-    p.body,
-    attachmentLength,
-    attachmentId,
-    p.checkValue,
-  )
+  return writeMessage({ ...p, flags, timeDelta, backLink, attachmentLength, attachmentId })
 }
 
 export interface SnapbackFields {
@@ -556,5 +551,5 @@ export function snapbackFlags(p: SnapbackFields): MessageView | undefined {
   if (p.checkValue === 0n) logLine('hmac weird')
   else if (p.baseCheckValue === 0n) logLine('hmac crypt weird, genesys')
   else backLink = p.baseId ^ p.baseCheckValue
-  return writeMessage(flags, timeDelta, backLink, p.summary, p.chainTag, p.body, 0, 0n, p.checkValue)
+  return writeMessage({ ...p, flags, timeDelta, backLink })
 }

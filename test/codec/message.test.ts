@@ -18,6 +18,7 @@ import {
   isGenesisView,
   isNotBit5Message,
   MessageFlags,
+  type MessageView,
   messageBody,
   messageChainTag,
   messageHmac,
@@ -30,6 +31,7 @@ import {
   parseMessageView,
   setLogSink,
   snapbackFlags,
+  type TimeDeltaField,
   toHex,
   viewBodyLength,
   viewMeta,
@@ -67,6 +69,20 @@ const rootDefaults = {
   lastIsOwn: false,
   hasTimeDelta: false,
   hasSecondFlagByte: false,
+}
+
+/** A message of the letter "a" with the given flags and time delta. */
+function oneLetterMessage(flags: MessageFlags, timeDelta: TimeDeltaField): MessageView {
+  const chainTag = new Uint8Array(4)
+  return writeMessage({
+    flags,
+    timeDelta,
+    backLink: 1n,
+    summary: newAncestorSummary(),
+    chainTag,
+    body: utf8('a'),
+    checkValue: 1n,
+  })!
 }
 
 describe('message layout, against bytes laid out by hand', () => {
@@ -306,17 +322,7 @@ describe('flags', () => {
   })
 
   test('a message without bit 4 has no delta whatever its time-delta byte holds', () => {
-    const view = writeMessage(
-      new MessageFlags(0x20),
-      decodeTtl(0x0b),
-      1n,
-      newAncestorSummary(),
-      new Uint8Array(4),
-      utf8('a'),
-      0,
-      0n,
-      1n,
-    )!
+    const view = oneLetterMessage(new MessageFlags(0x20), decodeTtl(0x0b))
     expect(messageTimeDelta(view).byte).toBe(0x0b)
     expect(viewMeta(view).deltaSeconds).toBe(-1)
   })
@@ -338,17 +344,7 @@ describe('encodeTtl', () => {
     const t = encodeTtl(ref + delta, ref)
     expect(t.byte).toBe(byte)
     expect(t.count).toBe(count)
-    const view = writeMessage(
-      new MessageFlags(0x30),
-      t,
-      1n,
-      newAncestorSummary(),
-      new Uint8Array(4),
-      utf8('a'),
-      0,
-      0n,
-      1n,
-    )!
+    const view = oneLetterMessage(new MessageFlags(0x30), t)
     expect(viewMeta(view).deltaSeconds).toBe(seconds)
   })
 
@@ -409,17 +405,17 @@ describe('properties', () => {
           checkValue: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
         }),
         (m) => {
-          const written = writeMessage(
-            new MessageFlags(m.bits),
-            decodeTtl(m.delta),
-            m.backLink,
-            newAncestorSummary(),
-            m.chainTag,
-            m.body,
-            m.attachmentLength,
-            m.attachmentId,
-            m.checkValue,
-          )!
+          const written = writeMessage({
+            flags: new MessageFlags(m.bits),
+            timeDelta: decodeTtl(m.delta),
+            backLink: m.backLink,
+            summary: newAncestorSummary(),
+            chainTag: m.chainTag,
+            body: m.body,
+            attachmentLength: m.attachmentLength,
+            attachmentId: m.attachmentId,
+            checkValue: m.checkValue,
+          })!
           const view = parseMessageView(written.bytes)
           const withAttachment = m.attachmentLength !== 0 && m.attachmentId !== 0n
           expect(view.fieldStarts).toEqual(written.fieldStarts)

@@ -336,17 +336,17 @@ describe('restoring the snapshot', () => {
     const lacking = root(901n, 'a picture nowhere', 1)
     carryPosts(peer, guest, [held, lacking], NOW)
     // A reply that carries an attachment, as another client may send one.
-    const view = writeMessage(
-      new MessageFlags(0),
-      decodeTtl(0),
-      held,
-      newAncestorSummary(),
-      new Uint8Array(4),
-      encodeUtf8('a reply with a picture'),
-      120,
-      902n,
-      1n,
-    )!
+    const view = writeMessage({
+      flags: new MessageFlags(0),
+      timeDelta: decodeTtl(0),
+      backLink: held,
+      summary: newAncestorSummary(),
+      chainTag: new Uint8Array(4),
+      body: encodeUtf8('a reply with a picture'),
+      attachmentLength: 120,
+      attachmentId: 902n,
+      checkValue: 1n,
+    })!
     const reply = newPost(bareMessageMeta(view.bytes), { nick: 'pat', avatar: 'P', timeMs: NOW - MINUTE / 2 })
     expect(reply.meta.isRootPost).toBe(false)
     ingestPosts(guest.graph, [reply], NOW, 0)
