@@ -19,6 +19,7 @@ import {
   setLogSink,
 } from '../../src/codec/index.ts'
 import {
+  type BoxStore,
   buildCapsule,
   emptyPollResult,
   HttpInterface,
@@ -53,6 +54,7 @@ import type {
   UdpMulticastLayer,
 } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { postWithAttachment } from '../support/posts.ts'
 
@@ -143,7 +145,13 @@ interface Peer {
 }
 
 /** A started engine at `address` whose links live on the given network; its endpoints are open. */
-async function peer(address: string, lan: FakeLan, web: FakeWeb, startMs = NOW): Promise<Peer> {
+async function peer(
+  address: string,
+  lan: FakeLan,
+  web: FakeWeb,
+  startMs = NOW,
+  store?: BoxStore,
+): Promise<Peer> {
   const clock = { ms: startMs }
   const now = () => clock.ms
   const links = new InterfaceRegistry({
@@ -161,6 +169,7 @@ async function peer(address: string, lan: FakeLan, web: FakeWeb, startMs = NOW):
     networkInterfaces: async () => [{ name: 'wlan0', addresses: [address] }],
     sniff: null,
     interfaceRegistry: links,
+    ...(store === undefined ? {} : { store }),
   })
   engines.push(engine)
   await init(engine, tempFolder())
@@ -868,6 +877,30 @@ describe('applyPollResult', () => {
     // The newest wishes stay.
     expect(wanted.has(BigInt(PEER_WANTED_IDS_LIMIT + 100))).toBe(true)
     expect(wanted.has(1n)).toBe(false)
+  })
+
+  test('an item the disk does not take is neither cached nor counted, and is stored when it comes again', async () => {
+    const disk = new FillableDisk()
+    const p = await peer(BOB_IP, new FakeLan(), new FakeWeb(), NOW, disk.store())
+    const item = picture(8, 500)
+    const id = contentId(item)
+    await post(p, 'before the picture')
+    postWithAttachment(userOf(p), 'the picture', p.clock.ms - MINUTE / 2, item)
+    expect(latestMissingXX(p.engine).has(id)).toBe(true)
+    const brings = result({ receivedDataItems: new Map([[id, item]]) })
+    const cache = p.engine.syncManager.userRegistry.dataItems
+    disk.full = true
+    await applyPollResult(p.engine, brings)
+    expect(p.engine.store.heldIds.has(id)).toBe(false)
+    expect(cache.items.has(id)).toBe(false)
+    expect(p.engine.poll.dataIds.has(id)).toBe(false)
+    expect(latestMissingXX(p.engine).has(id)).toBe(true)
+    disk.full = false
+    await applyPollResult(p.engine, brings)
+    expect(await p.engine.store.readDataItem(id)).toEqual(item)
+    expect(cache.items.has(id)).toBe(true)
+    expect(p.engine.poll.dataIds.has(id)).toBe(true)
+    expect(latestMissingXX(p.engine).has(id)).toBe(false)
   })
 
   test("a later pass adds to a link's wishes", async () => {

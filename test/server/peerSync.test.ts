@@ -6,7 +6,9 @@ import { builtInSettings, contentId, groupTag, gzipBytes, scrambleBytes } from '
 import {
   DATA_ITEM_BOX,
   decodeCapsule,
+  init,
   latestHeldXX,
+  latestMissingXX,
   type PeerEngine,
   type PeerSyncPollResult,
   replyBudget,
@@ -21,6 +23,7 @@ import {
   type ServerOptions,
 } from '../../src/server/index.ts'
 import { carryPosts } from '../graph/userFixtures.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   currentUser,
@@ -36,6 +39,7 @@ import {
   requestCapsuleBytes,
   standIns,
   startedEngine,
+  tempFolder,
 } from './fixtures.ts'
 
 const log = captureLogPerTest()
@@ -202,6 +206,38 @@ describe('PUT /o with a real capsule', () => {
     expect(log).toContain('pushed to xxc 1')
     const reply = decodeCapsule(NOW, replyCapsule(server.settings, r.body, body.length))
     expect(reply.dataItems.items.has(pictureId)).toBe(false)
+  })
+
+  test('a picture brought while the disk is full stays wanted, and is stored when it comes again with space', async () => {
+    const disk = new FillableDisk()
+    const server = newEngine({ now: () => NOW, store: disk.store() })
+    await init(server, tempFolder('server-store-'))
+    const sender = await startedEngine(NOW + 5 * MINUTE)
+    const picture = pictureBytes(7)
+    const pictureId = contentId(picture)
+    await post(sender, 'before the picture', NOW - 8 * MINUTE)
+    await post(sender, 'the picture', NOW - 4 * MINUTE, picture)
+    await put(server, requestBody(sender))
+    const cache = server.syncManager.userRegistry.dataItems
+    expect(cache.isWanted(pictureId)).toBe(true)
+
+    const brings = requestBody(sender, { itemIds: [pictureId], wantedIds: [pictureId] })
+    disk.full = true
+    expect((await put(server, brings)).status).toBe(200)
+    // Not on disk, so neither cached nor counted: gone at the next start, it must be asked for again.
+    expect(server.store.heldIds.has(pictureId)).toBe(false)
+    expect(cache.items.has(pictureId)).toBe(false)
+    expect(cache.isWanted(pictureId)).toBe(true)
+    expect(latestMissingXX(server).has(pictureId)).toBe(true)
+    expect(server.poll.dataIds.has(pictureId)).toBe(false)
+    expect(log.some((l) => l.startsWith('pushed to xxc'))).toBe(false)
+
+    disk.full = false
+    await put(server, brings)
+    expect(await server.store.readDataItem(pictureId)).toEqual(picture)
+    expect(cache.items.get(pictureId)).toEqual(picture)
+    expect(latestMissingXX(server).has(pictureId)).toBe(false)
+    expect(log).toContain('pushed to xxc 1')
   })
 
   test('a picture held on disk only, asked for and brought along, is cached and not sent back', async () => {

@@ -356,9 +356,13 @@ export async function applyPollResult(engine: PeerEngine, result: PollResult): P
 }
 
 /**
- * Data items that arrived: each goes into the live cache, and those `missing` names go to box "xx"
- * in one transaction (one wait for the disk). They count with the last poll pass once that
+ * Data items that arrived: those `missing` names go to box "xx" in one transaction (one wait for
+ * the disk), then each goes into the live cache. They count with the last poll pass once that
  * committed; a thread held back for want of one may show then. Answers the ids stored.
+ *
+ * A missing item the disk did not take (a full disk) is neither cached nor counted: it stays
+ * wished for, so that it is fetched again once there is space, rather than living in memory only
+ * and being gone at the next start.
  */
 export async function storeArrivedItems(
   engine: PeerEngine,
@@ -366,18 +370,22 @@ export async function storeArrivedItems(
   missing: ReadonlyMap<Id, number>,
 ): Promise<Set<Id>> {
   const cache = dataItemsOf(engine)
-  const ids: Id[] = []
+  const all = [...items]
+  const ids = all.map((bytes) => contentId(bytes))
+  const chosen = new Map<Id, Uint8Array>()
+  all.forEach((bytes, i) => {
+    const id = ids[i]!
+    if (bytes.length > 0 && missing.has(id) && !chosen.has(id)) chosen.set(id, bytes)
+  })
+  const written = await engine.store.dbPushAll([...chosen.values()])
+  const unwritten = new Set([...chosen.keys()].filter((_, i) => written[i] === 0n))
   const stored = new Set<Id>()
-  const arrived: Uint8Array[] = []
-  for (const bytes of items) {
+  for (const [i, bytes] of all.entries()) {
+    if (unwritten.has(ids[i]!)) continue
     const id = await cache.addDataItem(bytes)
-    ids.push(id)
-    if (id === 0n || !missing.has(id) || stored.has(id)) continue
-    stored.add(id)
-    arrived.push(bytes)
+    engine.poll.dataIds.add(id)
+    if (chosen.has(id)) stored.add(id)
   }
-  await engine.store.dbPushAll(arrived)
-  for (const id of ids) engine.poll.dataIds.add(id)
   if (stored.size > 0) invalidateFeed(engine, 'feed')
   return stored
 }
