@@ -3,11 +3,15 @@ import type net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { IoInterface, IoInterfaceState } from '../../src/codec/index.ts'
 import {
+  ANSWERED_MARK_MS,
   HttpInterface,
   type HttpInterfaceOptions,
   type HttpLinkClient,
   linkPath,
   linkUrl,
+  SENT_MARK_MS,
+  SENT_MARKS_KEPT,
+  SentPosts,
 } from '../../src/engine/links/index.ts'
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../src/platform/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
@@ -471,5 +475,68 @@ describe('over a real loopback server', () => {
     expect(packets.map((p) => [[...p.payload], p.keyLength, p.peer])).toEqual([
       [[0xca, 0xfe], 3, '192.168.1.5:2519'],
     ])
+  })
+})
+
+describe('what the peer holds', () => {
+  const CARRIED = [11n, 12n]
+
+  test.each([
+    { name: 'an answer with a capsule', outcome: answer(200, [9, 9, 9]), held: true },
+    { name: 'an answer without a body', outcome: answer(200), held: false },
+    { name: 'a refusal', outcome: answer(503, [9]), held: false },
+    { name: 'a refused connection', outcome: new Error('Connection refused'), held: false },
+  ])('after $name the posts the request carried count as held: $held', async ({ outcome, held }) => {
+    const { link, exchange } = makeLink()
+    link.sentPosts.carry(CARRIED)
+    await exchange(outcome)
+    expect(CARRIED.map((id) => link.sentPosts.has(id, START_MS))).toEqual([held, held])
+  })
+
+  test.each([
+    { fail: 'refused', kept: false },
+    { fail: 'timeout', kept: true },
+  ])('a request $fail: what the peer was known to hold is kept: $kept', async ({ fail, kept }) => {
+    const { link, timers, exchange } = makeLink()
+    link.sentPosts.carry(CARRIED)
+    await exchange(answer(200, [9]))
+    link.sentPosts.carry([13n])
+    if (fail === 'refused') await exchange(new Error('Connection refused'))
+    else {
+      const sent = link.send(Uint8Array.of(1), CAPSULE)
+      timers.at(-1)?.run()
+      await sent
+    }
+    expect(CARRIED.map((id) => link.sentPosts.has(id, START_MS))).toEqual([kept, kept])
+    // What the failed request carried never counts.
+    expect(link.sentPosts.has(13n, START_MS)).toBe(false)
+  })
+
+  test('a link busy with a request sends nothing and takes nothing of what the next one carries', async () => {
+    const { link, calls } = makeLink()
+    void link.send(Uint8Array.of(1), CAPSULE)
+    link.sentPosts.carry(CARRIED)
+    expect(await link.send(Uint8Array.of(2), CAPSULE)).toBe(IoInterfaceState.connecting)
+    calls[0]?.resolve(answer(200, [9]))
+    await Promise.resolve()
+    expect(link.sentPosts.has(11n, START_MS)).toBe(false)
+    expect(link.sentPosts.takeCarried(START_MS)).toEqual(CARRIED)
+  })
+
+  test('a mark lapses after SENT_MARK_MS, one of a first answer after ANSWERED_MARK_MS, and the oldest go past SENT_MARKS_KEPT', () => {
+    const marks = new SentPosts()
+    marks.mark([1n], START_MS)
+    marks.answered([2n], START_MS)
+    expect(marks.has(1n, START_MS + SENT_MARK_MS - 1)).toBe(true)
+    expect(marks.has(1n, START_MS + SENT_MARK_MS)).toBe(false)
+    expect(marks.has(2n, START_MS + ANSWERED_MARK_MS - 1)).toBe(true)
+    expect(marks.has(2n, START_MS + ANSWERED_MARK_MS)).toBe(false)
+    // Answered for once more, it is held.
+    marks.answered([2n], START_MS + ANSWERED_MARK_MS)
+    expect(marks.has(2n, START_MS + 2 * ANSWERED_MARK_MS)).toBe(true)
+    const ids = Array.from({ length: SENT_MARKS_KEPT + 1 }, (_, i) => BigInt(i + 1))
+    marks.mark(ids, START_MS)
+    expect(marks.has(1n, START_MS)).toBe(false)
+    expect(marks.has(2n, START_MS) && marks.has(BigInt(SENT_MARKS_KEPT + 1), START_MS)).toBe(true)
   })
 })

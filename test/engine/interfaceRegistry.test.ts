@@ -11,6 +11,7 @@ import {
   LAN_HTTP_LINK_LIMIT,
   type LocalAddressHolder,
   linkId,
+  SLOW_PEER_MS,
 } from '../../src/engine/links/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
@@ -858,5 +859,25 @@ describe('purgeIntefaces', () => {
     expect(log.filter((line) => !line.startsWith('purgeInactiveIntefaces') && !line.startsWith('['))).toEqual(
       lines,
     )
+  })
+})
+
+describe('what a peer holds, when its link is made again', () => {
+  test.each([
+    { name: 'a moment after a time-out closed it', timedOutAgo: 0, byTimeout: true, kept: true },
+    { name: 'long after a time-out closed it', timedOutAgo: SLOW_PEER_MS, byTimeout: true, kept: false },
+    { name: 'after another failure closed it', timedOutAgo: undefined, byTimeout: false, kept: false },
+  ])('$name, the new link knows it: $kept', async ({ timedOutAgo, byTimeout, kept }) => {
+    const registry = new InterfaceRegistry()
+    const id = await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519])
+    const old = registry.links.get(id) as HttpInterface
+    old.sentPosts.mark([7n], Date.now())
+    if (timedOutAgo !== undefined) old.sentPosts.timedOutMs = Date.now() - timedOutAgo
+    old.state = IoInterfaceState.teardown
+    old.closedByTimeout = byTimeout
+    expect(await registry.addInterface(IoInterface.http, ['192.168.1.5', 2519])).toBe(id)
+    const made = registry.links.get(id) as HttpInterface
+    expect(made).not.toBe(old)
+    expect(made.sentPosts.has(7n, Date.now())).toBe(kept)
   })
 })

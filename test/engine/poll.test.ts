@@ -348,6 +348,25 @@ describe('two engines', () => {
     expect(log).toContain(`adding ${ANN_IP} to local peers`)
   })
 
+  test('a capsule shows what its sender holds: a datagram tells the group has its posts and the sender hears it', async () => {
+    const lan = new FakeLan()
+    const web = new FakeWeb()
+    const ann = await peer(ANN_IP, lan, web)
+    const bob = await peer(BOB_IP, lan, web)
+    const id = await post(ann, 'over the air')
+    const registry = bob.engine.syncManager.interfaceRegistry
+    const link = await registry.addInterface(IoInterface.http, [ANN_IP, 2519])
+    lan.send(ANN_IP, MULTICAST_PORT, onTheWire(capsuleOf(ann)))
+
+    await pollInterfaces(bob.engine)
+
+    const now = bob.engine.syncManager.now()
+    const marks = registry.sentPostsOf(link)
+    expect([marks?.has(id, now), marks?.hearsGroup(now)]).toEqual([true, true])
+    expect(registry.groupPosts.has(id, now)).toBe(true)
+    expect(registry.postOrigins.origin(id, now)).toBe(ANN_IP)
+  })
+
   test('a missing attachment arrives over multicastXX and is stored in box "xx"', async () => {
     const lan = new FakeLan()
     const web = new FakeWeb()

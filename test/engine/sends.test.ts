@@ -41,8 +41,15 @@ import {
   refreshHttp,
   type UserRegistry,
 } from '../../src/engine/index.ts'
-import { linkId, MulticastEndpoint } from '../../src/engine/links/index.ts'
-import { sendCapsuleMulticast, syncCapsuleHttp } from '../../src/engine/sync/index.ts'
+import { linkId, MulticastEndpoint, SentPosts } from '../../src/engine/links/index.ts'
+import {
+  GROUP_QUIET_MS,
+  HTTP_SPACING_MS,
+  KEEP_IN_TOUCH_MS,
+  notePostsShown,
+  sendCapsuleMulticast,
+  syncCapsuleHttp,
+} from '../../src/engine/sync/index.ts'
 import {
   BeamInBinaryUsers,
   ENVELOPE_TIME_STEP_MS,
@@ -94,6 +101,28 @@ class FakeHttpLink extends SilentLink implements HttpPeerLink {
   }
 }
 
+/**
+ * An HTTP link that keeps what its peer holds, as the real one does: a request takes what was
+ * named for it to carry, and every request is answered at once.
+ */
+class KeepingLink extends FakeHttpLink {
+  readonly sentPosts = new SentPosts()
+  constructor(
+    id: Id,
+    type: IoInterface,
+    host: string,
+    port: number,
+    private readonly at: World,
+  ) {
+    super(id, type, host, port, at)
+  }
+  override async send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState> {
+    const carried = this.sentPosts.takeCarried(this.at.nowMs)
+    this.sentPosts.answered(carried, this.at.nowMs)
+    return super.send(bytes, paths)
+  }
+}
+
 /** A multicast endpoint that records what it is asked to queue. */
 class FakeEndpoint extends SilentLink implements EndpointPeerLink {
   override state = IoInterfaceState.booting
@@ -138,6 +167,8 @@ interface World {
 interface WorldOptions {
   readonly settings?: SettingsOverrides
   readonly address?: string
+  /** HTTP links that keep what their peers hold. */
+  readonly keeping?: boolean
 }
 
 /** A started engine on a fresh store whose registry makes fake links. */
@@ -152,7 +183,10 @@ async function world(options: WorldOptions = {}): Promise<World> {
   } as unknown as World
   w.registry = new InterfaceRegistry({
     makeHttpLink: (id, type, host, port) => {
-      const link = new FakeHttpLink(id, type, host, port, w)
+      const link =
+        options.keeping === true
+          ? new KeepingLink(id, type, host, port, w)
+          : new FakeHttpLink(id, type, host, port, w)
       w.http.push(link)
       return link
     },
@@ -1084,5 +1118,86 @@ describe('a post relayed from another peer', () => {
         Math.ceil((OWN_POSTS + RELAYED) / Math.min(...result.each)) + 1,
       )
     }
+  })
+})
+
+describe('what the peers and the group hold', () => {
+  /** The posts of a capsule's users (one without posts under a channel of its own carries none). */
+  const postsIn = (w: World, bytes: Uint8Array | undefined) =>
+    [...openCapsule(w, bytes ?? new Uint8Array()).blobStore.blobs.values()].flatMap((blob) => [
+      ...(importUserBlob(blob)?.graph.posts.keys() ?? []),
+    ])
+
+  /** A peer's posts come in as its PUT brings them, from `host`, heard on the group or not. */
+  async function fromPeer(w: World, host: string, onGroup: boolean): Promise<Id[]> {
+    const peer = initUser('peer', 'P', 77n, NOW, 128)
+    const ids = [postRoot(peer, `from ${host}`, NOW - 2000)]
+    notePostsShown(w.engine.syncManager, host, [...livePosts(peer.graph)], onGroup)
+    await BeamInBinaryUsers(undefined, current(w), [
+      encodeUserBlob(peer, { ids, budget: 32000, filtered: true }),
+    ])
+    return ids
+  }
+
+  test('a peer is sent what it does not hold, nothing when it holds all, and then only now and then', async () => {
+    const w = await world({ keeping: true })
+    const [link] = await httpLinks(w, ['192.168.1.7'])
+    const own = [postRoot(current(w), 'one', NOW - 3000), postRoot(current(w), 'two', NOW - 2000)]
+    const refresh = async () => {
+      expect(await refreshHttp(w.engine, new Set(), [], [])).toBe(IoInterfaceState.ready)
+      return link?.sent.length ?? 0
+    }
+    expect(await refresh()).toBe(1)
+    expect(postsIn(w, link?.sent.at(-1)?.bytes).sort()).toEqual([...own].sort())
+
+    // Within the spacing a new post waits; after it, it goes alone.
+    const three = postRoot(current(w), 'three', NOW - 1000)
+    expect(await refresh()).toBe(1)
+    w.nowMs += HTTP_SPACING_MS
+    expect(await refresh()).toBe(2)
+    expect(postsIn(w, link?.sent.at(-1)?.bytes)).toEqual([three])
+
+    // Nothing to carry: no request until KEEP_IN_TOUCH_MS passed, then one without posts.
+    w.nowMs += HTTP_SPACING_MS
+    expect(await refresh()).toBe(2)
+    w.nowMs += KEEP_IN_TOUCH_MS
+    expect(await refresh()).toBe(3)
+    expect(postsIn(w, link?.sent.at(-1)?.bytes)).toEqual([])
+  })
+
+  test('a post a peer on the group brought goes to a peer off the group, not to one on it', async () => {
+    const w = await world({ keeping: true })
+    const [origin, onGroup, offGroup] = await httpLinks(w, ['192.168.1.7', '192.168.1.8', 'alpha.example'])
+    for (const link of [origin, onGroup]) if (link instanceof KeepingLink) link.sentPosts.heardOnGroupMs = NOW
+    const relayed = await fromPeer(w, '192.168.1.7', false)
+    const own = postRoot(current(w), 'own', NOW - 1000)
+    await refreshHttp(w.engine, new Set(), [], [])
+    expect(postsIn(w, onGroup?.sent.at(-1)?.bytes)).toEqual([own])
+    expect(postsIn(w, offGroup?.sent.at(-1)?.bytes).sort()).toEqual([own, ...relayed].sort())
+    // The peer that brought it holds it.
+    expect(postsIn(w, origin?.sent.at(-1)?.bytes)).toEqual([own])
+  })
+
+  test('the group gets twice each post it did not hear, then a capsule without posts now and then', async () => {
+    const w = await world()
+    const own = [postRoot(current(w), 'one', NOW - 3000), postRoot(current(w), 'two', NOW - 2000)]
+    const heard = await fromPeer(w, '192.168.1.9', true)
+    const viaHttp = await fromPeer(w, 'alpha.example', false)
+    const endpoint = () => endpointsOf(w, IoInterface.multicast)[0]
+    const broadcast = async () => {
+      expect(await broadcastCapsule(w.engine, new Set(), false, false)).toBe(IoInterfaceState.ready)
+      return endpoint()?.queued.length ?? 0
+    }
+    for (const n of [1, 2]) {
+      expect(await broadcast()).toBe(n)
+      expect(postsIn(w, endpoint()?.queued.at(-1)?.bytes).sort()).toEqual([...own, ...viaHttp].sort())
+    }
+    // Nothing left for the group: only once no capsule went out for a while, one that says this
+    // side is there.
+    expect(await broadcast()).toBe(2)
+    w.nowMs += GROUP_QUIET_MS
+    expect(await broadcast()).toBe(3)
+    expect(postsIn(w, endpoint()?.queued.at(-1)?.bytes)).toEqual([])
+    expect(heard).toHaveLength(1)
   })
 })

@@ -25,11 +25,22 @@ const START_SCRIPT = 'scripts/start.mjs'
 const NAME_PREFIX = 'lansync'
 const BRIDGE = 'br0'
 const MULTICAST_ROUTE = '224.0.0.0/4'
-/** The group ports of the built-in base port, closed on a peer that must sync over HTTP alone. */
-const GROUP_PORTS = '2521-2522'
+/** The group ports of the built-in base port: capsules, then data items. */
+const MULTICAST_PORT = 2521
+const MULTICAST_XX_PORT = 2522
+/** Closed on a peer that must sync over HTTP alone. */
+const GROUP_PORTS = `${MULTICAST_PORT}-${MULTICAST_XX_PORT}`
 const CONTROL_PREFIX = '@control '
 const REQUEST_LIMIT_MS = 60_000
 const WAIT_STEP_MS = 200
+
+/** Bytes the bridge delivered to the hosts (IP packets with their headers), by kind. */
+export interface Traffic {
+  readonly multicast: number
+  readonly items: number
+  readonly http: number
+  readonly total: number
+}
 
 export interface HostSpec {
   readonly name: string
@@ -245,9 +256,12 @@ export class LanHost {
   }
 }
 
+/** LANs made by this run so far: each one's bridge namespace takes the next number. */
+let lansMade = 0
+
 export class Lan {
   readonly tag = `${NAME_PREFIX}${process.pid}`
-  readonly bridgeNamespace = `${this.tag}-br`
+  readonly bridgeNamespace = `${this.tag}-br${lansMade++}`
   readonly hosts: LanHost[] = []
   readonly apps = new Map<string, LanApp>()
   readonly folder: string
@@ -359,19 +373,62 @@ export class Lan {
     )
   }
 
+  /**
+   * Starts counting afresh the bytes the bridge delivers to the hosts, by kind: multicast capsules,
+   * multicastXX items and HTTP (everything over TCP). Frames the loss drops are not counted.
+   */
+  countTraffic(): void {
+    this.dropTable('count')
+    nft(
+      this.bridgeNamespace,
+      `table bridge ${NAME_PREFIX}count {
+        chain forward {
+          type filter hook forward priority 10;
+          udp dport ${MULTICAST_PORT} counter
+          udp dport ${MULTICAST_XX_PORT} counter
+          meta l4proto tcp counter
+        }
+      }`,
+    )
+  }
+
+  /** The bytes delivered since `countTraffic`, by kind. */
+  traffic(): Traffic {
+    const listed = spawnSync(
+      'ip',
+      ['netns', 'exec', this.bridgeNamespace, 'nft', '-j', 'list', 'table', 'bridge', `${NAME_PREFIX}count`],
+      { encoding: 'utf8' },
+    )
+    const bytes: number[] = []
+    const walk = (value: unknown): void => {
+      if (Array.isArray(value)) for (const v of value) walk(v)
+      else if (value !== null && typeof value === 'object') {
+        const counter = (value as { counter?: { bytes?: number } }).counter
+        if (typeof counter?.bytes === 'number') bytes.push(counter.bytes)
+        else for (const v of Object.values(value)) walk(v)
+      }
+    }
+    walk(JSON.parse(listed.stdout || '{}'))
+    const [multicast = 0, items = 0, http = 0] = bytes
+    return { multicast, items, http, total: multicast + items + http }
+  }
+
+  private dropTable(table: string): void {
+    spawnSync('ip', [
+      'netns',
+      'exec',
+      this.bridgeNamespace,
+      'nft',
+      'delete',
+      'table',
+      'bridge',
+      `${NAME_PREFIX}${table}`,
+    ])
+  }
+
   /** Takes the loss and the partition away. */
   heal(): void {
-    for (const table of ['loss', 'cut'])
-      spawnSync('ip', [
-        'netns',
-        'exec',
-        this.bridgeNamespace,
-        'nft',
-        'delete',
-        'table',
-        'bridge',
-        `${NAME_PREFIX}${table}`,
-      ])
+    for (const table of ['loss', 'cut']) this.dropTable(table)
   }
 
   /** The tail of an app's log, for a failure message. */

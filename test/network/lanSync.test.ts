@@ -1,11 +1,18 @@
 // Five whole apps on one LAN (192.168.77.0/24), each in a network namespace of its own, started
 // through the entry point and driven as their users would: posting through the compose panel and
 // pulling to refresh every 3 s. A sixth app on 10.77.0.0/24, with the multicast ports closed, joins
-// at the end and must sync over HTTP alone. Every scenario prints its figure.
+// at the end and must sync over HTTP alone. Then a LAN of a dozen apps (192.168.78.0/24) takes 1000
+// posts from three of them, without and with loss, and counts the bytes its bridge delivers. Every
+// scenario prints its figure.
 //
 // Needs root (network namespaces, a bridge, nftables); skipped with the reason where they cannot
 // be made.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { clockNow, formatClock, gzipBytes } from '../../src/codec/index.ts'
+import { MULTICAST_BUDGET } from '../../src/engine/core/peerEngine.ts'
+import { buildCapsule, decodeOnlyRegistry, GUEST_NICK } from '../../src/engine/sync/index.ts'
+import { initUser } from '../../src/graph/index.ts'
+import { postRoot } from '../graph/userFixtures.ts'
 import { buildApp, Lan, namespaceBlocker, pullEvery, waitFor } from './lan.ts'
 
 const PEERS = ['p1', 'p2', 'p3', 'p4', 'p5'] as const
@@ -27,56 +34,61 @@ function figure(text: string): void {
 
 const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`)
 
+/**
+ * Waits until every named app holds every text, up to `limitMs`; answers the time taken. On
+ * time-out it prints what each app lacked and the log tail of the worst one, then throws.
+ */
+async function everywhereOn(
+  lan: Lan,
+  what: string,
+  names: readonly string[],
+  wanted: readonly string[],
+  limitMs: number,
+): Promise<number> {
+  try {
+    return await waitFor(what, limitMs, async () => {
+      for (const name of names) {
+        const held = await lan.app(name).bodies()
+        if (!wanted.every((t) => held.has(t))) return false
+      }
+      return true
+    })
+  } catch (error) {
+    let worst = ''
+    let worstMissing = -1
+    for (const name of names) {
+      const held = await lan
+        .app(name)
+        .bodies()
+        .catch(() => new Set<string>())
+      const missing = wanted.filter((t) => !held.has(t)).length
+      figure(`${what}: ${name} lacks ${missing} of ${wanted.length}`)
+      if (missing > worstMissing) [worst, worstMissing] = [name, missing]
+    }
+    console.log(lan.logTail(worst, 30))
+    throw error
+  }
+}
+
+/** Posts the texts one after the other, no faster than one every POST_PACE_MS. */
+async function postAllOn(lan: Lan, name: string, list: readonly string[]): Promise<void> {
+  for (const text of list) {
+    const started = Date.now()
+    await lan.app(name).post(text)
+    const left = POST_PACE_MS - (Date.now() - started)
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
+  }
+}
+
 describe.skipIf(blocker !== undefined)(
   `a LAN of whole apps in network namespaces${blocker === undefined ? '' : ` (skipped: ${blocker})`}`,
   () => {
     let lan: Lan
     let stopPulling: () => void = () => {}
 
-    /**
-     * Waits until every named app holds every text, up to `limitMs`; answers the time taken. On
-     * time-out it prints what each app lacked and the log tail of the worst one, then throws.
-     */
-    async function everywhere(
-      what: string,
-      names: readonly string[],
-      wanted: readonly string[],
-      limitMs: number,
-    ) {
-      try {
-        return await waitFor(what, limitMs, async () => {
-          for (const name of names) {
-            const held = await lan.app(name).bodies()
-            if (!wanted.every((t) => held.has(t))) return false
-          }
-          return true
-        })
-      } catch (error) {
-        let worst = ''
-        let worstMissing = -1
-        for (const name of names) {
-          const held = await lan
-            .app(name)
-            .bodies()
-            .catch(() => new Set<string>())
-          const missing = wanted.filter((t) => !held.has(t)).length
-          figure(`${what}: ${name} lacks ${missing} of ${wanted.length}`)
-          if (missing > worstMissing) [worst, worstMissing] = [name, missing]
-        }
-        console.log(lan.logTail(worst, 30))
-        throw error
-      }
-    }
-
-    /** Posts the texts one after the other, no faster than one every POST_PACE_MS. */
-    async function postAll(name: string, list: readonly string[]): Promise<void> {
-      for (const text of list) {
-        const started = Date.now()
-        await lan.app(name).post(text)
-        const left = POST_PACE_MS - (Date.now() - started)
-        if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
-      }
-    }
+    const everywhere = (what: string, names: readonly string[], wanted: readonly string[], limitMs: number) =>
+      everywhereOn(lan, what, names, wanted, limitMs)
+    const postAll = (name: string, list: readonly string[]) => postAllOn(lan, name, list)
 
     beforeAll(async () => {
       buildApp()
@@ -229,6 +241,108 @@ describe.skipIf(blocker !== undefined)(
       figure(
         `the 10.x peer over HTTP through p1, after ${BUSY_POSTS} posts of p2 in a burst: its 3 posts on all five and their 50 on it ${ms} ms after the last post (${posted - started} ms of posting)`,
       )
+    }, 180_000)
+  },
+)
+
+/** The LAN of a dozen: its subnet, its apps, the few that write and how many posts they write. */
+const DOZEN = Array.from({ length: 12 }, (_, i) => `q${i + 1}`)
+const WRITERS = ['q1', 'q2', 'q3'] as const
+const DOZEN_POSTS = 1000
+/**
+ * How long after the last post the test waits for every post on every app. On a quiet machine they
+ * are everywhere within about a second, at 10% loss too. On a loaded one an app may fall behind
+ * with the datagrams, and what it then takes over HTTP is bounded by the new posts a peer takes in
+ * per second; what a peer answered for but did not take in goes again once its mark lapses (30 s).
+ * The bound is what fails the test, not what it reports.
+ */
+const DOZEN_LIMIT_MS = 60_000
+/** Bytes per post per receiving peer, as a multiple of a one-post push, that fail the test. */
+const DOZEN_BYTES_LIMIT = 6
+/** IPv4 and UDP headers: what the bridge counts of a datagram beyond its payload. */
+const DATAGRAM_HEADERS = 28
+/** The 20-odd characters of a guest avatar, as a new app wears it. */
+const GUEST_AVATAR = '🐼'
+
+/**
+ * The bytes the LAN delivers of a one-post push: the datagram of a new guest's capsule carrying
+ * one post, as the app sends it to the group when its user posts.
+ */
+function onePostPush(text: string): number {
+  const now = Date.now()
+  const registry = decodeOnlyRegistry(now)
+  const user = initUser(GUEST_NICK, GUEST_AVATAR, BigInt(now), now, 128)
+  const id = postRoot(user, text, now)
+  const capsule = buildCapsule(registry, user, {
+    postIds: [id],
+    capsuleBudget: MULTICAST_BUDGET,
+    clockText: formatClock(clockNow('0')),
+  })
+  return gzipBytes(capsule).length + DATAGRAM_HEADERS
+}
+
+describe.skipIf(blocker !== undefined)(
+  `a LAN of a dozen apps${blocker === undefined ? '' : ` (skipped: ${blocker})`}`,
+  () => {
+    let lan: Lan
+    let stopPulling: () => void = () => {}
+
+    beforeAll(async () => {
+      buildApp()
+      lan = Lan.create(DOZEN.map((name, i) => ({ name, address: `192.168.78.${11 + i}/24` })))
+      const started = Date.now()
+      for (const name of DOZEN) lan.start(name)
+      await Promise.all(DOZEN.map((name) => lan.app(name).booted(120_000)))
+      figure(`a dozen apps booted in ${Date.now() - started} ms`)
+      stopPulling = pullEvery(lan, PULL_MS)
+      // Each app has heard the others before the count begins.
+      const hellos = DOZEN.map((name) => `a dozen: hello from ${name}`)
+      await Promise.all(DOZEN.map((name) => lan.app(name).post(`a dozen: hello from ${name}`)))
+      await everywhereOn(lan, 'the hellos of a dozen', DOZEN, hellos, 60_000)
+    }, 300_000)
+
+    afterAll(async () => {
+      stopPulling()
+      await lan?.remove()
+    }, 60_000)
+
+    /** Three apps write 1000 posts between them; prints how soon all were everywhere, and the bytes. */
+    async function thousandPosts(label: string): Promise<void> {
+      const lists = WRITERS.map((name, i) =>
+        texts(
+          `${label} from ${name}`,
+          Math.floor(DOZEN_POSTS / WRITERS.length) + (i === 0 ? DOZEN_POSTS % WRITERS.length : 0),
+        ),
+      )
+      lan.countTraffic()
+      const started = Date.now()
+      await Promise.all(WRITERS.map((name, i) => postAllOn(lan, name, lists[i] ?? [])))
+      const posted = Date.now()
+      const ms = await everywhereOn(lan, `${label}: 1000 posts`, DOZEN, lists.flat(), DOZEN_LIMIT_MS)
+      const traffic = lan.traffic()
+      const push = onePostPush(`${label} from q1 1`)
+      const receivers = DOZEN.length - 1
+      const perPost = (bytes: number) => Math.round(bytes / DOZEN_POSTS / receivers)
+      const ratio = traffic.total / DOZEN_POSTS / receivers / push
+      figure(
+        `${label}: 1000 posts from 3 of 12 (${posted - started} ms of posting) everywhere ${ms} ms after the last; ` +
+          `bytes per post per receiving peer ${perPost(traffic.total)} (multicast ${perPost(traffic.multicast)}, ` +
+          `items ${perPost(traffic.items)}, HTTP ${perPost(traffic.http)}), ${ratio.toFixed(1)} times a one-post push of ${push}`,
+      )
+      expect(ratio).toBeLessThanOrEqual(DOZEN_BYTES_LIMIT)
+    }
+
+    test('1000 posts from three of a dozen reach all twelve, and the traffic grows with the LAN', async () => {
+      await thousandPosts('a dozen')
+    }, 180_000)
+
+    test('1000 posts from three of a dozen reach all twelve at 10% loss', async () => {
+      lan.loss(10)
+      try {
+        await thousandPosts('a lossy dozen')
+      } finally {
+        lan.heal()
+      }
     }, 180_000)
   },
 )

@@ -581,3 +581,32 @@ describe('handlePeerSync without the framework', () => {
     expect(replyCapsule(server.settings, answer.body, body.length).length).toBeGreaterThan(0)
   })
 })
+
+describe('a LAN peer whose link knows what it holds', () => {
+  test('is not sent those posts again, and a capsule of it without posts draws no pictures', async () => {
+    const { server, sender, own, pictureId } = await twoPeers()
+    const from = { remoteAddress: '192.168.1.9', peerSync: standIns().operations }
+    const postsOf = (r: Put, body: Uint8Array) =>
+      new Set(
+        decodeCapsule(NOW, replyCapsule(server.settings, r.body, body.length))
+          .resolveCurrentUser()
+          .graph.posts.keys(),
+      )
+    const first = requestBody(sender)
+    const offered = postsOf(await put(server, first, from), first)
+    expect(own.filter((id) => !offered.has(id))).toEqual([])
+
+    // Its later capsules showed that it holds them (or it answered one of ours that carried them).
+    const marks = server.syncManager.interfaceRegistry.sentPostsOfHost('192.168.1.9')
+    marks?.mark(own, NOW)
+    const again = requestBody(sender)
+    const offeredAgain = postsOf(await put(server, again, from), again)
+    expect(own.filter((id) => offeredAgain.has(id))).toEqual([])
+
+    // A peer with nothing new sends no posts; a new peer sending none gets every held picture.
+    const quiet = requestBody(await startedEngine(NOW + MINUTE))
+    const r = await put(server, quiet, from)
+    const reply = decodeCapsule(NOW, replyCapsule(server.settings, r.body, quiet.length))
+    expect(reply.dataItems.items.has(pictureId)).toBe(false)
+  })
+})

@@ -19,6 +19,7 @@ import {
 } from '../../platform/index.ts'
 import { InboundPacket } from './inboundPacket.ts'
 import { addErrorMark, type HttpPeerLink, LINK_ALIVE_MS } from './peerLink.ts'
+import { SentPosts } from './sentPosts.ts'
 
 /** What a link needs of the HTTP client. */
 export interface HttpLinkClient {
@@ -43,6 +44,8 @@ export interface HttpLinkRequest {
   readonly url: string
   readonly body: Uint8Array
   readonly paths: readonly string[]
+  /** The posts the capsule carried: the peer holds them once it answers. */
+  readonly carried?: readonly Id[]
 }
 
 export const HTTP_CONTENT_TYPE = 'application/octet-stream'
@@ -128,6 +131,7 @@ export class HttpInterface implements HttpPeerLink {
   readonly errorMarks = new Map<string, Id[]>()
   /** The link was closed by a request that timed out, not by any other failure. */
   closedByTimeout = false
+  readonly sentPosts = new SentPosts()
   readonly #client: HttpLinkClient
   readonly #now: () => number
   readonly #schedule: ScheduleTimer
@@ -187,7 +191,7 @@ export class HttpInterface implements HttpPeerLink {
       logLine('http TOO MANY ERRORS')
       return this.close()
     }
-    const request: HttpLinkRequest = { url: linkUrl(this.host, this.port, paths), body: bytes, paths }
+    const url = linkUrl(this.host, this.port, paths)
     if (this.filteredHosts.has(this.host)) {
       logLine('httpinterface send filtered host!')
       logLine(this.host)
@@ -195,7 +199,7 @@ export class HttpInterface implements HttpPeerLink {
     }
     let answer: Promise<HttpResponse>
     try {
-      answer = this.#client.putBytes(request.url, bytes, {
+      answer = this.#client.putBytes(url, bytes, {
         timeoutMs: this.requestTimeout + this.#lateAnswerMs,
         headers: { 'Content-Type': HTTP_CONTENT_TYPE },
       })
@@ -203,6 +207,8 @@ export class HttpInterface implements HttpPeerLink {
       return this.close()
     }
     this.state = IoInterfaceState.connecting
+    const carried = this.sentPosts.takeCarried(this.#now())
+    const request: HttpLinkRequest = { url, body: bytes, paths, carried }
     return new Promise<IoInterfaceState>((resolve) => {
       let timedOut = false
       const cancel = this.#schedule(() => {
@@ -239,14 +245,20 @@ export class HttpInterface implements HttpPeerLink {
         this.lastAliveMs = this.lastReceiveMs
       }
       this.receive(response.body, request.paths, sent, length === 0)
+      if (length > 0) this.sentPosts.answered(request.carried ?? [], this.#now())
     } else {
       this.errors.push(String(response.status))
+      this.sentPosts.clear()
     }
     return this.settle()
   }
 
   onRequestError(error: unknown, request: HttpLinkRequest): IoInterfaceState {
     const message = errorMessage(error)
+    // A peer that only was slow still holds what it held; one that failed otherwise may have
+    // restarted with less.
+    if (TIMEOUT_ERROR_TEXTS.some((text) => message.includes(text))) this.sentPosts.timedOutMs = this.#now()
+    else this.sentPosts.clear()
     if (message !== '') {
       this.errors.push(message)
       if (FATAL_ERROR_TEXTS.some((text) => message.includes(text))) {

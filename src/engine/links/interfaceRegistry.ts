@@ -30,6 +30,7 @@ import {
   isHttpLink,
   linkId,
 } from './peerLink.ts'
+import { GroupPosts, PostOrigins, type SentPosts } from './sentPosts.ts'
 
 export type MakeHttpLink = (id: Id, type: IoInterface, host: string, port: number) => HttpPeerLink
 export type MakeEndpoint = (
@@ -109,6 +110,10 @@ export class InterfaceRegistry {
   readonly onionRetries = new OnionRetries()
   /** The first source of every multicast packet collected, oldest first; the last is the latest LAN sender. */
   readonly heardHosts: string[] = []
+  /** The host each post that peers brought came from first. */
+  readonly postOrigins = new PostOrigins()
+  /** The posts this side sent to the multicast group or heard there lately. */
+  readonly groupPosts = new GroupPosts()
   multicastBytesIn = 0
   largestMulticastPayload = 0
   httpBytesIn = 0
@@ -171,6 +176,16 @@ export class InterfaceRegistry {
             logLine(`addInterface http ${LAN_HTTP_LINK_LIMIT} LAN links held, ${host} not added`)
             return 0n
           }
+          // A link closed by a time-out a moment ago leaves a peer that was slow, not one that lost
+          // anything.
+          const old = this.links.get(id)
+          if (
+            old !== undefined &&
+            isHttpLink(old) &&
+            old.closedByTimeout === true &&
+            old.sentPosts !== undefined
+          )
+            link.sentPosts?.takeOver(old.sentPosts, Date.now())
           this.links.set(id, link)
           detach('addInterface http init', () => link.init())
           return id
@@ -210,6 +225,28 @@ export class InterfaceRegistry {
     if (idle === undefined) return false
     this.links.delete(idle)
     return true
+  }
+
+  /** What the peer of the live HTTP link to `host` (on any port) holds, when that link keeps it. */
+  sentPostsOfHost(host: string): SentPosts | undefined {
+    for (const link of this.links.values())
+      if (isHttpLink(link) && link.host === host && link.state !== IoInterfaceState.teardown)
+        return link.sentPosts
+    return undefined
+  }
+
+  /** The send period of the first ready endpoint of a kind that sends one datagram a tick, else 0. */
+  endpointSendPeriodMs(type: IoInterface): number {
+    for (const link of this.links.values())
+      if (link.type === type && link.state === IoInterfaceState.ready && isEndpointLink(link))
+        return link.sendPeriodMs ?? 0
+    return 0
+  }
+
+  /** What the peer of an HTTP link holds, when the link is held and keeps it. */
+  sentPostsOf(id: Id): SentPosts | undefined {
+    const link = this.links.get(id)
+    return link !== undefined && isHttpLink(link) ? link.sentPosts : undefined
   }
 
   /** The ids of the links of one kind, in registry order. */

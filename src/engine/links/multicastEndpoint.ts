@@ -156,6 +156,11 @@ export class MulticastEndpoint implements EndpointPeerLink {
     return this.lastAliveMs === 0 || this.#now() - LINK_ALIVE_MS < this.lastAliveMs
   }
 
+  /** It sends one datagram a tick, this often. */
+  get sendPeriodMs(): number {
+    return sendPeriodMs(this.type)
+  }
+
   get typeText(): string {
     return enumText(IoInterface, this.type)
   }

@@ -18,6 +18,7 @@ import {
   u64,
 } from '../../codec/index.ts'
 import type { InboundPacket } from './inboundPacket.ts'
+import type { SentPosts } from './sentPosts.ts'
 
 /** A link without a sign of life for this long is dead. */
 export const LINK_ALIVE_MS = 600_000
@@ -71,6 +72,11 @@ export interface HttpPeerLink extends PeerLink {
    * Links that never time out may leave it out.
    */
   readonly closedByTimeout?: boolean
+  /**
+   * The posts the peer is known to hold. A link without them is sent every capsule whole, as it
+   * is built.
+   */
+  readonly sentPosts?: SentPosts
   /** One PUT of `bytes` to the path built from `paths`; completes once its answer is handled. */
   send(bytes: Uint8Array, paths: readonly string[]): Promise<IoInterfaceState>
 }
@@ -80,6 +86,8 @@ export interface EndpointPeerLink extends PeerLink {
   sendBytes(bytes: Uint8Array): Promise<IoInterfaceState>
   /** The source sent a capsule that held; an endpoint that filters sources never filters it. */
   vouchFor?(host: string): void
+  /** An endpoint that sends one datagram a tick: the tick's period. */
+  readonly sendPeriodMs?: number
 }
 
 export type AnyPeerLink = HttpPeerLink | EndpointPeerLink

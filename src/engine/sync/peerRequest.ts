@@ -3,7 +3,8 @@
 // here.
 //
 // A request first runs a poll pass over our own links, then takes in the sender's clock, users and
-// data items, and answers with the newest own posts the sender neither holds nor marks as linked,
+// data items, and answers with the newest own posts the sender neither holds nor marks as linked
+// (nor its link here knows it to hold, nor another LAN peer on the group hands on to it),
 // the attachments it asked for and the ids we still miss. Every wait is a point where a second
 // request may interleave; the guard states of the steps called decide what that one does.
 //
@@ -24,6 +25,7 @@ import {
   withResolvedLinks,
 } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
+import type { SentPosts } from '../links/sentPosts.ts'
 import {
   capsuleMessageIdsView,
   latestCachedXX,
@@ -38,6 +40,7 @@ import { type Sender, SenderCache } from './senderCache.ts'
 import { broadcastCapsule, bulkBroadcastXXwanted, channelDiffers } from './sends.ts'
 import { currentUser, dataItemsOf } from './syncManager.ts'
 import { countBytesOut } from './traffic.ts'
+import { notePostsShown, postsForPeer } from './unsentPosts.ts'
 
 /** What a request reads of a poll pass's result. */
 export type PeerSyncPollResult = PollPassNews
@@ -194,12 +197,17 @@ export async function answerPeerCapsule(
   const want = new Set<Id>()
   for (const id of heldLatest) if (requestedSet.has(id)) want.add(id)
   logLine(` xxwant found ${want.size} : requested ${requested.length}`)
-  if (sender.graph.posts.size === 0) for (const id of heldLatest) want.add(id)
+  // A peer that sends no posts gets every attachment held, unless it is one whose posts are known
+  // here: it sends none because it has nothing new.
+  const peerPosts = lanPeerPosts(engine, remoteAddress)
+  if (sender.graph.posts.size === 0 && peerPosts?.known !== true) for (const id of heldLatest) want.add(id)
 
   if (remoteAddress !== undefined) {
     logLine(remoteAddress)
-    if (remoteAddress.startsWith(LAN_PREFIX))
+    if (remoteAddress.startsWith(LAN_PREFIX)) {
       await operations.instantiateLocalHTTPpipe(engine, remoteAddress, peerHttpPort(engine))
+      notePostsShown(sync, remoteAddress, [...sender.graph.posts.values()], false)
+    }
   }
 
   noteMerged(engine, await takeInSender(engine, context, received, remoteAddress ?? ''))
@@ -219,7 +227,11 @@ export async function answerPeerCapsule(
   const wanted = [...(stored.size > 0 ? latestMissingXX(engine) : missing).keys()]
   const current = sync.currentUser()
   const linked = withResolvedLinks(current.graph, sender.graph.listResolvedIds)
-  const messageIds = offeredTo(context.senders, received, capsuleMessageIdsView(engine), linked)
+  const messageIds = unsentTo(
+    engine,
+    remoteAddress,
+    offeredTo(context.senders, received, capsuleMessageIdsView(engine), linked),
+  )
 
   const reply = buildCapsule(sync.userRegistry, sync.currentUser(), {
     postIds: messageIds.length > 0 ? messageIds : NO_POSTS,
@@ -232,6 +244,22 @@ export async function answerPeerCapsule(
   logLine(`resp sending ${reply.length}`)
   countBytesOut(engine, reply.length)
   return reply
+}
+
+/**
+ * What the link to a LAN requester knows it holds. Only there is an address one peer: an onion
+ * request comes from the proxy's, and peers on one machine share theirs.
+ */
+function lanPeerPosts(engine: PeerEngine, remoteAddress: string | undefined): SentPosts | undefined {
+  if (remoteAddress === undefined || !remoteAddress.startsWith(LAN_PREFIX)) return undefined
+  return engine.syncManager.interfaceRegistry.sentPostsOfHost(remoteAddress)
+}
+
+/** Of the posts offered to the requester, those its link does not know it to hold. */
+function unsentTo(engine: PeerEngine, remoteAddress: string | undefined, ids: readonly Id[]): readonly Id[] {
+  const marks = lanPeerPosts(engine, remoteAddress)
+  if (marks === undefined) return ids
+  return postsForPeer(engine.syncManager.interfaceRegistry, marks, ids, engine.syncManager.now())
 }
 
 /**

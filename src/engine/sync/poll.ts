@@ -4,7 +4,8 @@
 // the kind. A datagram's source address proves nothing, so a datagram marks its source only when it
 // opens with the pass phrase and then fails its checks (random bytes do not open), and a source whose
 // capsule held is vouched for on both endpoints, which then never filter it. The pass then ingests the received posts into the current user's graph, stores the data
-// items this side misses in box "xx", and remembers which items each HTTP peer asked for.
+// items this side misses in box "xx", and remembers which items each HTTP peer asked for. Each
+// capsule that decoded also tells what its sender holds and where the posts new here came from.
 //
 // The multicastXX poll is separate: it picks the data items this side misses out of the datagrams
 // of the multicastXX endpoint. A datagram there carries no header, so it is matched to a wanted item
@@ -37,6 +38,7 @@ import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
 import { reviveOnionPipes } from './pipes.ts'
 import type { SyncManager } from './syncManager.ts'
 import { currentUser, dataItemsOf, startedSync } from './syncManager.ts'
+import { notePostsShown } from './unsentPosts.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
 /** A pass stops decoding this many wall-clock ms after its collection finished. */
@@ -261,6 +263,7 @@ function takeDatagram(
   logLine(`adding ${packet.peer} to local peers`)
   out.localPeers.add(packet.peer)
   out.lanWanted.push(...registry.dataItems.wantedIds)
+  notePostsShown(sync, packet.peer, posts, true)
   // The data items of a multicast capsule are not taken: they travel over multicastXX.
   out.takePosts(sync, registry, posts)
 }
@@ -305,6 +308,8 @@ function takeAnswer(
     list.push(...wanted)
   }
   for (const [id, bytes] of registry.dataItems.items) out.receivedDataItems.set(id, bytes)
+  const link = sync.interfaceRegistry.links.get(packet.linkId)
+  if (link !== undefined) notePostsShown(sync, link.host, posts, false)
   out.takePosts(sync, registry, posts)
   const withAttachment = posts.filter((p) => p.meta.attachmentId !== 0n).length
   logLine(`muko messages,xx ${posts.length} ${withAttachment}`)

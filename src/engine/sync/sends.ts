@@ -7,6 +7,14 @@
 // | `refreshHttp`           | PUT "/o" to each HTTP link       | gzipped capsule, one per link  | keyBase XOR gzipped length |
 // | `bulkBroadcastXXwanted` | multicastXX, port `portBase` + 2 | one raw data item per datagram | contentId XOR item length  |
 //
+// What goes to whom: a capsule carries, of the posts offered, only those its destination is not
+// known to hold and that are this side's to hand on (unsentPosts.ts); one that would carry nothing
+// goes out only now and then, to keep in touch. Each HTTP link (one that keeps what its peer
+// holds) gets a request at most every HTTP_SPACING_MS, and the group a capsule at most once in a
+// little more than its endpoint's send tick; what comes meanwhile goes with the next one, which a
+// timer starts when nothing else does. The group gets each post twice, since a datagram is lost
+// now and then; an HTTP peer gets it again only when it did not answer.
+//
 // Guards: the engine is busy while `broadcastCapsule` looks after its endpoints and builds its
 // capsule (not while it sends) and for the whole of `refreshHttp`; the sync manager is connecting
 // while a capsule is handed to the links. Each step that takes a guard gives it back in a `finally`,
@@ -25,8 +33,9 @@ import {
   logLine,
   scrambleBytes,
 } from '../../codec/index.ts'
-import { selectMessages } from '../../graph/index.ts'
+import { NO_POSTS, selectMessages } from '../../graph/index.ts'
 import type { AfterInitStep, PeerEngine } from '../core/peerEngine.ts'
+import { isLanHost } from '../links/httpInterface.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule } from './capsule.ts'
@@ -35,6 +44,7 @@ import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes }
 import { GROUP_DESTINATION, linkDestination } from './postTurns.ts'
 import type { SyncManager } from './syncManager.ts'
 import { startedSync } from './syncManager.ts'
+import { headStartFor, postsForGroup, postsForPeer } from './unsentPosts.ts'
 
 /** The user-blob budget of a capsule for one HTTP peer. */
 export const HTTP_USER_BLOB_BUDGET = 32000
@@ -44,6 +54,23 @@ export const HEARD_FAN_OUT = 3
 export const UNHEARD_FAN_OUT = 13
 /** `bulkBroadcastXXwanted` stops once it has sent more than this many items (so at most 6). */
 export const XX_SENDS_LAST_INDEX = 5
+/**
+ * A link that keeps what its peer holds gets a request at most this often; what comes meanwhile
+ * goes with the next one, which a timer starts when nothing else does.
+ */
+export const HTTP_SPACING_MS = 1000
+/** A link with nothing to carry gets a request only when it had none for this long. */
+export const KEEP_IN_TOUCH_MS = 10_000
+/** A broadcast with nothing to carry goes out only when none went out for this long. */
+export const GROUP_QUIET_MS = 10_000
+/**
+ * Capsules for the group are built at most once in this many send ticks of the endpoint: a peer
+ * takes a few datagrams a pass, and fewer that carry more fall behind less.
+ */
+export const GROUP_SPACING_FACTOR = 3
+/** A follow-up finding the engine busy tries again after this long, so many times. */
+const FOLLOW_UP_RETRY_MS = 250
+const FOLLOW_UP_TRIES = 8
 
 /** Capsules carry graphs only when the store folder's word differs from the channel. */
 export function channelDiffers(settings: AppSettings): boolean {
@@ -85,8 +112,9 @@ async function keepEndpoint(
 
 /**
  * Sends a capsule of the current user to the LAN group, making sure both multicast endpoints exist
- * first. `messageIds` empty offers the usual capsule posts. Answers ready once the capsule is handed
- * to the endpoint, else the engine's state (no own address, engine or sync manager not ready).
+ * first. `messageIds` empty offers the usual capsule posts; of them it carries those the group is to
+ * get. Answers ready once the capsule is handed to the endpoint (or left for later), else the
+ * engine's state (no own address, engine or sync manager not ready).
  */
 export async function broadcastCapsule(
   engine: PeerEngine,
@@ -124,15 +152,37 @@ export async function broadcastCapsule(
     }
     const ids = messageIds.size > 0 ? messageIds : capsuleMessageIds(engine)
     const user = sync.currentUser()
+    const nowMs = sync.now()
+    const ordered = sync.postTurns.order(GROUP_DESTINATION, ids)
+    const fresh = postsForGroup(registry, ordered, nowMs)
+    const wanted = [...latestMissingXX(engine).keys()]
+    const groupPosts = registry.groupPosts
+    // The group has it all: the capsule would only say that this side is there, which one said a
+    // moment ago.
+    const idle = ordered.length > 0 && fresh.length === 0 && wanted.length === 0
+    const since = nowMs - groupPosts.lastSentMs
+    if (idle && since < GROUP_QUIET_MS) return IoInterfaceState.ready
+    // The endpoint sends one datagram a tick, the newest first; built faster, the older ones
+    // would wait behind the newer and fall off its stack unsent.
+    const spacing = GROUP_SPACING_FACTOR * registry.endpointSendPeriodMs(IoInterface.multicast)
+    if (!idle && since < spacing) {
+      broadcastLater(engine, spacing - since)
+      return IoInterfaceState.ready
+    }
+    groupPosts.lastSentMs = nowMs
     const capsule = buildCapsule(sync.userRegistry, user, {
-      postIds: sync.postTurns.order(GROUP_DESTINATION, ids),
-      wantedIds: latestMissingXX(engine).keys(),
+      postIds: ordered.length > 0 && fresh.length === 0 ? NO_POSTS : fresh,
+      wantedIds: wanted,
       capsuleBudget: engine.multicastBudget,
       excludeSent,
       graphOnly,
       clockText: formatClock(sync.clock),
     })
     sync.postTurns.carried(GROUP_DESTINATION, user.graph.lastListIds)
+    groupPosts.sent(user.graph.lastListIds, nowMs)
+    // The next copy of what went out once goes a moment later, whether or not anything else sends.
+    const again = [...user.graph.lastListIds].some((id) => !groupPosts.has(id, nowMs))
+    if (again && spacing > 0) broadcastLater(engine, spacing)
     gzipped = gzipBytes(capsule)
   } catch (error) {
     logLine(`broadcastCapsule failed ${String(error)}`)
@@ -144,6 +194,17 @@ export async function broadcastCapsule(
   // step took it meanwhile.
   await sendCapsuleMulticast(sync, gzipped)
   return IoInterfaceState.ready
+}
+
+/** A broadcast of the usual capsule posts after `delayMs`, unless one is due already. */
+function broadcastLater(engine: PeerEngine, delayMs: number): void {
+  followUp(
+    engine,
+    engine.syncManager.interfaceRegistry.groupPosts,
+    delayMs,
+    () => true,
+    () => broadcastCapsule(engine, new Set(), false, channelDiffers(engine.settings)),
+  )
 }
 
 /**
@@ -174,8 +235,10 @@ export async function sendCapsuleMulticast(sync: SyncManager, bytes: Uint8Array)
 /**
  * Sends every HTTP link (those named, else the live ones, newest answer first) a capsule of its
  * own, one link after the other: the named messages with the named items and what that link asked
- * for, or, with no messages named, the usual capsule posts with what the link asked for alone. The
- * engine is busy throughout. Answers ready when it ran, else the state that stopped it.
+ * for, or, with no messages named, the usual capsule posts with what the link asked for alone. Of
+ * the posts, a link that keeps what its peer holds gets only those its peer lacks, and no request
+ * within its spacing or while it waits for an answer. The engine is busy throughout. Answers ready
+ * when it ran, else the state that stopped it.
  */
 export async function refreshHttp(
   engine: PeerEngine,
@@ -190,6 +253,7 @@ export async function refreshHttp(
   }
   const sync = engine.syncManager
   let targets = [...linkIds]
+  const linksNamed = targets.length > 0
   if (targets.length === 0) {
     targets = [...sync.interfaceRegistry.InterfaceIdsByType(IoInterface.http)]
     if (targets.length === 0) {
@@ -202,6 +266,10 @@ export async function refreshHttp(
     const wanted = [...latestMissingXX(engine).keys()]
     const named = [...dataItemIds]
     const graphOnly = channelDiffers(engine.settings)
+    // Only a LAN peer reached from a LAN address knows what this side holds (it makes a link back
+    // to such a requester); others, reached through a proxy or a router that hides the address,
+    // cut their reply by the posts the capsule shows, so it shows all of them.
+    const lanSide = isLanHost(engine.myIp)
     let attachmentsWished = false
     for (const linkId of targets) {
       const asked = engine.poll.peerWantedDataIds.get(linkId) ?? new Set<Id>()
@@ -219,8 +287,34 @@ export async function refreshHttp(
       }
       const user = sync.currentUser()
       const destination = linkDestination(linkId)
+      const ordered = sync.postTurns.order(destination, postIds)
+      const marks =
+        lanSide && sync.interfaceRegistry.links.get(linkId)?.isLan === true
+          ? sync.interfaceRegistry.sentPostsOf(linkId)
+          : undefined
+      let choice: Id[] | typeof NO_POSTS = ordered
+      if (marks !== undefined) {
+        const nowMs = sync.now()
+        const holds = () => engine.syncManager.interfaceRegistry.sentPostsOf(linkId) === marks
+        const resend = () => refreshHttp(engine, new Set(), [], [linkId])
+        const fresh = postsForPeer(sync.interfaceRegistry, marks, ordered, nowMs)
+        choice = ordered.length > 0 && fresh.length === 0 ? NO_POSTS : fresh
+        const idle = choice === NO_POSTS && itemIds.length === 0 && wanted.length === 0
+        // A link named by the caller is asked now, whatever it was asked lately.
+        const since = linksNamed ? Number.POSITIVE_INFINITY : nowMs - marks.lastRequestMs
+        // What the group got a moment ago follows once its head start is over.
+        const headStart = headStartFor(sync.interfaceRegistry, marks, ordered, nowMs)
+        if (headStart > 0) followUp(engine, marks, headStart, holds, resend)
+        if (idle && since < KEEP_IN_TOUCH_MS) continue
+        // A link still waiting for its last answer would drop this request.
+        const busy = sync.interfaceRegistry.links.get(linkId)?.state === IoInterfaceState.connecting
+        if (!idle && (busy || since < HTTP_SPACING_MS)) {
+          followUp(engine, marks, busy ? HTTP_SPACING_MS : HTTP_SPACING_MS - since, holds, resend)
+          continue
+        }
+      }
       const capsule = buildCapsule(sync.userRegistry, user, {
-        postIds: sync.postTurns.order(destination, postIds),
+        postIds: choice,
         itemIds,
         wantedIds: wanted,
         capsuleBudget: engine.settings.syncReplyBudget,
@@ -229,7 +323,11 @@ export async function refreshHttp(
         clockText: formatClock(sync.clock),
       })
       sync.postTurns.carried(destination, user.graph.lastListIds)
+      // The link takes what the capsule carried when its request starts; a link busy with another
+      // request sends nothing, and what this one carried is not counted.
+      marks?.carry(user.graph.lastListIds)
       await syncCapsuleHttp(sync, scrambleCapsule(sync, gzipBytes(capsule)), linkId)
+      marks?.carry([])
       engine.poll.peerWantedDataIds.delete(linkId)
     }
   } catch (error) {
@@ -238,6 +336,38 @@ export async function refreshHttp(
     engine.state = IoInterfaceState.ready
   }
   return IoInterfaceState.ready
+}
+
+/**
+ * Runs a send once its holder's spacing is over, unless one is due already; while the engine is
+ * busy it is tried again a little later. Nothing runs once `holds` says the holder is gone.
+ */
+function followUp(
+  engine: PeerEngine,
+  holder: { followUpDue: boolean },
+  delayMs: number,
+  holds: () => boolean,
+  send: () => Promise<unknown>,
+): void {
+  if (holder.followUpDue) return
+  holder.followUpDue = true
+  const run = (tries: number, ms: number) => {
+    const timer = setTimeout(() => {
+      if (!engine.hasSyncManager || !holds()) {
+        holder.followUpDue = false
+        return
+      }
+      if (engine.currentState() !== IoInterfaceState.ready && tries > 1) {
+        run(tries - 1, FOLLOW_UP_RETRY_MS)
+        return
+      }
+      holder.followUpDue = false
+      send().catch((error: unknown) => logLine(`follow-up send failed ${String(error)}`))
+    }, ms)
+    // A pending follow-up keeps no process alive.
+    timer.unref?.()
+  }
+  run(FOLLOW_UP_TRIES, delayMs)
 }
 
 /** Wishes for the attachments of the current user's posts (up to now) that the live cache lacks. */
