@@ -20,14 +20,18 @@ export {
   openReply,
   PeerEngine,
   type PeerEngineOptions,
+  SESSION_UNKEPT,
   type SessionContext,
+  type SessionUnkept,
   setUiState,
   storeSession,
 } from './core/index.ts'
 export {
   buildThreadExport,
   exportAndShare,
+  type ImportAnswer,
   ImportSharedFromPeer,
+  importWasUnkept,
   type Notifier,
   type PeerExportFile,
   type ShareSheet,

@@ -12,6 +12,7 @@ import {
   type PostCardEffect,
   type SharedMediaFile,
   type SharedMediaSource,
+  STORE_UNKEPT_SNACK,
 } from '../../src/app/index.ts'
 import { type Id, IoInterfaceState, type Post, SorvikAdapterUIState } from '../../src/codec/index.ts'
 import {
@@ -33,6 +34,7 @@ import {
 import { isOwnPost } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { recordedOps } from '../support/recordedOps.ts'
 
@@ -42,14 +44,18 @@ const MINUTE = 60_000
 const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('feedpage-')
 
-function newEngine(): PeerEngine {
-  const e = engineRecord({ now: () => NOW, networkInterfaces: async () => [] })
+function newEngine(disk?: FillableDisk): PeerEngine {
+  const e = engineRecord({
+    now: () => NOW,
+    networkInterfaces: async () => [],
+    ...(disk === undefined ? {} : { store: disk.store() }),
+  })
   engines.push(e)
   return e
 }
 
-async function booted(): Promise<PeerEngine> {
-  const e = newEngine()
+async function booted(disk?: FillableDisk): Promise<PeerEngine> {
+  const e = newEngine(disk)
   await init(e, tempFolder())
   return e
 }
@@ -816,5 +822,44 @@ describe('own posts after a restart', () => {
     // The first feed of the start-up recorded it; a later build keeps it.
     await buildFeed(e)
     expect(e.syncManager.userRegistry.dataItems.ownIds.has(attachmentId)).toBe(true)
+  })
+})
+
+describe('on a full disk', () => {
+  const unkeptSnack = { kind: 'snack', text: STORE_UNKEPT_SNACK, durationMs: 4000 }
+
+  /** The page on an engine with an own thread of this text, whose disk is full from now on. */
+  async function fullPage(disk: FillableDisk, text = 'an own thread') {
+    const e = await booted(disk)
+    const key = ownThread(e, text).toString()
+    const pg = page(e)
+    pg.p.mount()
+    await pg.p.whenIdle()
+    disk.full = true
+    return { e, key, ...pg }
+  }
+
+  test('a dropped thread the store did not keep says so', async () => {
+    const disk = new FillableDisk()
+    const { p, key, effects } = await fullPage(disk, 'drop me on a full disk')
+    await p.onDropButton(key, key)
+    await p.whenIdle()
+    expect(effects).toEqual([unkeptSnack])
+  })
+
+  test('an import the store did not keep says so, not that it was imported', async () => {
+    const a = await booted()
+    const rootId = ownThread(a, 'honey from far away')
+    const root = newFeedItem(a.syncManager.currentUser().graph.posts.get(rootId) as Post, () => {})
+    const bytes = await buildThreadExport(a, root)
+    const disk = new FillableDisk()
+    const { p, effects } = await fullPage(disk)
+    p.onSharedMedia([{ name: 'vesk1.hwp', bytes }])
+    await p.whenIdle()
+    expect(effects).toEqual([unkeptSnack])
+    // While writes fail the next import takes nothing in, and says the same.
+    p.onSharedMedia([{ name: 'vesk1.hwp', bytes }])
+    await p.whenIdle()
+    expect(effects).toEqual([unkeptSnack, unkeptSnack])
   })
 })

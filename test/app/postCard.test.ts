@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest'
 import {
   ageText,
+  CARD_SNACK_MS,
   cardActions,
   displayBody,
   type PostCardEffect,
@@ -11,6 +12,7 @@ import {
   type PostCardOps,
   type PostCardScreen,
   PostCardState,
+  STORE_UNKEPT_SNACK,
   shownBody,
 } from '../../src/app/index.ts'
 import {
@@ -29,6 +31,8 @@ import {
   newFeedItem,
   type PollFollowUpMember,
   type PollResult,
+  SESSION_UNKEPT,
+  type SessionUnkept,
 } from '../../src/engine/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import { type Call, recordedOps } from '../support/recordedOps.ts'
@@ -467,11 +471,28 @@ describe('actions', () => {
     expect(names()).toContain('feedChanged')
   })
 
+  const unkept = async (): Promise<SessionUnkept> => SESSION_UNKEPT
+
   test('a drop the engine answers false does not rebuild', async () => {
     const { card, names } = harness({ ops: { dropThread: async () => false } })
     await card([entry('root', { id: 1n })]).onDropButton(1n)
     expect(names()).toContain('dropThread')
     expect(names()).not.toContain('feedChanged')
+  })
+
+  test.each([
+    { name: 'a reply', tile: 2n, ops: { dropPost: unkept } },
+    { name: 'a thread', tile: 1n, ops: { dropThread: unkept } },
+  ])('a drop of $name the store did not keep says so; a kept one says nothing', async ({ tile, ops }) => {
+    const thread = [entry('root', { id: 1n }), entry('reply', { id: 2n, parentId: 1n })]
+    const kept = harness()
+    await kept.card(thread).onDropButton(tile)
+    expect(kept.effects).toEqual([])
+    const { card, effects, names } = harness({ ops })
+    await card(thread).onDropButton(tile)
+    expect(effects).toEqual([{ kind: 'snack', text: STORE_UNKEPT_SNACK, durationMs: CARD_SNACK_MS }])
+    expect(STORE_UNKEPT_SNACK).toBe('storage full: this is not kept')
+    expect(names()).toContain('feedChanged')
   })
 
   test.each([SorvikAdapterUIState.posting, SorvikAdapterUIState.replying, SorvikAdapterUIState.booting])(

@@ -8,6 +8,7 @@ import {
   type SettingsEffect,
   SettingsPageState,
   type SettingsPageView,
+  STORE_UNKEPT_SNACK,
 } from '../../src/app/index.ts'
 import {
   builtInSettings,
@@ -36,6 +37,7 @@ import {
 import { importUserBlob, livePosts } from '../../src/graph/index.ts'
 import type { NetworkInterfaceEntry } from '../../src/platform/index.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { SilentLink } from '../support/links.ts'
 import { captureLogPerTest } from '../support/log.ts'
 
@@ -85,7 +87,7 @@ function broadcastOf(e: PeerEngine): BroadcastCapsule {
   return broadcasters.get(e) ?? (async () => {})
 }
 
-async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise<World> {
+async function world(settings: SettingsOverrides = {}, nets = LOOPBACK, disk?: FillableDisk): Promise<World> {
   const folder = tempFolder()
   const http: FakeHttpLink[] = []
   const broadcasts: number[] = []
@@ -102,6 +104,7 @@ async function world(settings: SettingsOverrides = {}, nets = LOOPBACK): Promise
     now: () => NOW,
     networkInterfaces: async () => nets,
     interfaceRegistry: registry,
+    ...(disk === undefined ? {} : { store: disk.store() }),
   })
   broadcasters.set(e, async () => {
     broadcasts.push(NOW)
@@ -541,6 +544,28 @@ describe('"done!"', () => {
     expect(page.effects).toEqual([{ kind: 'pop' }])
     expect(page.changes.count).toBe(0)
     expect(currentNick(e)).not.toBe('late')
+  })
+
+  test('on a full disk the page stays open with what was typed and says it is not kept; with space it saves', async () => {
+    const disk = new FillableDisk()
+    const { e } = await world({}, LOOPBACK, disk)
+    const before = await storedUser(e)
+    const page = open(e)
+    const avatar = page.state.view().avatar.choices[1]!
+    page.state.onNickChanged('ann')
+    page.state.onAvatarChosen(avatar)
+    disk.full = true
+    await done(page)
+    expect(page.effects).toEqual([{ kind: 'snack', text: STORE_UNKEPT_SNACK, durationMs: 4000 }])
+    expect(page.state.closed).toBe(false)
+    const view = page.state.view()
+    expect([view.nick.text, view.avatar.value]).toEqual(['ann', avatar])
+    expect((await storedUser(e)).nick).toBe(before.nick)
+
+    disk.full = false
+    await done(page)
+    expect(page.effects.at(-1)).toEqual({ kind: 'pop' })
+    expect((await storedUser(e)).nick).toBe('ann')
   })
 
   test('back leaves without saving', async () => {

@@ -26,6 +26,7 @@ import {
   type FeedItem,
   feedIdSet,
   ImportSharedFromPeer,
+  importWasUnkept,
   latestCachedXX,
   latestMissingXX,
   type Notifier,
@@ -52,6 +53,7 @@ import {
   PostCardState,
   type PostCardView,
   postCardOps,
+  STORE_UNKEPT_SNACK,
 } from './postCard.ts'
 
 export const FEED_PAGE_TITLE = 'your feed'
@@ -507,14 +509,19 @@ export class FeedPageState {
     )
   }
 
-  /** An import's feed: shown with a snack bar when it holds anything. */
+  /**
+   * An import's feed: shown with a snack bar when it holds anything. One the store could not keep
+   * says so instead.
+   */
   onPeerExportImported(feed: Feed, name: string): void {
-    if (feed.length === 0) return
+    const unkept = importWasUnkept(feed)
+    if (feed.length === 0 && !unkept) return
     void this.#effect({
       kind: 'snack',
-      text: `imported ${feed.length} items from ${name}`,
+      text: unkept ? STORE_UNKEPT_SNACK : `imported ${feed.length} items from ${name}`,
       durationMs: CARD_SNACK_MS,
     })
+    if (feed.length === 0) return
     this.feed = feed
     this.rebuild()
   }

@@ -33,6 +33,8 @@ import {
   pollInterfaces,
   pushCardThread,
   pushDrop,
+  SESSION_UNKEPT,
+  type SessionUnkept,
   startedSync,
   threadFeedItems,
 } from '../../engine/index.ts'
@@ -46,6 +48,8 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069'
 export const LAUNCH_FAILED_PREFIX = 'Could not launch '
 /** Snack bars of the card and the page stay this long. */
 export const CARD_SNACK_MS = 4000
+/** The snack bar of a drop or an import the store could not keep (a full disk). */
+export const STORE_UNKEPT_SNACK = 'storage full: this is not kept'
 
 /** The widest the content of a card gets, whatever the screen. */
 export const CARD_CONTENT_WIDTH_MAX = 768
@@ -91,8 +95,9 @@ export interface PostCardOps {
   readonly pollInterfaces: (engine: PeerEngine) => Promise<PollResult>
   readonly markFeedItemSeen: (engine: PeerEngine, post: Post) => unknown
   readonly threadFeedItems: (engine: PeerEngine, root: FeedItem) => Promise<FeedThread>
-  readonly dropPost: (engine: PeerEngine, id: Id) => Promise<boolean>
-  readonly dropThread: (engine: PeerEngine, rootId: Id) => Promise<boolean>
+  /** SESSION_UNKEPT: the store did not write the drop (a full disk). */
+  readonly dropPost: (engine: PeerEngine, id: Id) => Promise<boolean | SessionUnkept>
+  readonly dropThread: (engine: PeerEngine, rootId: Id) => Promise<boolean | SessionUnkept>
   /** The push of a thread a card acted on (reply, share) to the LAN. */
   readonly pushCardThread: (engine: PeerEngine, rootId: Id) => Promise<void>
   /** The push after a drop: a capsule to the LAN, then the HTTP links refreshed. */
@@ -499,7 +504,9 @@ export class PostCardState {
     if (engine.uiState !== SorvikAdapterUIState.ready) return
     const ops = this.host.ops
     const dropped = parentId !== 0n ? await ops.dropPost(engine, id) : await ops.dropThread(engine, id)
-    if (dropped) this.host.feedChanged()
+    if (dropped === SESSION_UNKEPT)
+      await this.host.effect({ kind: 'snack', text: STORE_UNKEPT_SNACK, durationMs: CARD_SNACK_MS })
+    if (dropped !== false) this.host.feedChanged()
   }
 
   /** The avatar tap of the tile of this post. */

@@ -31,9 +31,11 @@ import {
   profileImage,
   refreshHttp,
   resetTrafficCounters,
+  SESSION_UNKEPT,
   startedSync,
   updateProfile,
 } from '../../engine/index.ts'
+import { CARD_SNACK_MS, STORE_UNKEPT_SNACK } from './postCard.ts'
 
 export const PROFILE_TITLE = 'your public profile'
 export const NICK_LEAD = '@'
@@ -292,20 +294,28 @@ export class SettingsPageState {
   /**
    * "done!": resets the traffic counters and the host marks, refreshes the links and the pipes,
    * hands the profile to the engine and leaves the page. A second tap while this runs does
-   * nothing.
+   * nothing. A profile the store could not keep (a full disk) leaves the page open with what was
+   * typed, and says so.
    */
   async saveProfile(): Promise<void> {
     if (this.#closed || this.#saving) return
     this.#saving = true
+    let kept = true
     try {
       this.fill()
-      if (startedSync(this.page.engine) !== undefined) await this.save()
+      if (startedSync(this.page.engine) !== undefined) kept = await this.save()
     } catch (error) {
       logLine(`saveProfile failed ${String(error)}`)
     } finally {
       this.#saving = false
     }
-    this.leave()
+    if (kept) {
+      this.leave()
+      return
+    }
+    this.detach('saveProfile snack', () =>
+      this.emit({ kind: 'snack', text: STORE_UNKEPT_SNACK, durationMs: CARD_SNACK_MS }),
+    )
   }
 
   /** The system's back action: leaves without saving. */
@@ -343,7 +353,8 @@ export class SettingsPageState {
     )
   }
 
-  private async save(): Promise<void> {
+  /** Answers whether the store kept the profile. */
+  private async save(): Promise<boolean> {
     const page = this.page
     const engine = page.engine
     const settings = engine.settings
@@ -365,16 +376,15 @@ export class SettingsPageState {
     // the sync manager is still ready (the refresh below holds it while it hands capsules over,
     // and a session stored meanwhile would be refused), and the new peer's capsule then carries
     // the new profile.
-    this.detach('updateProfile', () =>
-      updateProfile(
-        engine,
-        page.nickController,
-        page.avatarController,
-        lanPeer ? '' : field,
-        this.#broadcast,
-      ),
+    const profile = updateProfile(
+      engine,
+      page.nickController,
+      page.avatarController,
+      lanPeer ? '' : field,
+      this.#broadcast,
     )
     if (lanPeer) this.detach('refreshHttp', () => refreshHttp(engine, new Set(), [], []))
+    return (await profile) !== SESSION_UNKEPT
   }
 
   /** Completes once every step the page started without waiting has ended. */

@@ -178,6 +178,37 @@ export async function storeSession(ctx: SessionContext): Promise<Uint8Array> {
   return snapshot
 }
 
+/**
+ * What a step that changes the session answers when the store could not write it (a full disk):
+ * the change holds in memory only, the session stays marked changed, and a later store that finds
+ * space keeps it.
+ */
+export const SESSION_UNKEPT = 'unkept'
+export type SessionUnkept = typeof SESSION_UNKEPT
+
+/** Stores the session; answers whether the store's last write failed (a throw only logs). */
+export async function sessionWriteFailed(ctx: SessionContext, caller: string): Promise<boolean> {
+  try {
+    await storeSession(ctx)
+  } catch (error) {
+    logLine(`${caller} storeSession failed ${String(error)}`)
+  }
+  return ctx.store.writeFailure !== undefined
+}
+
+/**
+ * While the store's writes fail, nothing new is taken: a change would live in memory only and be
+ * gone at the next start, while the user is told it is done. The session's store is tried first,
+ * as the write that tells whether there is space again. A caller that must not wait while the store
+ * writes tests `writeFailure` before it awaits this.
+ */
+export async function storeStillFailing(ctx: SessionContext, caller: string): Promise<boolean> {
+  if (ctx.store.writeFailure === undefined) return false
+  const failing = await sessionWriteFailed(ctx, caller)
+  if (failing) logLine(`${caller} refused: the store does not write (${ctx.store.writeFailure})`)
+  return failing
+}
+
 /** The home snapshot of the session, the pending seen marks applied; empty when there is none. */
 function buildSessionSnapshot(ctx: SessionContext): Uint8Array {
   const sync = ctx.syncManager

@@ -28,7 +28,7 @@ import {
 } from '../../codec/index.ts'
 import { BeamInBinaryUsers, linkedThreadPosts, postsUpTo, selectMessages } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
-import { storeSession } from '../core/session.ts'
+import { sessionWriteFailed, storeStillFailing } from '../core/session.ts'
 import { buildFeed, buildFeedItems } from '../feed/build.ts'
 import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
@@ -59,6 +59,19 @@ export type ShareSheet = (file: PeerExportFile) => Promise<void>
 export type Notifier = (text: string, durationMs: number) => void
 
 const EMPTY_FEED: Feed = Object.freeze([])
+
+/** What an import answers: the new feed, and unkept when the store could not write what came in. */
+export type ImportAnswer = Feed & { readonly unkept?: true }
+
+/** The answer of an import refused while the store's writes fail: nothing was taken in. */
+const IMPORT_UNKEPT: ImportAnswer = Object.freeze(
+  Object.assign([] as Feed[number][], { unkept: true as const }),
+)
+
+/** The import was not kept because the store's writes fail; it may be tried again once there is space. */
+export function importWasUnkept(answer: Feed): boolean {
+  return (answer as ImportAnswer).unkept === true
+}
 
 /** The export's file name: the channel word, the wall-clock milliseconds and ".hwp". */
 export function exportFileName(engine: PeerEngine): string {
@@ -203,7 +216,7 @@ export async function shareThreadExport(
 }
 
 /** Imports a ".hwp" file by path; answers the new feed, or an empty feed. */
-export async function importSharedFile(engine: PeerEngine, path: string): Promise<Feed> {
+export async function importSharedFile(engine: PeerEngine, path: string): Promise<ImportAnswer> {
   logLine(`importing ${path}`)
   let bytes: Uint8Array
   try {
@@ -221,12 +234,17 @@ export async function importSharedFile(engine: PeerEngine, path: string): Promis
  * Imports the bytes of a ".hwp" file: the posts of its user blobs are merged into the current user,
  * its attachments are cached (and written to box "xx" when wanted here), and the feed is rebuilt
  * with the posts that arrived. Answers the new feed, or an empty feed for bytes that are not an
- * export of this network. Never rejects.
+ * export of this network. Never rejects. Answers unkept (`importWasUnkept`) when the store does
+ * not write: nothing is taken in while its writes already fail, and what an import whose own store
+ * failed took in holds in memory only until a later store finds space.
  */
-export async function ImportSharedFromPeer(engine: PeerEngine, bytes: Uint8Array): Promise<Feed> {
+export async function ImportSharedFromPeer(engine: PeerEngine, bytes: Uint8Array): Promise<ImportAnswer> {
   if (bytes.length === 0) return EMPTY_FEED
   logLine(`${bytes.length}`)
   try {
+    const store = engine.store
+    if (store.writeFailure !== undefined && (await storeStillFailing(engine, 'ImportSharedFromPeer')))
+      return IMPORT_UNKEPT
     return await importPayload(engine, bytes)
   } catch (error) {
     logLine(`ImportSharedFromPeer failed ${String(error)}`)
@@ -234,7 +252,7 @@ export async function ImportSharedFromPeer(engine: PeerEngine, bytes: Uint8Array
   }
 }
 
-async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Feed> {
+async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<ImportAnswer> {
   const payload = unwrap(engine, bytes)
   if (payload.length === 0) return EMPTY_FEED
   const registry = decodeCapsule(0, payload)
@@ -285,6 +303,7 @@ async function importPayload(engine: PeerEngine, bytes: Uint8Array): Promise<Fee
   const arrived = new Set<Id>(received)
   const fresh: Post[] = selectMessages(user.graph, received.length, now).filter((p) => arrived.has(p.meta.id))
   await buildFeedItems(engine, fresh)
-  await storeSession(engine)
-  return buildFeed(engine)
+  const failed = await sessionWriteFailed(engine, 'ImportSharedFromPeer')
+  const feed = await buildFeed(engine)
+  return failed ? Object.assign([...feed], { unkept: true as const }) : feed
 }

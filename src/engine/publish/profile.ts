@@ -15,7 +15,7 @@ import {
   type User,
 } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
-import { storeSession } from '../core/session.ts'
+import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/session.ts'
 import type { BroadcastCapsule } from '../feed/drops.ts'
 import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
@@ -79,7 +79,9 @@ export function applyProfile(
 /**
  * Applies a profile change to the current user, stores its blob anew and the session, then
  * announces it with the given capsule broadcast, if any (not awaited). Empty texts keep the old
- * values. The feed is rebuilt afresh afterwards in every case. Always completes with false.
+ * values. The feed is rebuilt afresh afterwards in every case. Completes with false, or with
+ * SESSION_UNKEPT when the store does not write: nothing is changed while its writes already fail,
+ * and a change whose own store failed holds in memory only until a later store finds space.
  */
 export async function updateProfile(
   engine: PeerEngine,
@@ -87,8 +89,13 @@ export async function updateProfile(
   avatar: string,
   onion: string,
   broadcast?: BroadcastCapsule,
-): Promise<false> {
+): Promise<false | SessionUnkept> {
+  let answer: false | SessionUnkept = false
   try {
+    // Waited for only while writes fail: otherwise the profile is applied and the session stored
+    // before the first wait, while the sync manager is still ready (the settings page counts on it).
+    if (engine.store.writeFailure !== undefined && (await storeStillFailing(engine, 'updateProfile')))
+      return SESSION_UNKEPT
     const sync = engine.syncManager
     const registry = sync.userRegistry
     const user = applyProfile(registry, sync.currentUserId(), nick, avatar, onion)
@@ -96,7 +103,7 @@ export async function updateProfile(
       const blob = storeUserBlob(registry.blobStore, user, false, [], engine.settings.guestByteLimit)
       sync.currentUserCache = undefined
       registry.keepUser(user, blob)
-      await storeSession(engine)
+      if (await sessionWriteFailed(engine, 'updateProfile')) answer = SESSION_UNKEPT
       announce(engine, broadcast)
     }
   } catch (error) {
@@ -104,7 +111,7 @@ export async function updateProfile(
   } finally {
     invalidateFeed(engine, 'feed')
   }
-  return false
+  return answer
 }
 
 function announce(engine: PeerEngine, broadcast: BroadcastCapsule | undefined): void {

@@ -41,7 +41,7 @@ import {
   type WebpCompressor,
 } from '../../platform/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
-import { storeSession } from '../core/session.ts'
+import { sessionWriteFailed, storeStillFailing } from '../core/session.ts'
 import type { FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { decodePicture } from '../feed/pictures.ts'
@@ -274,28 +274,6 @@ function forgetDeadHosts(registry: InterfaceRegistry): void {
 
 function forgetFeedEntries(engine: PeerEngine): void {
   invalidateFeed(engine, 'all')
-}
-
-/** Stores the session; answers whether the store's last write failed (a throw only logs). */
-async function sessionWriteFailed(engine: PeerEngine, caller: string): Promise<boolean> {
-  try {
-    await storeSession(engine)
-  } catch (error) {
-    logLine(`${caller} storeSession failed ${String(error)}`)
-  }
-  return engine.store.writeFailure !== undefined
-}
-
-/**
- * While the store's writes fail, nothing new is taken: a post, its attachment above all, would
- * live in memory only and be gone at the next start. The session's store is tried first, as the
- * write that tells whether there is space again.
- */
-async function storeStillFailing(engine: PeerEngine, caller: string): Promise<boolean> {
-  if (engine.store.writeFailure === undefined) return false
-  const failing = await sessionWriteFailed(engine, caller)
-  if (failing) logLine(`${caller} refused: the store does not write (${engine.store.writeFailure})`)
-  return failing
 }
 
 /**
