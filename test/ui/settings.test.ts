@@ -6,6 +6,9 @@ import jsqrModule from 'jsqr'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { expect, test } from 'vitest'
+import { STORE_UNKEPT_SNACK } from '../../src/app/index.ts'
+import type { BoxStore } from '../../src/engine/index.ts'
+import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
   freePortBase,
@@ -29,9 +32,17 @@ captureLogPerTest()
 launchBrowserPerFile()
 
 /** One app, up, with its page open on the feed; it runs no passes of its own. */
-async function oneApp(name: string): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
+async function oneApp(
+  name: string,
+  store?: BoxStore,
+): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
   const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name, portBase, keepInTouchMs: 0 })
+  const app = await startTestApp({
+    name,
+    portBase,
+    keepInTouchMs: 0,
+    ...(store === undefined ? {} : { store }),
+  })
   await app.app.startup
   const opened = await openApp(await launchBrowser(), app)
   await waitFor('the panel avatar', () => visible(opened.page, 'panel-avatar'), 30_000)
@@ -73,6 +84,29 @@ async function readQr(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), info.width, info.height)
     ?.data
 }
+
+test('on a full disk "done!" keeps the page open with the typed nick and avatar and says they are not kept', async () => {
+  const disk = new FillableDisk()
+  const { app, page } = await oneApp('full', disk.store())
+  const user = () => app.engine.syncManager.currentUser()
+  await openSettings(page)
+  const avatar = await chooseOtherAvatar(page)
+  await page.getByTestId('settings-nick').fill('pixel')
+  disk.full = true
+  await page.getByTestId('settings-done').click()
+  await waitFor('the snack bar', () => page.getByText(STORE_UNKEPT_SNACK).isVisible())
+  expect(app.app.root.route).not.toBe('feed')
+  expect(await visible(page, 'settings')).toBe(true)
+  expect(await page.getByTestId('settings-nick').inputValue()).toBe('pixel')
+  expect(await shownAvatar(page)).toBe(avatar)
+  await screenshot(page, 'settings-full-disk')
+
+  // Space again: the same "done!" keeps them and goes back to the feed.
+  disk.full = false
+  await page.getByTestId('settings-done').click()
+  await waitFor('the feed', () => visible(page, 'feed'))
+  await waitFor('the profile stored', () => user().nick === 'pixel' && user().avatar === avatar)
+})
 
 test('a chosen avatar and a typed nick are kept by "done!", shown on the next opening and carried by the next post', async () => {
   const { app, opened, page } = await oneApp('profile')
