@@ -42,8 +42,7 @@ import { buildCapsule } from './capsule.ts'
 import { localIp } from './ownAddress.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes } from './pipes.ts'
 import { GROUP_DESTINATION, linkDestination } from './postTurns.ts'
-import type { SyncManager } from './syncManager.ts'
-import { startedSync } from './syncManager.ts'
+import { type SyncManager, startedSync } from './syncManager.ts'
 import { headStartFor, postsForGroup, postsForPeer } from './unsentPosts.ts'
 
 /** The user-blob budget of a capsule for one HTTP peer. */
@@ -353,7 +352,7 @@ function followUp(
   holder.followUpDue = true
   const run = (tries: number, ms: number) => {
     const timer = setTimeout(() => {
-      if (!engine.hasSyncManager || !holds()) {
+      if (startedSync(engine) === undefined || !holds()) {
         holder.followUpDue = false
         return
       }
