@@ -54,7 +54,8 @@ function takeReply(peer: PeerEngine, reply: Uint8Array, nowMs: number): void {
   ingestPosts(peer.syncManager.currentUser().graph, posts, nowMs, 0)
 }
 
-async function exchange(app: FastifyInstance, body: Uint8Array): Promise<Uint8Array> {
+/** PUTs a peer's body to the server behind `app` and answers the reply's bytes. */
+export async function exchange(app: FastifyInstance, body: Uint8Array): Promise<Uint8Array> {
   const answer = await app.inject({
     method: 'PUT',
     url: '/o',

@@ -20,7 +20,7 @@ import { buildServer, TokenBuckets } from '../src/server/index.ts'
 import { receivedPosts, writePosts } from '../test/graph/postStream.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
 import { peerRequestBody } from './peerSyncBodies.ts'
-import { type PeerStream, peerStream } from './peerSyncPeers.ts'
+import { exchange, type PeerStream, peerStream } from './peerSyncPeers.ts'
 
 export type ServerMessage =
   | {
@@ -103,20 +103,18 @@ async function engineServer(): Promise<void> {
     putBuckets: new TokenBuckets(1e9, 1e9),
     connectionCaps: { total: 1024, perAddress: 1024 },
   })
-  const first = await app.inject({
-    method: 'PUT',
-    url: '/o',
-    payload: Buffer.from(body),
-    headers: { 'content-type': 'application/octet-stream' },
-  })
-  if (first.statusCode !== 200) throw new Error(`PUT /o answered ${first.statusCode}`)
+  const reply = await exchange(app, body)
   const stream = process.argv[3] === 'peers' ? await peerStream(app, LAN_PEERS) : NO_STREAM
-  await app.listen({ host: HOST, port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : 0
-  const reply = new Uint8Array(first.rawPayload)
+  const port = await listened(app)
   send({ kind: 'ready', port, body, reply, stream, firstBodies: [], repeatBodies: [] })
   serveMessages(app, server, root)
+}
+
+/** Listens on a free port of 127.0.0.1 and answers it. */
+async function listened(app: ReturnType<typeof Fastify>): Promise<number> {
+  await app.listen({ host: HOST, port: 0 })
+  const address = app.server.address()
+  return typeof address === 'object' && address !== null ? address.port : 0
 }
 
 function serveMessages(app: ReturnType<typeof buildServer>, server: PeerEngine, root: string): void {
@@ -171,9 +169,7 @@ async function scaleServer(received: number): Promise<void> {
     putBuckets: new TokenBuckets(1e9, 1e9),
     connectionCaps: { total: 1024, perAddress: 1024 },
   })
-  await app.listen({ host: HOST, port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : 0
+  const port = await listened(app)
   const empty = new Uint8Array(0)
   send({ kind: 'ready', port, body: empty, reply: empty, stream: NO_STREAM, firstBodies, repeatBodies })
   serveMessages(app, server, root)
@@ -185,9 +181,7 @@ async function bareServer(reply: Uint8Array): Promise<void> {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
   const answer = Buffer.from(reply)
   app.put('/o', async (_request, r) => r.type('application/octet-stream').send(answer))
-  await app.listen({ host: HOST, port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : 0
+  const port = await listened(app)
   send({
     kind: 'ready',
     port,
