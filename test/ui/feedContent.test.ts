@@ -25,6 +25,7 @@ import {
   launchBrowserPerFile,
   openApp,
   pageHeaders,
+  pictureLoaded,
   screenshot,
   startTestApp,
   waitFor,
@@ -42,13 +43,6 @@ beforeEach((context) => {
   )
 })
 launchBrowserPerFile()
-
-/** Whether an image element has loaded a picture. */
-const loaded = (locator: ReturnType<typeof tileOf>) =>
-  locator.evaluate((img) => {
-    const picture = img as unknown as { complete: boolean; naturalWidth: number }
-    return picture.complete && picture.naturalWidth > 0
-  })
 
 test('a picture shows from the item route with its own type; a drawing carrying a script shows, runs nothing and fetches nothing', async () => {
   const spy = await countingServer()
@@ -77,14 +71,14 @@ test('a picture shows from the item route with its own type; a drawing carrying 
     await pullUntilShown(app, page, 'a wide picture')
 
     const picture = tileOf(page, 'a blue picture').getByTestId('card-picture')
-    await waitFor('the picture to load', () => loaded(picture))
+    await waitFor('the picture to load', () => pictureLoaded(picture))
     // Its box is its height (below the cap of 0.6 of the screen), and the picture covers it.
     const pictureBox = tileOf(page, 'a blue picture').getByTestId('picture-box')
     expect(await pictureBox.getAttribute('data-fit')).toBe('cover')
     expect(await pictureBox.evaluate((b) => b.clientHeight)).toBe(320)
     // Wider than the screen: fitted to the box's width.
     const wide = tileOf(page, 'a wide picture')
-    await waitFor('the wide picture to load', () => loaded(wide.getByTestId('card-picture')))
+    await waitFor('the wide picture to load', () => pictureLoaded(wide.getByTestId('card-picture')))
     expect(await wide.getByTestId('picture-box').getAttribute('data-fit')).toBe('fitWidth')
     const [inner, outer] = [
       await wide.getByTestId('card-picture').boundingBox(),
@@ -93,7 +87,7 @@ test('a picture shows from the item route with its own type; a drawing carrying 
     expect(inner?.width).toBeCloseTo(outer?.width ?? 0, 0)
     expect(inner?.height).toBeCloseTo(((outer?.width ?? 0) * 200) / 2000, 0)
     const drawing = tileOf(page, 'an orange drawing').getByTestId('card-drawing')
-    await waitFor('the drawing to load', () => loaded(drawing))
+    await waitFor('the drawing to load', () => pictureLoaded(drawing))
     // A drawing is only ever an image source: no SVG of a post is in the page's own document.
     expect(await page.locator('[data-testid="card-body"] svg, [data-testid="drawing-box"] svg').count()).toBe(
       0,

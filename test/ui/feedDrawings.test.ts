@@ -5,15 +5,23 @@ import sharp from 'sharp'
 import { expect, test } from 'vitest'
 import { encodeUtf8 } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
-import { firstWords, pageFaults, post, pullUntilShown, shows, tileOf, visible } from './feedFixtures.ts'
 import {
-  freePortBase,
+  firstWords,
+  pageFaults,
+  post,
+  pullUntilShown,
+  shows,
+  tileOf,
+  twoPeers,
+  visible,
+} from './feedFixtures.ts'
+import {
   hostRequest,
   launchBrowser,
   launchBrowserPerFile,
   openApp,
   pageHeaders,
-  startTestApp,
+  pictureLoaded,
   UI_WAIT_MS,
   waitFor,
 } from './harness.ts'
@@ -37,10 +45,7 @@ function millionShapes(): string {
 const ORANGE = [0xe0, 0x80, 0x30] as const
 
 test("a peer's drawing of a million shapes leaves the page responsive: its text shows, its drop button works; a plain drawing's pixels show", async () => {
-  const portBase = await freePortBase(['127.0.0.1', '127.0.0.2'])
-  const a = await startTestApp({ name: 'reader', address: '127.0.0.1', portBase })
-  const b = await startTestApp({ name: 'writer', address: '127.0.0.2', portBase })
-  await Promise.all([a.app.startup, b.app.startup])
+  const [a, b] = await twoPeers('reader', 'writer')
   await firstWords(a)
   await firstWords(b)
   await post(b, 'a million shapes', encodeUtf8(millionShapes()))
@@ -64,12 +69,7 @@ test("a peer's drawing of a million shapes leaves the page responsive: its text 
   await waitFor('the heavy drawing gone', async () => !(await shows(page, 'a million shapes')))
 
   const drawing = tileOf(page, 'a plain drawing').getByTestId('card-drawing')
-  await waitFor('the plain drawing to load', () =>
-    drawing.evaluate((img) => {
-      const picture = img as unknown as { complete: boolean; naturalWidth: number }
-      return picture.complete && picture.naturalWidth > 0
-    }),
-  )
+  await waitFor('the plain drawing to load', () => pictureLoaded(drawing))
   const shot = await sharp(await drawing.screenshot())
     .removeAlpha()
     .raw()

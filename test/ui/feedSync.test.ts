@@ -14,6 +14,7 @@ import {
   launchBrowser,
   launchBrowserPerFile,
   openApp,
+  pictureLoaded,
   screenshot,
   startTestApp,
   type TestApp,
@@ -247,13 +248,7 @@ test('two peers see each other’s posts and pictures in their pages without a r
   await post(b, 'a green picture from the right', await png(64, 48, '#30c030'))
 
   const loadedIn = (page: Page, text: string) =>
-    tileOf(page, text)
-      .getByTestId('card-picture')
-      .evaluate((img) => {
-        const picture = img as unknown as { complete: boolean; naturalWidth: number }
-        return picture.complete && picture.naturalWidth > 0
-      })
-      .catch(() => false)
+    pictureLoaded(tileOf(page, text).getByTestId('card-picture')).catch(() => false)
   const sees = async (page: Page, text: string) => (await shows(page, text)) && (await loadedIn(page, text))
   await waitFor(
     'each to see the other’s post and picture',

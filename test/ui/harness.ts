@@ -19,7 +19,14 @@ import fs from 'node:fs'
 import { request } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core'
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type Request,
+} from 'playwright-core'
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import {
   type FeedPageTimers,
@@ -379,17 +386,17 @@ export function pageFaults(opened: OpenedApp): string[] {
   return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
 }
 
+/** Whether an image element has loaded a picture. */
+export function pictureLoaded(img: Locator): Promise<boolean> {
+  return img.evaluate((element) => {
+    const picture = element as unknown as { complete: boolean; naturalWidth: number }
+    return picture.complete && picture.naturalWidth > 0
+  })
+}
+
 /** Waits until the first picture with this test id (within the given part of the page) has loaded. */
 export async function pictureShows(page: Page, testId: string, within = page.locator('body')): Promise<void> {
-  await waitFor(`the ${testId} to load`, () =>
-    within
-      .getByTestId(testId)
-      .first()
-      .evaluate((img) => {
-        const picture = img as unknown as { complete: boolean; naturalWidth: number }
-        return picture.complete && picture.naturalWidth > 0
-      }),
-  )
+  await waitFor(`the ${testId} to load`, () => pictureLoaded(within.getByTestId(testId).first()))
 }
 
 /** Posts a text from the page's compose field (Ctrl+Enter) and waits for the panel to reset. */
