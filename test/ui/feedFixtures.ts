@@ -17,15 +17,11 @@ import {
   sendHostEvent,
   startTestApp,
   type TestApp,
+  visible,
   waitFor,
 } from './harness.ts'
 
-export const visible = (page: Page, testId: string) => page.getByTestId(testId).first().isVisible()
-
-/** The page broke its own content policy or threw: its styles or scripts are wrong, or it fetched. */
-export function pageFaults(opened: OpenedApp): string[] {
-  return opened.console.filter((line) => /Content Security Policy|pageerror|Refused to/i.test(line))
-}
+export { pageFaults, visible } from './harness.ts'
 
 /** A small PNG of one colour. */
 export async function png(width: number, height: number, background = '#3080c0'): Promise<Uint8Array> {

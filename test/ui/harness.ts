@@ -44,7 +44,7 @@ import {
   type PeerEngine,
 } from '../../src/engine/index.ts'
 import { LinkFetcher } from '../../src/platform/index.ts'
-import { LoopbackClient, tempFolder } from '../integration/peers.ts'
+import { freePortBase, LoopbackClient, tempFolder } from '../integration/peers.ts'
 
 export { freePortBase, tempFolder } from '../integration/peers.ts'
 
@@ -230,6 +230,18 @@ export async function openApp(
   const console = watchConsole(page)
   await loadPage(page, app.ui.url)
   return { context, page, console }
+}
+
+/** A new app on 127.0.0.1 and its page open, once the compose field shows. */
+export async function openedOnCompose(
+  options: Omit<TestAppOptions, 'portBase'>,
+  viewport?: { readonly width: number; readonly height: number },
+): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
+  const app = await startTestApp({ ...options, portBase: await freePortBase(['127.0.0.1']) })
+  await app.app.startup
+  const opened = await openApp(await launchBrowser(), app, viewport)
+  await waitFor('the compose field', () => visible(opened.page, 'panel-field'), 30_000)
+  return { app, opened, page: opened.page }
 }
 
 /** Another tab in the same context: it shares the cookie and so the token. */

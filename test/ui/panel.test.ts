@@ -11,17 +11,13 @@ import { bodyText, IoInterfaceState, type Post } from '../../src/codec/index.ts'
 import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  freePortBase,
-  launchBrowser,
   launchBrowserPerFile,
   loopbackLinks,
-  type OpenedApp,
-  openApp,
+  openedOnCompose,
   pageFaults,
   pictureShows,
   postFromPage,
   screenshot,
-  startTestApp,
   type TestApp,
   visible,
   waitFor,
@@ -34,22 +30,9 @@ const pages = startTestPagesPerFile()
 
 const field = (page: Page) => page.getByTestId('panel-field')
 
-async function started(
-  name: string,
-  more: { readonly disk?: FillableDisk } = {},
-): Promise<{ app: TestApp; opened: OpenedApp; page: Page }> {
-  const portBase = await freePortBase(['127.0.0.1'])
+function started(name: string, more: { readonly disk?: FillableDisk } = {}) {
   const store = more.disk?.store()
-  const app = await startTestApp({
-    name,
-    portBase,
-    links: loopbackLinks(),
-    ...(store === undefined ? {} : { store }),
-  })
-  await app.app.startup
-  const opened = await openApp(await launchBrowser(), app)
-  await waitFor('the compose field', () => visible(opened.page, 'panel-field'), 30_000)
-  return { app, opened, page: opened.page }
+  return openedOnCompose({ name, links: loopbackLinks(), ...(store === undefined ? {} : { store }) })
 }
 
 function ownRoots(app: TestApp): Post[] {

@@ -19,16 +19,13 @@ import { publishReply } from '../../src/engine/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { cardOf, firstWords, post } from './feedFixtures.ts'
 import {
-  freePortBase,
   hostRequest,
-  launchBrowser,
   launchBrowserPerFile,
-  openApp,
+  openedOnCompose,
   pageHeaders,
   pictureShows,
   screenshot,
   sendHostEvent,
-  startTestApp,
   type TestApp,
   tempFolder,
   visible,
@@ -41,14 +38,7 @@ launchBrowserPerFile()
 const PHONE = { width: 412, height: 860 }
 const field = (page: Page) => page.getByTestId('panel-field')
 
-async function started(name: string, viewport?: typeof PHONE): Promise<{ app: TestApp; page: Page }> {
-  const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({ name, portBase })
-  await app.app.startup
-  const { page } = await openApp(await launchBrowser(), app, viewport)
-  await waitFor('the compose field', () => visible(page, 'panel-field'), 30_000)
-  return { app, page }
-}
+const started = (name: string, viewport?: typeof PHONE) => openedOnCompose({ name }, viewport)
 
 /** Starts posting with a text and waits until the host holds it. */
 async function writing(app: TestApp, page: Page, text: string): Promise<void> {

@@ -10,14 +10,10 @@ import { expect, test } from 'vitest'
 import { bodyText } from '../../src/codec/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import {
-  freePortBase,
-  launchBrowser,
   launchBrowserPerFile,
   loopbackLinks,
-  openApp,
+  openedOnCompose,
   screenshot,
-  startTestApp,
-  type TestApp,
   tempFolder,
   visible,
   waitFor,
@@ -30,19 +26,8 @@ const pages = startTestPagesPerFile()
 
 const field = (page: Page) => page.getByTestId('panel-field')
 
-async function started(name: string, sharedFiles?: readonly string[]): Promise<{ app: TestApp; page: Page }> {
-  const portBase = await freePortBase(['127.0.0.1'])
-  const app = await startTestApp({
-    name,
-    portBase,
-    links: loopbackLinks(),
-    ...(sharedFiles === undefined ? {} : { sharedFiles }),
-  })
-  await app.app.startup
-  const { page } = await openApp(await launchBrowser(), app)
-  await waitFor('the compose field', () => visible(page, 'panel-field'), 30_000)
-  return { app, page }
-}
+const started = (name: string, sharedFiles?: readonly string[]) =>
+  openedOnCompose({ name, links: loopbackLinks(), ...(sharedFiles === undefined ? {} : { sharedFiles }) })
 
 async function post(page: Page, text: string): Promise<void> {
   await field(page).click()
