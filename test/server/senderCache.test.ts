@@ -218,4 +218,15 @@ describe('the sender cache', () => {
     for (let p = count - kept; p < count; p++) cache.sender(decode(p), OTHER_ID)
     expect(cache.hits).toBe(kept)
   })
+
+  // The suite runs with kept answers checked: a kept sender that changed fails the next hit.
+  test('a kept sender changed since its decode fails the next request it answers', async () => {
+    const { decode } = await decodedPeers(1)
+    const cache = new SenderCache(1)
+    const kept = cache.sender(decode(0), OTHER_ID)
+    const first = kept.posts?.posts[0]
+    expect(first).toBeDefined()
+    if (first !== undefined) first.timeMs += 1
+    expect(() => cache.sender(decode(0), OTHER_ID)).toThrow(/kept sender differs/)
+  })
 })

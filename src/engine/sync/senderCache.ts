@@ -5,11 +5,12 @@
 // alone, so a repeat may take the one decoded before, as long as nothing ever changes it: the
 // handler only reads the sender, and merges copies of the posts taken once by `receivedPosts`,
 // never the posts themselves. The bytes are compared as well as the id, so that a blob made to
-// share another's id is decoded anew.
+// share another's id is decoded anew. In verify mode every hit decodes the blob again and compares
+// what a request reads of the two senders.
 //
 // With each kept sender goes the last offer cut for it (see `keepCut`), so that a peer asking again
 // over an unchanged graph gets the same cut without a walk over its posts.
-import { bytesEqual, type Id } from '../../codec/index.ts'
+import { bytesEqual, type Id, VERIFY_CACHES, verifyKept } from '../../codec/index.ts'
 import { type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
 import type { UserRegistry } from './userRegistry.ts'
 
@@ -98,11 +99,13 @@ export class SenderCache {
       this.#entries.delete(key as Id)
       this.#entries.set(key as Id, hit)
       this.hits++
+      if (VERIFY_CACHES)
+        verifyKept('sender', readOf(hit), () => readOf(decodedSender(decoded.resolveCurrentUser())))
       return hit
     }
     const user = decoded.resolveCurrentUser()
     if (user.id === ownId) return { user, posts: undefined }
-    const sender = { user, posts: receivedPosts(user) }
+    const sender = decodedSender(user)
     if (key === undefined || blob === undefined || decoded.users.get(key) !== user) return sender
     this.#remove(key)
     if (blob.length > this.#byteBound) return sender
@@ -114,5 +117,29 @@ export class SenderCache {
       this.#remove(oldest.value)
     }
     return sender
+  }
+}
+
+function decodedSender(user: User): Sender {
+  return { user, posts: receivedPosts(user) }
+}
+
+/** What a request and its merge read of a sender, as plain values compared member by member. */
+function readOf({ user, posts }: Sender): unknown {
+  return {
+    id: user.id,
+    nick: user.nick,
+    postIds: [...user.graph.posts.keys()],
+    listResolvedIds: user.graph.listResolvedIds,
+    live: posts?.live,
+    posts: posts?.posts.map((p) => ({
+      id: p.meta.id,
+      timeMs: p.timeMs,
+      derivedTime: p.derivedTime,
+      nick: p.nick,
+      avatar: p.avatar,
+      links: p.links,
+      bytes: p.meta.bytes,
+    })),
   }
 }
