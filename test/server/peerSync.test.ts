@@ -96,6 +96,15 @@ async function twoPeers() {
   return { server, sender, picture, pictureId: contentId(picture), own, theirs }
 }
 
+/** A sender whose second post carries a picture the server has not seen. */
+async function pictureSender(seed: number) {
+  const sender = await startedEngine(NOW + 5 * MINUTE)
+  const picture = pictureBytes(seed)
+  await post(sender, 'before the picture', NOW - 8 * MINUTE)
+  const withPicture = await post(sender, 'the picture', NOW - 4 * MINUTE, picture)
+  return { sender, picture, pictureId: contentId(picture), withPicture }
+}
+
 describe('PUT /o with a real capsule', () => {
   test('answers 200 with a reply capsule keyed by the request length, and takes in the sender', async () => {
     const { server, sender, own, theirs } = await twoPeers()
@@ -184,11 +193,7 @@ describe('PUT /o with a real capsule', () => {
 
   test('a picture the sender brings and this side misses is cached, stored in "xx" and not sent back', async () => {
     const server = await startedEngine(NOW)
-    const sender = await startedEngine(NOW + 5 * MINUTE)
-    const picture = pictureBytes(4)
-    const pictureId = contentId(picture)
-    await post(sender, 'before the picture', NOW - 8 * MINUTE)
-    const withPicture = await post(sender, 'the picture', NOW - 4 * MINUTE, picture)
+    const { sender, picture, pictureId, withPicture } = await pictureSender(4)
 
     // First the post alone: the server learns of the picture and wants it.
     await put(server, requestBody(sender))
@@ -212,11 +217,7 @@ describe('PUT /o with a real capsule', () => {
     const disk = new FillableDisk()
     const server = newEngine({ now: () => NOW, store: disk.store() })
     await init(server, tempFolder('server-store-'))
-    const sender = await startedEngine(NOW + 5 * MINUTE)
-    const picture = pictureBytes(7)
-    const pictureId = contentId(picture)
-    await post(sender, 'before the picture', NOW - 8 * MINUTE)
-    await post(sender, 'the picture', NOW - 4 * MINUTE, picture)
+    const { sender, picture, pictureId } = await pictureSender(7)
     await put(server, requestBody(sender))
     const cache = server.syncManager.userRegistry.dataItems
     expect(cache.isWanted(pictureId)).toBe(true)
@@ -242,11 +243,7 @@ describe('PUT /o with a real capsule', () => {
 
   test('a picture held on disk only, asked for and brought along, is cached and not sent back', async () => {
     const server = await startedEngine(NOW)
-    const sender = await startedEngine(NOW + 5 * MINUTE)
-    const picture = pictureBytes(6)
-    const pictureId = contentId(picture)
-    await post(sender, 'before the picture', NOW - 8 * MINUTE)
-    await post(sender, 'the picture', NOW - 4 * MINUTE, picture)
+    const { sender, picture, pictureId } = await pictureSender(6)
     await put(server, requestBody(sender))
     // On disk, not in memory: held for sending, and still missing from the cache.
     expect(await server.store.dbPush(DATA_ITEM_BOX, picture)).toBe(pictureId)
