@@ -16,7 +16,7 @@ import { startApp } from '../src/app/index.ts'
 import { builtInSettings, setLogSink } from '../src/codec/index.ts'
 import { newEngine, publishPost } from '../src/engine/index.ts'
 import { freePortBase } from '../test/integration/peers.ts'
-import { report } from './measure.ts'
+import { median, report } from './measure.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 /** Feed sizes compared: a small feed and a long one, in posts written before the page opens. */
@@ -24,11 +24,6 @@ const SIZES = [6, 124] as const
 const ROUNDS = 7
 const VIEWPORT = { width: 412, height: 860 }
 const NO_BYTES = new Uint8Array(0)
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
 
 /** Runs in the page (the page's policy allows no evaluated strings): its text holds the text. */
 function bodyHolds(text: string): boolean {

@@ -8,6 +8,7 @@ import { setLogSink } from '../src/codec/index.ts'
 import { closeEngine, init, newEngine } from '../src/engine/index.ts'
 import { folderAssetLoader } from '../src/platform/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
+import { median } from './measure.ts'
 import { BODY_HEADERS, goal, putUrl, type ServerProcess, startServer } from './peerSync.bench.ts'
 import { peerRequestBody } from './peerSyncBodies.ts'
 
@@ -48,11 +49,6 @@ async function put(server: ServerProcess, body: Uint8Array): Promise<number> {
   const answer = Buffer.from(await r.arrayBuffer())
   if (r.status !== 200) throw new Error(`PUT /o answered ${r.status} ${answer.toString()}`)
   return performance.now() - start
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
 async function goodPutMs(server: ServerProcess): Promise<number> {

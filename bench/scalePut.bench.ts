@@ -2,16 +2,12 @@
 // once, as a LAN does when a node comes up, and then each its next capsule, which brings nothing
 // new. The same at 1k and at 100k received posts in the graph, each in a server process of its own,
 // so that a repeat PUT's cost at 100k is measured beside its cost at 1k in the same run.
+import { quantile } from './measure.ts'
 import { goal, peerAddress, putOnce, type ServerProcess, startServer } from './peerSync.bench.ts'
 
 const SIZES = [1_000, 100_000] as const
 /** A quarter of the LAN link's time-out. */
 const FIRST_P99_MS = 500
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN
-}
 
 interface Figures {
   readonly firstMedian: number

@@ -12,6 +12,7 @@ import { setLogSink } from '../src/codec/index.ts'
 import { closeEngine, init, newEngine, storeSession } from '../src/engine/index.ts'
 import { folderAssetLoader, KV_STORE_FILE } from '../src/platform/index.ts'
 import { postWithAttachment } from '../test/support/posts.ts'
+import { median } from './measure.ts'
 import { goal } from './peerSync.bench.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -105,11 +106,6 @@ async function stop(child: Child): Promise<void> {
   const ended = new Promise((resolve) => child.process.once('exit', resolve))
   child.process.kill('SIGKILL')
   await ended
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
 export async function startupBench(): Promise<void> {
