@@ -585,6 +585,13 @@ describe('home snapshot', () => {
     }
   })
 
+  // The suite runs with kept answers checked: a kept key that is not the record's fails the decode.
+  test("decoded with a record key that is not its record's, a snapshot fails", () => {
+    const { registry, keyA, keyB } = twoStoredUsers()
+    const snapshot = buildHomeSnapshot(registry, [keyA, keyB], [], [], 0)
+    expect(() => decodeIntactCapsule(T0, snapshot, [keyB, keyA])).toThrow(/kept record key differs/)
+  })
+
   test('round trip: the decoded snapshot writes the same bytes again', () => {
     const cache = quietCache()
     const registry = registryWith(cache)

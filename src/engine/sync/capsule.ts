@@ -47,6 +47,7 @@ import {
   logLine,
   type Post,
   SUMMARY_LENGTH,
+  verifyKept,
 } from '../../codec/index.ts'
 import {
   acceptedAndLatest,
@@ -427,7 +428,9 @@ function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array, recordKeys
     const blob = r.take(t)
     if (blob === undefined) return registry
     const copy = blob.slice()
-    const key = recordKeys[record] ?? contentId(copy)
+    const kept = recordKeys[record]
+    if (kept !== undefined) verifyKept('record key', kept, () => contentId(copy))
+    const key = kept ?? contentId(copy)
     recordKeys[record++] = key
     if (!store.blobs.has(key)) store.blobs.set(key, copy)
     appendUserKey(store, key)
