@@ -2,7 +2,7 @@
 // loose messages: a received user blob is decoded and its posts are ingested here, and a stored
 // user trades selected posts with the local user both ways. Everything runs on the one event loop;
 // the asynchronous operations are so only in form.
-import { contentId, EMPTY_BYTES, type Id, logLine, Post } from '../codec/index.ts'
+import { contentId, EMPTY_BYTES, type Id, logLine, Post, VERIFY_CACHES } from '../codec/index.ts'
 import { livePosts, resolveLinks, withoutPlainForeign } from './acceptance.ts'
 import { chainNearlyFull } from './chainState.ts'
 import { ingestPosts } from './ingest.ts'
@@ -10,7 +10,7 @@ import { importMessageList } from './messageList.ts'
 import { refreshAcceptance, selectMessages } from './selection.ts'
 import type { User } from './user.ts'
 import { encodePostsFor, importUserBlob } from './userBlob.ts'
-import type { UserGraph } from './userGraph.ts'
+import type { OrphanRetryMark, UserGraph } from './userGraph.ts'
 
 /** Orphan fixing searches at least this many back-link candidates. */
 const ORPHAN_SEARCH_WINDOW = 32
@@ -58,6 +58,7 @@ function retryOrphans(graph: UserGraph, nowMs: number, searchWindow: number): Se
     (last.window === 0 || (searchWindow !== 0 && searchWindow <= last.window)) &&
     sameInputs(last.inputs, orphanRetryInputs(graph))
   ) {
+    if (VERIFY_CACHES) verifySkippedRetry(graph, last, nowMs, searchWindow)
     chain.lastAdded = last.lastAdded
     return new Set()
   }
@@ -71,6 +72,25 @@ function retryOrphans(graph: UserGraph, nowMs: number, searchWindow: number): Se
   graph.orphansTried = repeatable ? { inputs, window: searchWindow, lastAdded: chain.lastAdded } : undefined
   return changed
 }
+/**
+ * Verify mode: runs the retry a mark let be skipped and throws unless it fixed nothing, left what a
+ * retry reads as the mark saw it and ended on the mark's last added message.
+ */
+function verifySkippedRetry(
+  graph: UserGraph,
+  last: OrphanRetryMark,
+  nowMs: number,
+  searchWindow: number,
+): void {
+  const changed = ingestPosts(graph, orphansToRetry(graph), nowMs, searchWindow)
+  if (
+    changed.size > 0 ||
+    !sameInputs(last.inputs, orphanRetryInputs(graph)) ||
+    graph.cache.chain.lastAdded !== last.lastAdded
+  )
+    throw new Error('kept orphan retry mark differs from a fresh retry')
+}
+
 /** `mergeUser`'s answer when the local graph gained posts. */
 const NEWS = Uint8Array.of(0)
 

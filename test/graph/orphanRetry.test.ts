@@ -99,6 +99,16 @@ describe('an orphan whose parent arrives later', () => {
     expect(user.graph.orphansTried).toBe(mark)
     expect({ posts: user.graph.posts.version, chain: chain.version, last: chain.lastAdded }).toEqual(before)
   })
+
+  test('in verify mode a skip runs the retry anyway, and a mark that differs from it throws', () => {
+    const { user, g, post } = userWithOrphan()
+    const mark = user.graph.orphansTried
+    if (mark === undefined) throw new Error('no mark')
+    user.graph.orphansTried = { ...mark, lastAdded: undefined }
+    expect(() => frombinary(user, [post(g, 0)], 0)).toThrow(
+      'kept orphan retry mark differs from a fresh retry',
+    )
+  })
 })
 
 function graphState(user: User) {
