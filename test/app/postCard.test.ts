@@ -127,7 +127,7 @@ function harness(
     ownPost: () => false,
     ...options.ops,
   }
-  const { ops } = recordedOps(stand, calls)
+  const { ops, names } = recordedOps(stand, calls)
   const host: PostCardHost = {
     engine,
     ops,
@@ -145,7 +145,6 @@ function harness(
     screen: () => options.screen ?? { width: 400, height: 800 },
   }
   const card = (thread: FeedThread) => new PostCardState(host, thread)
-  const names = () => calls.map((c) => c.name)
   return { engine, calls, effects, card, names }
 }
 

@@ -85,7 +85,7 @@ describe('refresh pass', () => {
       lanWanted: [41n, 42n, 43n, 40n],
       localPeers: ['192.168.1.7:2521', '192.168.1.8'],
     })
-    const { options, calls, args, idle } = recorded({
+    const { options, names, args, idle } = recorded({
       pollXXIntefaces: async () => new Set([43n]),
       latestHeldXX: () => new Set([41n, 43n, 40n]),
       capsuleMessageIds: () => new Set([m1.meta.id, 12n]),
@@ -98,7 +98,7 @@ describe('refresh pass', () => {
     await refreshPass(e, news, options)
     await idle()
     const port = e.settings.portBase - 1
-    const order = calls.map((c) => c.name).filter((n) => !['capsuleMessageIds', 'latestHeldXX'].includes(n))
+    const order = names().filter((n) => !['capsuleMessageIds', 'latestHeldXX'].includes(n))
     expect(order).toEqual([
       'pollXXIntefaces',
       'invalidateFeedCaches',
