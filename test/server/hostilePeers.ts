@@ -114,6 +114,19 @@ export function makeHostileNet(clientCount: number): HostileNet {
 }
 
 /** The app process: its pid, its output so far and a way to end it. */
+/** Calls `onLine` with each whole line the child prints, on stdout or stderr. */
+export function eachOutputLine(child: ChildProcess, onLine: (line: string) => void): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = ''
+    stream?.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8')
+      const parts = pending.split('\n')
+      pending = parts.pop() ?? ''
+      for (const line of parts) onLine(line)
+    })
+  }
+}
+
 export interface AppProcess {
   readonly child: ChildProcess
   readonly pid: number
@@ -160,19 +173,11 @@ export async function startAppProcess(
   )
   const lines: string[] = []
   const counts = new Map<string, number>(watched.map((w) => [w, 0]))
-  let pending = ''
-  const take = (chunk: Buffer) => {
-    pending += chunk.toString('utf8')
-    const parts = pending.split('\n')
-    pending = parts.pop() ?? ''
-    for (const line of parts) {
-      for (const w of watched) if (line.includes(w)) counts.set(w, (counts.get(w) ?? 0) + 1)
-      lines.push(line)
-    }
+  eachOutputLine(child, (line) => {
+    for (const w of watched) if (line.includes(w)) counts.set(w, (counts.get(w) ?? 0) + 1)
+    lines.push(line)
     if (lines.length > OUTPUT_LINES) lines.splice(0, lines.length - OUTPUT_LINES)
-  }
-  child.stdout?.on('data', take)
-  child.stderr?.on('data', take)
+  })
   let exited = false
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {

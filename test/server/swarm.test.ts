@@ -23,7 +23,7 @@ import { afterEach, expect, test } from 'vitest'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import { freeLoopbackPort } from '../support/ports.ts'
-import { peerBody, request, waitFor } from './hostilePeers.ts'
+import { eachOutputLine, peerBody, request, waitFor } from './hostilePeers.ts'
 
 silenceLogPerTest()
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -69,17 +69,10 @@ function start(script: string, args: readonly string[]): Child {
   })
   children.push(child)
   const lines: string[] = []
-  let pending = ''
-  const take = (chunk: Buffer) => {
-    pending += chunk.toString('utf8')
-    const parts = pending.split('\n')
-    pending = parts.pop() ?? ''
-    // Only the first lines and the ones looked for are kept: the app logs every request.
-    for (const line of parts)
-      if (lines.length < 50 || line.startsWith('swarm ') || line.startsWith(LET_GO_LINE)) lines.push(line)
-  }
-  child.stdout?.on('data', take)
-  child.stderr?.on('data', take)
+  // Only the first lines and the ones looked for are kept: the app logs every request.
+  eachOutputLine(child, (line) => {
+    if (lines.length < 50 || line.startsWith('swarm ') || line.startsWith(LET_GO_LINE)) lines.push(line)
+  })
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return { process: child, lines, ended }
 }

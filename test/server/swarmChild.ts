@@ -19,7 +19,7 @@ if (![port, count, periodMs, durationMs].every(Number.isInteger))
   throw new Error('usage: swarmChild <port> <count> <periodMs> <durationMs>')
 
 /** The i-th address of the swarm: four /24s take turns, so the budget across them all binds too. */
-export function swarmAddress(i: number): string {
+function swarmAddress(i: number): string {
   return `127.0.${10 + (i % 4)}.${1 + Math.floor(i / 4)}`
 }
 
