@@ -124,7 +124,8 @@ export class DerivedCache {
   }
 }
 
-function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** The same members in the same order, each compared with ===. */
+export function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true

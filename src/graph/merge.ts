@@ -5,6 +5,7 @@
 import { contentId, EMPTY_BYTES, type Id, logLine, Post, VERIFY_CACHES } from '../codec/index.ts'
 import { livePosts, resolveLinks, withoutPlainForeign } from './acceptance.ts'
 import { chainNearlyFull } from './chainState.ts'
+import { sameMembers } from './derivedCache.ts'
 import { ingestPosts } from './ingest.ts'
 import { importMessageList } from './messageList.ts'
 import { refreshAcceptance, selectMessages } from './selection.ts'
@@ -38,10 +39,6 @@ function orphanRetryInputs(graph: UserGraph): unknown[] {
   return [graph.orphans, graph.orphans.length, graph.revision.value, chain, chain.version, chain.capacity]
 }
 
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i])
-}
-
 /**
  * Ingests the newest orphans again (searchWindow as in `ingestPosts`); answers what changed. A
  * retry only finds what it did not before when something it reads has changed since: a merge that
@@ -56,7 +53,7 @@ function retryOrphans(graph: UserGraph, nowMs: number, searchWindow: number): Se
   if (
     last !== undefined &&
     (last.window === 0 || (searchWindow !== 0 && searchWindow <= last.window)) &&
-    sameInputs(last.inputs, orphanRetryInputs(graph))
+    sameMembers(last.inputs, orphanRetryInputs(graph))
   ) {
     if (VERIFY_CACHES) verifySkippedRetry(graph, last, nowMs, searchWindow)
     chain.lastAdded = last.lastAdded
@@ -85,7 +82,7 @@ function verifySkippedRetry(
   const changed = ingestPosts(graph, orphansToRetry(graph), nowMs, searchWindow)
   if (
     changed.size > 0 ||
-    !sameInputs(last.inputs, orphanRetryInputs(graph)) ||
+    !sameMembers(last.inputs, orphanRetryInputs(graph)) ||
     graph.cache.chain.lastAdded !== last.lastAdded
   )
     throw new Error('kept orphan retry mark differs from a fresh retry')
