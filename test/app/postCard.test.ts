@@ -15,13 +15,7 @@ import {
   STORE_UNKEPT_SNACK,
   shownBody,
 } from '../../src/app/index.ts'
-import {
-  builtInSettings,
-  type Id,
-  IoInterfaceState,
-  type Post,
-  SorvikAdapterUIState,
-} from '../../src/codec/index.ts'
+import { type Id, type Post, SorvikAdapterUIState } from '../../src/codec/index.ts'
 import {
   emptyPollResult,
   type FeedItem,
