@@ -352,7 +352,7 @@ describe('drawings', () => {
 
   test('each drawing is rasterised once, and one that does not draw is not tried again', async () => {
     const { drawn, rasterise } = counting((svg) => (svg.length > 3 ? bitmap(svg) : undefined))
-    const drawings = new DrawnDrawings({ rasterise })
+    const drawings = new DrawnDrawings({ rasterise, verify: false })
     const svg = encodeUtf8(SVG)
     const first = await drawings.picture(1n, svg)
     expect(first?.mimeType).toBe('image/png')

@@ -1,7 +1,7 @@
 // The feed's drawings rasterised for the page, by data-item id. An id names its bytes, so a kept
 // bitmap never goes stale; the bound is in bytes like the decoded pictures', and drawings that did
 // not rasterise are remembered for a while so that a page asking again costs nothing.
-import { bytesEqual, type Id, logLine, RecentlyUsed } from '../../codec/index.ts'
+import { bytesEqual, type Id, logLine, RecentlyUsed, VERIFY_CACHES } from '../../codec/index.ts'
 import { type DecodedImage, rasteriseDrawing } from '../../platform/index.ts'
 import { DecodedPictures } from './decodedPictures.ts'
 
@@ -12,7 +12,7 @@ export const REFUSED_DRAWINGS_KEPT = 256
 
 export interface DrawnDrawingsOptions {
   readonly boundBytes?: number
-  /** Rasterises again on every hit and logs when the kept bitmap differs (tests, and doubt). */
+  /** Rasterises again on every hit and logs when the kept bitmap differs; on in verify mode. */
   readonly verify?: boolean
   readonly rasterise?: (svg: Uint8Array) => Promise<DecodedImage | undefined>
 }
@@ -31,7 +31,7 @@ export class DrawnDrawings {
 
   constructor(options: DrawnDrawingsOptions = {}) {
     this.pictures = new DecodedPictures(options.boundBytes ?? DRAWN_DRAWINGS_BOUND)
-    this.verify = options.verify ?? false
+    this.verify = options.verify ?? VERIFY_CACHES
     this.#rasterise = options.rasterise ?? ((svg) => rasteriseDrawing(svg))
   }
 
