@@ -1,5 +1,6 @@
 // What a tab is sent of the view: every card the first time, then only the cards that are new or
 // changed since, and the card order only when it changed; a tab that connects anew gets all again.
+// In verify mode (on in the tests) a push also carries the cards it left out, for the tab to check.
 import { expect, test } from 'vitest'
 import type { PostCardView } from '../../src/app/index.ts'
 import { type RootView, SentCards, type SentView } from '../../src/app/index.ts'
@@ -35,35 +36,37 @@ function view(rev: number, cards: PostCardView[], text = ''): RootView {
 function sentFeed(text: string) {
   const sent = JSON.parse(text) as SentView
   if (sent.feed.kind !== 'feed') throw new Error('no feed')
-  return { keys: sent.feed.keys, cards: sent.feed.cards.map((c) => c.key), panel: sent.panel }
+  const kept = sent.feed.kept?.map((c) => c.key)
+  return { keys: sent.feed.keys, cards: sent.feed.cards.map((c) => c.key), kept, panel: sent.panel }
 }
 
 test.each([
   {
     name: 'a change of the panel alone sends no card and no order',
     next: view(2, [card('1'), card('2'), card('3')], 'typed'),
-    sent: { keys: null, cards: [] },
+    sent: { keys: null, cards: [], kept: ['1', '2', '3'] },
   },
   {
     name: 'a changed card is sent alone',
     next: view(2, [card('1'), card('2', 'edited'), card('3')]),
-    sent: { keys: null, cards: ['2'] },
+    sent: { keys: null, cards: ['2'], kept: ['1', '3'] },
   },
   {
     name: 'a new card comes with the new order',
     next: view(2, [card('4'), card('1'), card('2'), card('3')]),
-    sent: { keys: ['4', '1', '2', '3'], cards: ['4'] },
+    sent: { keys: ['4', '1', '2', '3'], cards: ['4'], kept: ['1', '2', '3'] },
   },
   {
     name: 'a dropped card changes the order only',
     next: view(2, [card('1'), card('3')]),
-    sent: { keys: ['1', '3'], cards: [] },
+    sent: { keys: ['1', '3'], cards: [], kept: ['1', '3'] },
   },
 ])('$name', ({ next, sent }) => {
   const tab = new SentCards()
   expect(sentFeed(tab.viewText(view(1, [card('1'), card('2'), card('3')])))).toMatchObject({
     keys: ['1', '2', '3'],
     cards: ['1', '2', '3'],
+    kept: [],
   })
   expect(sentFeed(tab.viewText(next))).toMatchObject(sent)
   // Everything but the cards goes whole: here, the panel.

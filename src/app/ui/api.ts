@@ -100,7 +100,11 @@ interface HeldCards {
  */
 function assembled(sent: SentView, held: HeldCards): RootView | undefined {
   if (sent.feed.kind !== 'feed') return sent as RootView
-  const { keys: sentKeys, cards: sentCards, ...feed } = sent.feed
+  const { keys: sentKeys, cards: sentCards, kept, ...feed } = sent.feed
+  // Thrown, it is a page error that the browser tests see.
+  for (const card of kept ?? [])
+    if (JSON.stringify(held.byKey.get(card.key)) !== JSON.stringify(card))
+      throw new Error(`kept card ${card.key} differs from a fresh one`)
   for (const card of sentCards) held.byKey.set(card.key, card)
   const keys = sentKeys ?? held.keys
   const cards: PostCardView[] = []

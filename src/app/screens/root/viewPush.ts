@@ -3,7 +3,9 @@
 // feed's card keys in order only when that order changed. The tab puts the cards it holds back in
 // (the same objects, so that their components are not rendered again). A change mostly touches the
 // panel or one card: with the whole feed in every push, a feed of 130 cards sent 119 KB and
-// rendered every card on each change.
+// rendered every card on each change. In verify mode each push also carries the cards it leaves
+// out, and the tab checks the ones it holds against them.
+import { VERIFY_CACHES } from '../../../codec/index.ts'
 import type { PostCardView } from '../postCard.ts'
 import type { RootView } from './rootScreens.ts'
 
@@ -13,6 +15,8 @@ type FeedOf<V> = V extends { readonly kind: 'feed'; readonly cards: readonly Pos
       readonly cards: readonly PostCardView[]
       /** Every card's key in feed order; null when the order is the last push's. */
       readonly keys: readonly string[] | null
+      /** In verify mode, the cards left out of `cards`, for the tab to check the ones it holds. */
+      readonly kept?: readonly PostCardView[]
     }
   : V
 
@@ -35,17 +39,20 @@ export class SentCards {
     const held = this.#texts
     const next = new Map<string, string>()
     const changed: PostCardView[] = []
+    const kept: PostCardView[] = []
     const keys = view.feed.cards.map((card, i) => {
       const text = texts[i] ?? JSON.stringify(card)
       next.set(card.key, text)
       if (held.get(card.key) !== text) changed.push(card)
+      else kept.push(card)
       return card.key
     })
     const order = keys.join(',')
     const sameOrder = order === this.#keys
     this.#texts = next
     this.#keys = order
-    const sent: SentView = { ...view, feed: { ...view.feed, cards: changed, keys: sameOrder ? null : keys } }
+    const feed = { ...view.feed, cards: changed, keys: sameOrder ? null : keys }
+    const sent: SentView = { ...view, feed: VERIFY_CACHES ? { ...feed, kept } : feed }
     return JSON.stringify(sent)
   }
 }
