@@ -9,13 +9,12 @@
 // bringing back a photo the user dropped, and, for a link that names nothing, fetch it again after
 // each rebuild its own result causes.
 import fs from 'node:fs/promises'
-import { cutChars, logLine, SorvikAdapterUIState } from '../../codec/index.ts'
+import { logLine, SorvikAdapterUIState } from '../../codec/index.ts'
 import { compressImage, publishPost, setUiState } from '../../engine/index.ts'
 import type { WebpCompressor } from '../../platform/index.ts'
-import { isTypedLinkReady, type LinkResult, linkTextOf } from './linkExpansion.ts'
+import type { LinkResult } from './linkExpansion.ts'
 import { geohashLocationLink } from './locationLinks.ts'
 import {
-  FORM_MAX_CHARS,
   GLYPH_PHOTO,
   type PanelColour,
   type PanelOptions,
@@ -23,7 +22,6 @@ import {
   type PanelView,
   photoSizeText,
 } from './panelState.ts'
-import { LINK_TYPING_PAUSE_MS, TypedLinkWait } from './typedLink.ts'
 
 export const COMPOSE_HINT = 'whats on your mind?'
 export const SECRET_HINT = 'hear my secret'
@@ -76,7 +74,6 @@ export class ComposePanelState extends PanelState {
   readonly #compress: WebpCompressor | undefined
   readonly #taken = new WeakSet<SharedMediaItem>()
   #sharedWork: Promise<void> | undefined = undefined
-  readonly #typedLink: TypedLinkWait
 
   constructor(options: ComposePanelOptions) {
     super(options)
@@ -85,7 +82,6 @@ export class ComposePanelState extends PanelState {
     this.#sharedMedia = options.sharedMedia ?? []
     this.#readFile = options.readFile ?? readSharedFile
     this.#compress = options.compress
-    this.#typedLink = new TypedLinkWait(options.linkPauseMs ?? LINK_TYPING_PAUSE_MS)
   }
 
   /** A rebuilt page hands over its callbacks and list; text, photo and flags stay. */
@@ -164,20 +160,7 @@ export class ComposePanelState extends PanelState {
    * itself does.
    */
   async onTextChanged(text: string): Promise<void> {
-    const t = cutChars(text, this.inUiState(SorvikAdapterUIState.ready) ? IDLE_MAX_CHARS : FORM_MAX_CHARS)
-    this.textController.text = t
-    this.#typedLink.textChanged()
-    if (this.inUiState(SorvikAdapterUIState.ready)) {
-      setUiState(this.engine, SorvikAdapterUIState.posting)
-      this.#onUpdate()
-      return
-    }
-    if (!this.inUiState(SorvikAdapterUIState.posting)) return
-    if (!this.converted && t.startsWith('http')) {
-      const u = linkTextOf(t)
-      if (isTypedLinkReady(u)) this.expandTypedLink(t, u)
-    }
-    this.endTextChange(t)
+    this.takeTypedText(text, IDLE_MAX_CHARS, SorvikAdapterUIState.posting, () => this.#onUpdate())
   }
 
   /** The keyboard's done action in the form field. */
@@ -209,15 +192,14 @@ export class ComposePanelState extends PanelState {
 
   /** Resolves once the shared item being worked on (if any) and the typed link waited on are done. */
   async settled(): Promise<void> {
-    while (this.#sharedWork !== undefined || this.#typedLink.work !== undefined) {
+    while (this.#sharedWork !== undefined || this.typedLink.work !== undefined) {
       await this.#sharedWork
-      await this.#typedLink.work
+      await this.typedLink.work
     }
   }
 
-  /** Expands the typed link once the text has paused, while the text is still the one it was for. */
-  private expandTypedLink(t: string, link: string): void {
-    this.#typedLink.afterPause(
+  protected expandTypedLink(t: string, link: string): void {
+    this.typedLink.afterPause(
       () => this.text === t,
       async (current) => {
         const result = await this.expandLink(link, false)

@@ -2,11 +2,12 @@
 // snack bars of a send, and the send itself (publish, then the engine's push of the thread).
 import {
   contentId,
+  cutChars,
   EMPTY_BYTES,
   type Id,
   logLine,
   type Post,
-  type SorvikAdapterUIState,
+  SorvikAdapterUIState,
 } from '../../codec/index.ts'
 import {
   attachmentPreview,
@@ -17,12 +18,14 @@ import {
   publishWasBusy,
   publishWasUnkept,
   pushWrittenThread,
+  setUiState,
   sniffMimeType,
   startedSync,
 } from '../../engine/index.ts'
 import { LinkFetcher } from '../../platform/index.ts'
-import { expandLink, type LinkNet, type LinkResult } from './linkExpansion.ts'
+import { expandLink, isTypedLinkReady, type LinkNet, type LinkResult, linkTextOf } from './linkExpansion.ts'
 import { typedLocationLink } from './locationLinks.ts'
+import { LINK_TYPING_PAUSE_MS, TypedLinkWait } from './typedLink.ts'
 
 /** Glyphs of the "MaterialIcons" font. */
 export const GLYPH_CLEAR = 0xe1ba
@@ -167,6 +170,7 @@ export abstract class PanelState implements PanelFields {
   readonly engine: PeerEngine
   protected readonly links: LinkNet
   protected readonly publishOptions: PublishOptions
+  protected readonly typedLink: TypedLinkWait
   #onChanged: () => void
   #onEffect: (effect: PanelEffect) => void
 
@@ -175,6 +179,7 @@ export abstract class PanelState implements PanelFields {
     this.engine = options.engine
     this.links = options.links ?? new LinkFetcher()
     this.publishOptions = options.publish ?? {}
+    this.typedLink = new TypedLinkWait(options.linkPauseMs ?? LINK_TYPING_PAUSE_MS)
     this.#onChanged = options.onChanged ?? (() => {})
     this.#onEffect = options.onEffect ?? (() => {})
   }
@@ -274,6 +279,37 @@ export abstract class PanelState implements PanelFields {
   protected clearHeld(): void {
     this.photo = EMPTY_BYTES
     initPanelState(this)
+  }
+
+  /** Expands the typed link once the text has paused, while the text is still the one it was for. */
+  protected abstract expandTypedLink(t: string, link: string): void
+
+  /**
+   * A text typed into the field, cut to its limit (`idleMaxChars` while the panel is idle): an idle
+   * panel turns to `editing` and `started` runs; while editing, a whole typed link is expanded once
+   * typing pauses, and the change ends.
+   */
+  protected takeTypedText(
+    text: string,
+    idleMaxChars: number,
+    editing: SorvikAdapterUIState,
+    started: () => void,
+  ): void {
+    const ready = this.inUiState(SorvikAdapterUIState.ready)
+    const t = cutChars(text, ready ? idleMaxChars : FORM_MAX_CHARS)
+    this.textController.text = t
+    this.typedLink.textChanged()
+    if (ready) {
+      setUiState(this.engine, editing)
+      started()
+      return
+    }
+    if (!this.inUiState(editing)) return
+    if (!this.converted && t.startsWith('http')) {
+      const u = linkTextOf(t)
+      if (isTypedLinkReady(u)) this.expandTypedLink(t, u)
+    }
+    this.endTextChange(t)
   }
 
   /**

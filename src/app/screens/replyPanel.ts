@@ -6,11 +6,9 @@
 // The engine publishes replies as text only; a held photo enables the send button and is dropped by
 // the reset that follows. A photo picked here is held all the same, and a snack bar says at once
 // that the reply goes out without it.
-import { cutChars, type Id, SorvikAdapterUIState } from '../../codec/index.ts'
+import { type Id, SorvikAdapterUIState } from '../../codec/index.ts'
 import { closeReply, type FeedItem, publishReply, setUiState } from '../../engine/index.ts'
-import { isTypedLinkReady, linkTextOf } from './linkExpansion.ts'
 import {
-  FORM_MAX_CHARS,
   PANEL_SNACK_MS,
   type PanelOptions,
   PanelState,
@@ -20,7 +18,6 @@ import {
   REPLY_NEEDS_TEXT_SNACK,
   REPLY_PHOTO_SNACK,
 } from './panelState.ts'
-import { LINK_TYPING_PAUSE_MS, TypedLinkWait } from './typedLink.ts'
 
 export const REPLY_HINT_PREFIX = 'reply to '
 /** Shown for an author without nick. */
@@ -44,13 +41,11 @@ function rootIdOf(item: FeedItem): Id {
 export class ReplyPanelState extends PanelState {
   #target: FeedItem
   #onUpdate: () => void
-  readonly #typedLink: TypedLinkWait
 
   constructor(options: ReplyPanelOptions) {
     super(options)
     this.#target = options.target
     this.#onUpdate = options.onUpdate ?? (() => {})
-    this.#typedLink = new TypedLinkWait(options.linkPauseMs ?? LINK_TYPING_PAUSE_MS)
   }
 
   get target(): FeedItem {
@@ -130,31 +125,16 @@ export class ReplyPanelState extends PanelState {
    * form field links and coordinates are converted. Text beyond the field's limit is cut.
    */
   async onTextChanged(text: string): Promise<void> {
-    const ready = this.inUiState(SorvikAdapterUIState.ready)
-    const t = cutChars(text, ready ? REPLY_IDLE_MAX_CHARS : FORM_MAX_CHARS)
-    this.textController.text = t
-    this.#typedLink.textChanged()
-    if (ready) {
-      setUiState(this.engine, SorvikAdapterUIState.replying)
-      this.#onUpdate()
-      return
-    }
-    if (!this.inUiState(SorvikAdapterUIState.replying)) return
-    if (!this.converted && t.startsWith('http')) {
-      const u = linkTextOf(t)
-      if (isTypedLinkReady(u)) this.expandTypedLink(t, u)
-    }
-    this.endTextChange(t)
+    this.takeTypedText(text, REPLY_IDLE_MAX_CHARS, SorvikAdapterUIState.replying, () => this.#onUpdate())
   }
 
   /** Resolves once the typed link waited on, if any, is done. */
   async settled(): Promise<void> {
-    while (this.#typedLink.work !== undefined) await this.#typedLink.work
+    while (this.typedLink.work !== undefined) await this.typedLink.work
   }
 
-  /** Expands the typed link once the text has paused, while the text is still the one it was for. */
-  private expandTypedLink(t: string, link: string): void {
-    this.#typedLink.afterPause(
+  protected expandTypedLink(t: string, link: string): void {
+    this.typedLink.afterPause(
       () => this.text === t,
       async (current) => {
         // No geohash rule and no picture here: an image link leaves the field empty.
