@@ -465,18 +465,7 @@ export class FeedPageState {
    * shared later does; anything else opens the compose panel, unless it is already posting.
    */
   onInitialSharedMedia(files: readonly SharedMediaFile[]): void {
-    const engine = this.engine
-    const first = files[0]
-    if (engine.uiState === SorvikAdapterUIState.posting || first === undefined) return
-    if (first.name.endsWith(FEED_EXPORT_SUFFIX)) {
-      this.#importExport(first)
-      this.#sharedMedia?.reset?.()
-      return
-    }
-    setUiState(engine, SorvikAdapterUIState.posting)
-    this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
-    this.rebuild()
-    this.#sharedMedia?.reset?.()
+    if (this.#takeSharedMedia(files) !== undefined) this.#sharedMedia?.reset?.()
   }
 
   onSharedMediaError(error: unknown): void {
@@ -488,17 +477,23 @@ export class FeedPageState {
    * imported and the rest ignored; other media open the compose panel. Dropped while posting.
    */
   onSharedMedia(files: readonly SharedMediaFile[]): void {
+    if (this.#takeSharedMedia(files) === 'compose')
+      for (const file of files) logLine(`shared ${file.name} ${file.bytes.length} bytes`)
+  }
+
+  /** Where shared media went: to the store import, to the compose panel, or nowhere (while posting). */
+  #takeSharedMedia(files: readonly SharedMediaFile[]): 'import' | 'compose' | undefined {
     const engine = this.engine
     const first = files[0]
-    if (engine.uiState === SorvikAdapterUIState.posting || first === undefined) return
+    if (engine.uiState === SorvikAdapterUIState.posting || first === undefined) return undefined
     if (first.name.endsWith(FEED_EXPORT_SUFFIX)) {
       this.#importExport(first)
-      return
+      return 'import'
     }
     setUiState(engine, SorvikAdapterUIState.posting)
     this.pendingSharedFiles.splice(0, this.pendingSharedFiles.length, ...files)
-    for (const file of files) logLine(`shared ${file.name} ${file.bytes.length} bytes`)
     this.rebuild()
+    return 'compose'
   }
 
   #importExport(file: SharedMediaFile): void {
