@@ -42,11 +42,12 @@ import {
 /** Texts the card shows. */
 export const CARD_GUEST_NICK = 'guest'
 export const CARD_NO_AVATAR = '🐼'
-export const MENTION_COPIED_SUFFIX = ' copied to clipboard'
+/** A snack bar's text after what was copied. */
+export const COPIED_SUFFIX = ' copied to clipboard'
 const FIRST_STRONG_ISOLATE = '\u2068'
 const POP_DIRECTIONAL_ISOLATE = '\u2069'
 export const LAUNCH_FAILED_PREFIX = 'Could not launch '
-/** Snack bars of the card and the page stay this long. */
+/** Snack bars of the card and the pages stay this long. */
 export const CARD_SNACK_MS = 4000
 /** The snack bar of a drop or an import the store could not keep (a full disk). */
 export const STORE_UNKEPT_SNACK = 'storage full: this is not kept'
@@ -493,7 +494,7 @@ export class PostCardState {
     await this.host.effect({
       kind: 'snack',
       // The nick is a peer's: isolated, its direction marks cannot turn round the words after it.
-      text: `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}${MENTION_COPIED_SUFFIX}`,
+      text: `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}${COPIED_SUFFIX}`,
       durationMs: CARD_SNACK_MS,
     })
   }

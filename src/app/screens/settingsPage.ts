@@ -35,7 +35,7 @@ import {
   startedSync,
   updateProfile,
 } from '../../engine/index.ts'
-import { CARD_SNACK_MS, STORE_UNKEPT_SNACK } from './postCard.ts'
+import { CARD_SNACK_MS, COPIED_SUFFIX, STORE_UNKEPT_SNACK } from './postCard.ts'
 
 export const PROFILE_TITLE = 'your public profile'
 export const NICK_LEAD = '@'
@@ -49,8 +49,6 @@ export const EXPORT_LABEL = 'export and share'
 export const INFO_TITLE = 'Tavrin Hall 5.83 information'
 export const ABOUT_TEXT = 'Tavrin Hall 5.83 is a rhizomatic fast distributed microblog.'
 export const SYNC_HINT_TEXT = 'you can sync over WLAN/mobile accesspoint or by using OrBot (tor).'
-export const COPIED_SUFFIX = ' copied to clipboard'
-export const COPIED_SNACK_MS = 4000
 export const APK_PATH = '/tavrinhall.apk'
 const ONION_SUFFIX = '.onion'
 
@@ -255,20 +253,24 @@ export class SettingsPageState {
 
   /** The nick field's text changed; typing past the limit is cut off. */
   onNickChanged(text: string): void {
-    if (this.#closed) return
-    this.fill()
-    const kept = cutToLength(text, NICK_MAX_LENGTH)
-    this.page.nickController = kept
-    this.page.filled = true
-    if (kept !== text) this.#changed()
+    this.#fieldChanged(text, NICK_MAX_LENGTH, (kept) => {
+      this.page.nickController = kept
+    })
   }
 
   /** The peer/onion field's text changed; typing past the limit is cut off. */
   onOnionChanged(text: string): void {
+    this.#fieldChanged(text, ONION_MAX_LENGTH, (kept) => {
+      this.page.onionController = kept
+    })
+  }
+
+  /** A field's text, cut to `maxLength`, goes to `keep`; the page is drawn again when it was cut. */
+  #fieldChanged(text: string, maxLength: number, keep: (kept: string) => void): void {
     if (this.#closed) return
     this.fill()
-    const kept = cutToLength(text, ONION_MAX_LENGTH)
-    this.page.onionController = kept
+    const kept = cutToLength(text, maxLength)
+    keep(kept)
     this.page.filled = true
     if (kept !== text) this.#changed()
   }
@@ -349,7 +351,7 @@ export class SettingsPageState {
       return
     }
     this.detach('onQrTap snack', () =>
-      this.emit({ kind: 'snack', text: `${link}${COPIED_SUFFIX}`, durationMs: COPIED_SNACK_MS }),
+      this.emit({ kind: 'snack', text: `${link}${COPIED_SUFFIX}`, durationMs: CARD_SNACK_MS }),
     )
   }
 
