@@ -13,6 +13,7 @@ export const TOP_FLOORS = [['codec'], ['graph', 'platform'], ['engine'], ['serve
 /** The folders of src/engine, lowest floor first (src/engine/index.ts says why). */
 export const ENGINE_FLOORS = [
   ['avatars', 'links', 'store'],
+  ['users'],
   ['core', 'feed', 'selections', 'sync'],
   ['export', 'publish'],
   ['startup'],

@@ -22,7 +22,7 @@ import {
   encodeDataItemBlock,
   nextWantedIds,
   UserRegistry,
-} from '../../src/engine/sync/index.ts'
+} from '../../src/engine/users/index.ts'
 import {
   appendUserKey,
   encodeUserBlob,

@@ -20,7 +20,7 @@ import {
 import { type SessionContext, storeSession } from '../../src/engine/core/index.ts'
 import type { BoxStore } from '../../src/engine/store/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
-import { buildCapsule, decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
+import { buildCapsule, decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/users/index.ts'
 import {
   BeamInBinaryUsers,
   DerivedCache,

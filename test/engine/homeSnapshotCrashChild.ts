@@ -5,7 +5,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { builtInSettings } from '../../src/codec/index.ts'
 import { BoxStore, DataItemCache } from '../../src/engine/store/index.ts'
-import { buildHomeSnapshot, UserRegistry } from '../../src/engine/sync/index.ts'
+import { buildHomeSnapshot, UserRegistry } from '../../src/engine/users/index.ts'
 import { initUser, postToThread, storeUserBlob, UserBlobStore } from '../../src/graph/index.ts'
 
 const folder = process.argv[2]

@@ -40,11 +40,11 @@ import { MulticastEndpoint } from '../../src/engine/links/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
 import {
   applyPollResult,
-  capsuleIntact,
   PEER_WANTED_IDS_LIMIT,
   pollMulticastXXInterfaces,
   processInterfacePoll,
 } from '../../src/engine/sync/index.ts'
+import { capsuleIntact } from '../../src/engine/users/index.ts'
 import { type User, UserBlobStore } from '../../src/graph/index.ts'
 import type {
   DatagramAddress,

@@ -1,6 +1,6 @@
 // The order in which offered posts go into capsules, per destination.
 import { describe, expect, test } from 'vitest'
-import { GROUP_DESTINATION, linkDestination, PostTurns } from '../../src/engine/sync/postTurns.ts'
+import { GROUP_DESTINATION, linkDestination, PostTurns } from '../../src/engine/users/postTurns.ts'
 
 describe('PostTurns', () => {
   test('posts that went out go behind those that did not; equals keep the offer order', () => {

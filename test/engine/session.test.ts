@@ -13,7 +13,7 @@ import { type SessionContext, storeSession } from '../../src/engine/core/index.t
 import { sessionPostIds } from '../../src/engine/selections/index.ts'
 import type { BoxStore } from '../../src/engine/store/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
-import { decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/sync/index.ts'
+import { decodeCapsule, SyncManager, UserRegistry } from '../../src/engine/users/index.ts'
 import {
   BeamInBinaryUsers,
   DerivedCache,

@@ -15,12 +15,8 @@ import {
 } from '../../src/engine/core/index.ts'
 import { init } from '../../src/engine/startup/index.ts'
 import { BoxStore, DATA_ITEM_BOX, HOME_BOX } from '../../src/engine/store/index.ts'
-import {
-  applyPollResult,
-  decodeCapsule,
-  emptyPollResult,
-  pollInterfaces,
-} from '../../src/engine/sync/index.ts'
+import { applyPollResult, emptyPollResult, pollInterfaces } from '../../src/engine/sync/index.ts'
+import { decodeCapsule } from '../../src/engine/users/index.ts'
 import { initUser, livePosts } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'

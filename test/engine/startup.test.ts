@@ -46,7 +46,8 @@ import {
   UserRegistry,
 } from '../../src/engine/index.ts'
 import { HOME_BOX, UNREADABLE_HOME_BOX } from '../../src/engine/store/index.ts'
-import { buildHomeSnapshot, localIp } from '../../src/engine/sync/index.ts'
+import { localIp } from '../../src/engine/sync/index.ts'
+import { buildHomeSnapshot } from '../../src/engine/users/index.ts'
 import {
   importUserBlob,
   ingestPosts,

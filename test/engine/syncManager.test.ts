@@ -8,7 +8,7 @@ import {
 } from '../../src/codec/index.ts'
 import { sampleAvatars } from '../../src/engine/avatars/index.ts'
 import { DataItemCache } from '../../src/engine/store/index.ts'
-import { SyncManager, storeUser, UserRegistry } from '../../src/engine/sync/index.ts'
+import { SyncManager, storeUser, UserRegistry } from '../../src/engine/users/index.ts'
 import {
   importUserBlob,
   initUser,

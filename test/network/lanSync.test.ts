@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { clockNow, formatClock, gzipBytes } from '../../src/codec/index.ts'
 import { MULTICAST_BUDGET } from '../../src/engine/core/peerEngine.ts'
-import { buildCapsule, decodeOnlyRegistry, GUEST_NICK } from '../../src/engine/sync/index.ts'
+import { buildCapsule, decodeOnlyRegistry, GUEST_NICK } from '../../src/engine/users/index.ts'
 import { initUser } from '../../src/graph/index.ts'
 import { postRoot } from '../graph/userFixtures.ts'
 import { buildApp, Lan, namespaceBlocker, pullEvery, waitFor } from './lan.ts'

@@ -15,7 +15,7 @@ import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
-import type { SyncManager } from '../sync/syncManager.ts'
+import type { SyncManager } from '../users/syncManager.ts'
 import type { SessionMark, SessionOwner, SessionTimer } from './session.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */

@@ -16,8 +16,8 @@ import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../.
 import { encodeUserBlob, markSeen, STORED_OWN_IDS, type User } from '../../graph/index.ts'
 import { latestMissingXX, type SelectionSource, sessionPostIds } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
-import { buildHomeSnapshot, homeRecordRoom } from '../sync/capsule.ts'
-import { type SyncManager, startedSync, storeUser } from '../sync/syncManager.ts'
+import { buildHomeSnapshot, homeRecordRoom } from '../users/capsule.ts'
+import { type SyncManager, startedSync, storeUser } from '../users/syncManager.ts'
 
 /** Runs `run` once after `ms` milliseconds; answers a function that cancels it. */
 export type SessionTimer = (run: () => void, ms: number) => () => void

@@ -29,7 +29,7 @@ import {
 } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { dataItemMimeType } from '../store/dataItemCache.ts'
-import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 import { type Feed, type FeedItem, type FeedThread, newFeedItem } from './feedItem.ts'
 import { invalidateFeed } from './invalidate.ts'
 import { recordPicture } from './pictures.ts'

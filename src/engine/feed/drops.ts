@@ -5,7 +5,7 @@ import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { dropPosts, threadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/session.ts'
-import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 import { invalidateFeed } from './invalidate.ts'
 
 /**

@@ -8,7 +8,7 @@
 import type { Id } from '../../codec/index.ts'
 import { resetUserCaches } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
-import { currentUser } from '../sync/syncManager.ts'
+import { currentUser } from '../users/syncManager.ts'
 import type { Feed } from './feedItem.ts'
 
 const EMPTY_FEED: Feed = Object.freeze([])

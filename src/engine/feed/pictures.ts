@@ -13,7 +13,7 @@ import { type DecodedImage, drawingRefusal, pictureRefusal } from '../../platfor
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
-import { ownsPost } from '../sync/syncManager.ts'
+import { ownsPost } from '../users/syncManager.ts'
 import type { FeedItem } from './feedItem.ts'
 
 /** Where the bytes came from: the live data-item cache, or box "xx" because the cache lacked them. */

@@ -4,7 +4,7 @@
 import type { Id, Post } from '../../codec/index.ts'
 import { isAccepted, markSeenForUser } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
-import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 
 /** Marks a shown post (and a reply's parent) seen for the current user at once. */
 export function markFeedItemSeen(engine: PeerEngine, post: Post): true {

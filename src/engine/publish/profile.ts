@@ -20,9 +20,9 @@ import type { BroadcastCapsule } from '../feed/drops.ts'
 import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { channelDiffers } from '../sync/sends.ts'
-import type { SyncManager } from '../sync/syncManager.ts'
-import { currentUser } from '../sync/syncManager.ts'
-import type { UserRegistry } from '../sync/userRegistry.ts'
+import type { SyncManager } from '../users/syncManager.ts'
+import { currentUser } from '../users/syncManager.ts'
+import type { UserRegistry } from '../users/userRegistry.ts'
 
 export const ONION_SUFFIX = '.onion'
 /** The avatar dropdown offers at most this many choices... */

@@ -50,7 +50,7 @@ import { latestUnseenIds } from '../selections/selections.ts'
 import { DATA_ITEM_BOX } from '../store/boxStore.ts'
 import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
 import { instantiateOnionPipe } from '../sync/pipes.ts'
-import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 import { openChainIfEmpty } from './opening.ts'
 import {
   PUBLISH_BUSY,

@@ -16,8 +16,8 @@ import {
   selectMessages,
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
-import type { SyncManager } from '../sync/syncManager.ts'
-import { currentUser, dataItemsOf } from '../sync/syncManager.ts'
+import type { SyncManager } from '../users/syncManager.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 
 /** What the selections read of the engine. */
 export interface SelectionSource {

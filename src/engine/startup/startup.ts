@@ -37,10 +37,10 @@ import { buildFeed, buildFeedItems } from '../feed/build.ts'
 import { FEED_SELECTION_LIMIT } from '../selections/selections.ts'
 import { DATA_ITEM_BOX, HOME_BOX, UNREADABLE_HOME_BOX } from '../store/boxStore.ts'
 import { DataItemCache } from '../store/dataItemCache.ts'
-import { decodeCapsule } from '../sync/capsule.ts'
 import { localIp } from '../sync/ownAddress.ts'
-import { SyncManager } from '../sync/syncManager.ts'
-import { UserRegistry } from '../sync/userRegistry.ts'
+import { decodeCapsule } from '../users/capsule.ts'
+import { SyncManager } from '../users/syncManager.ts'
+import { UserRegistry } from '../users/userRegistry.ts'
 
 /** The live registry makes its users with this selection limit. */
 export const LIVE_USER_LIMIT = 256

@@ -1,7 +1,5 @@
 // Syncing with peers: the poll pass and what follows it, a peer's request with its kept senders,
-// the sends, the pipes, the own address, the sync manager, the user registry, capsules and the byte
-// counts of peer requests.
-export * from './capsule.ts'
+// the sends, the pipes, the own address, what goes unsent, and the byte counts of peer requests.
 export * from './ownAddress.ts'
 export * from './pass.ts'
 export * from './peerRequest.ts'
@@ -9,7 +7,5 @@ export * from './pipes.ts'
 export * from './poll.ts'
 export * from './senderCache.ts'
 export * from './sends.ts'
-export * from './syncManager.ts'
 export * from './traffic.ts'
 export * from './unsentPosts.ts'
-export * from './userRegistry.ts'

@@ -8,6 +8,7 @@ import { linkedThreadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { invalidateFeed, invalidateFeedCaches, resetFeed } from '../feed/invalidate.ts'
 import { capsuleMessageIds, latestHeldXX } from '../selections/selections.ts'
+import { currentUser } from '../users/syncManager.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipes } from './pipes.ts'
 import { clearPollIds, type PollResult, pollXXIntefaces } from './poll.ts'
 import {
@@ -18,7 +19,6 @@ import {
   clearXXSentIds,
   refreshHttp,
 } from './sends.ts'
-import { currentUser } from './syncManager.ts'
 
 /** What the follow-up reads of a poll pass's result. */
 export interface PollPassNews {

@@ -32,13 +32,13 @@ import {
   latestHeldXX,
   latestMissingXX,
 } from '../selections/selections.ts'
-import { buildCapsule, decodeIntactCapsule } from './capsule.ts'
+import { buildCapsule, decodeIntactCapsule } from '../users/capsule.ts'
+import { currentUser, dataItemsOf } from '../users/syncManager.ts'
 import { afterPollPass, type PassSends, type PollPassNews } from './pass.ts'
 import { instantiateLocalHTTPpipe, peerHttpPort } from './pipes.ts'
 import { notePolledPosts, pollInterfaces, pollXXIntefaces, storeArrivedItems } from './poll.ts'
 import { type Sender, SenderCache } from './senderCache.ts'
 import { broadcastCapsule, bulkBroadcastXXwanted, channelDiffers } from './sends.ts'
-import { currentUser, dataItemsOf } from './syncManager.ts'
 import { countBytesOut } from './traffic.ts'
 import { notePostsShown, postsForPeer } from './unsentPosts.ts'
 

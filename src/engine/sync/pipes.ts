@@ -17,8 +17,8 @@ import { type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/ind
 import { peerOnionAddresses } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { isHttpLink, linkId } from '../links/peerLink.ts'
+import { startedSync } from '../users/syncManager.ts'
 import { localIp } from './ownAddress.ts'
-import { startedSync } from './syncManager.ts'
 
 const ONION_SUFFIX = '.onion'
 

@@ -34,12 +34,12 @@ import { markSessionChanged } from '../core/session.ts'
 import { invalidateFeed, invalidateMergedFeed } from '../feed/invalidate.ts'
 import type { InboundPacket } from '../links/inboundPacket.ts'
 import { latestMissingXX, SESSION_POST_IDS, sessionPostIds } from '../selections/selections.ts'
-import { capsuleIntact, decodeIntactCapsule } from './capsule.ts'
+import { capsuleIntact, decodeIntactCapsule } from '../users/capsule.ts'
+import type { SyncManager } from '../users/syncManager.ts'
+import { currentUser, dataItemsOf, startedSync } from '../users/syncManager.ts'
+import type { UserRegistry } from '../users/userRegistry.ts'
 import { reviveOnionPipes } from './pipes.ts'
-import type { SyncManager } from './syncManager.ts'
-import { currentUser, dataItemsOf, startedSync } from './syncManager.ts'
 import { notePostsShown } from './unsentPosts.ts'
-import type { UserRegistry } from './userRegistry.ts'
 
 /** A pass stops decoding this many wall-clock ms after its collection finished. */
 export const POLL_BUDGET_MS = 2000

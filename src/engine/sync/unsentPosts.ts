@@ -11,7 +11,7 @@
 import { type Id, logLine, type Post } from '../../codec/index.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { SentPosts } from '../links/sentPosts.ts'
-import type { SyncManager } from './syncManager.ts'
+import type { SyncManager } from '../users/syncManager.ts'
 
 /** Whether a LAN peer on the group brought the post first and still hands it on. */
 function handedOnByOrigin(registry: InterfaceRegistry, id: Id, nowMs: number): boolean {
