@@ -4,12 +4,8 @@ import fc from 'fast-check'
 import sharp, { type Sharp } from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { contentId, encodeUtf8, type Id, type Post, packDrawing } from '../../src/codec/index.ts'
-import {
-  DecodedPictures,
-  DrawnDrawings,
-  type PictureSource,
-  recordPicture,
-} from '../../src/engine/feed/index.ts'
+import { DecodedPictures, DrawnDrawings } from '../../src/engine/core/index.ts'
+import { type PictureSource, recordPicture } from '../../src/engine/feed/index.ts'
 import {
   DATA_ITEM_BOX,
   type FeedItem,

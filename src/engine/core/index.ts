@@ -1,6 +1,10 @@
-// The engine record and its state (types only), its building with the platform's defaults, the
-// UI state and reply target, and the session store with its "changed" mark. Every other folder's
-// functions take the record as their first argument.
+// The engine record and its state: the record with its sub-records, the feed's entry shapes and
+// the picture caches it holds, its building with the platform's defaults, the UI state and reply
+// target, and the session store with its "changed" mark. The folders above take the record as
+// their functions' first argument.
+export * from './decodedPictures.ts'
+export * from './drawnDrawings.ts'
+export * from './feedItem.ts'
 export * from './newEngine.ts'
 export * from './peerEngine.ts'
 export * from './session.ts'

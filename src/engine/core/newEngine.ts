@@ -11,11 +11,11 @@ import {
   type NetworkInterfaceLister,
   sharpImageDecoder,
 } from '../../platform/index.ts'
-import { DecodedPictures } from '../feed/decodedPictures.ts'
-import { DrawnDrawings } from '../feed/drawnDrawings.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
+import { DecodedPictures } from './decodedPictures.ts'
+import { DrawnDrawings } from './drawnDrawings.ts'
 import { PeerEngine } from './peerEngine.ts'
 import { realSessionTimer, type SessionTimer } from './session.ts'
 

@@ -9,13 +9,13 @@
 import { type AppSettings, type Id, IoInterfaceState, SorvikAdapterUIState } from '../../codec/index.ts'
 import type { DerivedCache } from '../../graph/index.ts'
 import type { AssetLoader, ImageDecoder, NetworkInterfaceLister } from '../../platform/index.ts'
-import type { DecodedPictures } from '../feed/decodedPictures.ts'
-import type { DrawnDrawings } from '../feed/drawnDrawings.ts'
-import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { HeaderSniffer } from '../store/dataItemCache.ts'
 import type { SyncManager } from '../users/syncManager.ts'
+import type { DecodedPictures } from './decodedPictures.ts'
+import type { DrawnDrawings } from './drawnDrawings.ts'
+import type { Feed, FeedItem } from './feedItem.ts'
 import type { SessionMark, SessionOwner, SessionTimer } from './session.ts'
 
 /** The capsule byte budget of a multicast broadcast until something changes it. */

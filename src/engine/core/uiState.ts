@@ -1,7 +1,7 @@
 // What the screens show the engine as doing (idle, posting, replying) and the entry a reply
 // answers. The screens change both only here, so a reply target never outlives its reply.
 import { SorvikAdapterUIState } from '../../codec/index.ts'
-import type { FeedItem } from '../feed/feedItem.ts'
+import type { FeedItem } from './feedItem.ts'
 import type { PeerEngine } from './peerEngine.ts'
 
 export function setUiState(engine: PeerEngine, state: SorvikAdapterUIState): void {

@@ -27,10 +27,10 @@ import {
   scrambleBytes,
 } from '../../codec/index.ts'
 import { BeamInBinaryUsers, linkedThreadPosts, postsUpTo, selectMessages } from '../../graph/index.ts'
+import type { Feed, FeedItem } from '../core/feedItem.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { sessionWriteFailed, storeStillFailing } from '../core/session.ts'
 import { buildFeed, buildFeedItems } from '../feed/build.ts'
-import type { Feed, FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { capsuleMessageIds, latestMissingXX } from '../selections/selections.ts'
 import { buildCapsule, decodeCapsule } from '../users/capsule.ts'

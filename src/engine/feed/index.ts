@@ -1,10 +1,7 @@
 // The feed: building threads of entries, pictures, seen marks, drops, and `invalidateFeed`, the one
 // function that empties the feed caches.
 export * from './build.ts'
-export * from './decodedPictures.ts'
-export * from './drawnDrawings.ts'
 export * from './drops.ts'
-export * from './feedItem.ts'
 export * from './invalidate.ts'
 export * from './pictures.ts'
 export * from './seenMarks.ts'

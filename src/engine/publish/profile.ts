@@ -14,10 +14,10 @@ import {
   storeUserBlob,
   type User,
 } from '../../graph/index.ts'
+import type { FeedPicture } from '../core/feedItem.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/session.ts'
 import type { BroadcastCapsule } from '../feed/drops.ts'
-import type { FeedPicture } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { channelDiffers } from '../sync/sends.ts'
 import type { SyncManager } from '../users/syncManager.ts'

@@ -40,9 +40,9 @@ import {
   sniffMimeType as sniffHeaderType,
   type WebpCompressor,
 } from '../../platform/index.ts'
+import type { FeedItem } from '../core/feedItem.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { sessionWriteFailed, storeStillFailing } from '../core/session.ts'
-import type { FeedItem } from '../feed/feedItem.ts'
 import { invalidateFeed } from '../feed/invalidate.ts'
 import { decodePicture } from '../feed/pictures.ts'
 import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
