@@ -26,13 +26,17 @@ export const PUTS_PER_SECOND = 2
 const TRACKED_ADDRESSES = 1024
 /**
  * New posts taken from all requests together, in a burst and per second. A peer joining brings at
- * most a selection of 128 posts in one request; a LAN of friends posts a few a minute.
+ * most a selection of 128 posts in one request; a LAN of friends posts a few a minute. A peer that
+ * relays a busy LAN to a friend off the group sends a request's worth once a second: what it earns
+ * back per second lets such a backlog of hundreds through in seconds (at 10 a second, a friend
+ * fell half a minute behind). What bounds a swarm is the bucket of requests below: its requests
+ * carry a post or two each.
  */
 export const POSTS_BURST = 512
-export const POSTS_PER_SECOND = 20
+export const POSTS_PER_SECOND = 128
 /** New posts taken from one network (an IPv4 /24, else one address), in a burst and per second. */
 export const NETWORK_POSTS_BURST = 256
-export const NETWORK_POSTS_PER_SECOND = 10
+export const NETWORK_POSTS_PER_SECOND = 64
 /**
  * Requests that take new posts in, from all senders together, in a burst and per second. Taking
  * posts in costs a request milliseconds (the session is stored anew), while one request may bring

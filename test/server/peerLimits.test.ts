@@ -4,7 +4,7 @@
 import net from 'node:net'
 import { describe, expect, test } from 'vitest'
 import { bodyText, builtInSettings } from '../../src/codec/index.ts'
-import { init } from '../../src/engine/index.ts'
+import { init, MAX_POSTS_PER_REQUEST } from '../../src/engine/index.ts'
 import {
   allowedHost,
   buildServer,
@@ -165,6 +165,21 @@ describe('PostBudget', () => {
       return budget.take(address, wanted)
     })
     expect(got).toEqual(granted)
+  })
+
+  // A peer that relays a busy LAN to a friend off the group (or lets a friend joining late catch
+  // up) sends what the friend lacks once a second, as its link paces requests. A budget that takes
+  // a trickle of that leaves the friend minutes behind, and the posts it refused twice the relay
+  // counts as held for two minutes.
+  test('the built-in budget takes a relayed backlog of 600 posts within 10 s', () => {
+    let now = 0
+    const budget = new PostBudget({ now: () => now })
+    let left = 600
+    while (left > 0 && now <= 10_000) {
+      left -= budget.take('192.168.77.11', Math.min(left, MAX_POSTS_PER_REQUEST))
+      now += 1000
+    }
+    expect(left).toBe(0)
   })
 
   test.each([
