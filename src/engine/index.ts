@@ -108,7 +108,6 @@ export {
 } from './startup/index.ts'
 export { BoxStore, DATA_ITEM_BOX, DataItemCache } from './store/index.ts'
 export {
-  afterPollPass,
   answerPeerCapsule,
   broadcastCapsule,
   bulkBroadcastXXwanted,
@@ -124,6 +123,7 @@ export {
   emptyPollResult,
   engineSends,
   FAR_REPLY_FACTOR,
+  type FollowUpOptions,
   instantiateLocalHTTPpipe,
   instantiateOnionPipe,
   instantiateOnionPipes,
@@ -135,7 +135,6 @@ export {
   type PeerRequestContext,
   type PeerSyncOperations,
   type PeerSyncPollResult,
-  type PollFollowUpMember,
   type PollPassNews,
   type PollResult,
   type PostAllowance,
@@ -150,6 +149,7 @@ export {
   refreshHttp,
   refreshPass,
   replyBudget,
+  requestFollowUp,
   reviveOnionPipes,
   SENDER_CACHE_SIZE,
   type Sender,

@@ -9,6 +9,7 @@ import {
   FeedPageState,
   type FeedPageTimers,
   feedPageOps,
+  type PollFollowUpMember,
   type PostCardEffect,
   type SharedMediaFile,
   type SharedMediaSource,
@@ -27,7 +28,6 @@ import {
   localTextPost,
   newFeedItem,
   type PeerEngine,
-  type PollFollowUpMember,
   type PollResult,
   publishPost,
 } from '../../src/engine/index.ts'
@@ -464,20 +464,22 @@ describe('pull to refresh', () => {
 
 describe('poll follow-up', () => {
   test.each([
-    { member: 'laterPull', builds: false },
-    { member: 'cardAction', builds: false },
-    { member: 'firstPull', builds: true },
-    { member: 'cardDrop', builds: false },
+    { member: 'laterPull', builds: false, pushedBeside: false },
+    { member: 'cardAction', builds: false, pushedBeside: false },
+    { member: 'firstPull', builds: true, pushedBeside: false },
+    { member: 'cardDrop', builds: false, pushedBeside: true },
   ] as const)(
-    "$member: the engine's follow-up on the poll's result; a build $builds",
-    async ({ member, builds }) => {
+    "$member: the engine's follow-up on the poll's result, pushed beside $pushedBeside; a build $builds",
+    async ({ member, builds, pushedBeside }) => {
       const e = await booted()
       const { ops, names, calls } = recorded()
       const { p } = page(e, { ops })
       const result = pollResult({ lanWanted: [7n] })
       await p.pollFollowUp(member, result)
       await p.whenIdle()
-      expect(calls.find((c) => c.name === 'pollFollowUp')?.args.slice(0, 2)).toEqual([member, result])
+      const [given, options] = calls.find((c) => c.name === 'pollFollowUp')?.args ?? []
+      expect(given).toBe(result)
+      expect(options).toMatchObject({ pushedBeside })
       expect(names().includes('buildFeed')).toBe(builds)
     },
   )

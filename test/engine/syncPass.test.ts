@@ -6,16 +6,17 @@ import { type Id, IoInterfaceState, type Post } from '../../src/codec/index.ts'
 import {
   emptyPollResult,
   newEngine as engineRecord,
+  type FollowUpOptions,
   init,
   localTextPost,
   type PeerEngine,
-  type PollFollowUpMember,
   type PollResult,
   pollFollowUp,
   pushCardThread,
   pushDrop,
   pushWrittenThread,
   refreshPass,
+  requestFollowUp,
   type SyncPassOps,
   type SyncPassOptions,
   syncPassOps,
@@ -186,21 +187,17 @@ describe('refresh pass', () => {
 describe('poll follow-up', () => {
   const news = () => pollResult({ messages: [localTextPost('n')], lanWanted: [7n, 8n] })
   test.each([
-    { member: 'laterPull', withNews: true, pushes: true },
-    { member: 'cardAction', withNews: true, pushes: true },
-    { member: 'firstPull', withNews: true, pushes: true },
-    { member: 'cardDrop', withNews: true, pushes: false },
-    { member: 'laterPull', withNews: false, pushes: false },
-    { member: 'firstPull', withNews: false, pushes: false },
-  ] as const)('$member, news $withNews', async ({ member, withNews, pushes }) => {
+    { name: 'news: pipes, a capsule, then HTTP', options: {}, withNews: true, pushes: true },
+    { name: 'news pushed beside', options: { pushedBeside: true }, withNews: true, pushes: false },
+    { name: 'no news', options: {}, withNews: false, pushes: false },
+    { name: 'no news, pushed beside', options: { pushedBeside: true }, withNews: false, pushes: false },
+  ] as const)('$name', async ({ options: given, withNews, pushes }) => {
     const e = await booted()
     const { options, names, args, idle } = recorded({ pollXXIntefaces: async () => new Set([8n]) })
-    await pollFollowUp(
-      e,
-      member satisfies PollFollowUpMember,
-      withNews ? news() : pollResult({ lanWanted: [7n, 8n] }),
-      options,
-    )
+    await pollFollowUp(e, withNews ? news() : pollResult({ lanWanted: [7n, 8n] }), {
+      ...options,
+      ...(given satisfies FollowUpOptions),
+    })
     await idle()
     const seen = names()
     expect(seen.includes('invalidateFeedCaches')).toBe(withNews)
@@ -209,6 +206,33 @@ describe('poll follow-up', () => {
     expect(args('refreshHttp')).toEqual(pushes ? [[new Set(), new Set(), new Set()]] : [])
     if (pushes) expect(seen.indexOf('refreshHttp')).toBeLessThan(seen.indexOf('pollXXIntefaces'))
     expect(args('bulkBroadcastXXwanted')).toEqual([[[7n]]])
+  })
+
+  test("inside a peer's request: nothing over HTTP, a capsule by channel, the held items asked for", async () => {
+    const e = await booted()
+    const { options, ops, names, args, idle } = recorded()
+    const held = new Set<Id>([9n, 5n, 7n])
+    const result = pollResult({ messages: [localTextPost('n')], lanWanted: [7n, 8n, 9n, 7n] })
+    await pollFollowUp(e, result, { ...requestFollowUp(ops, held), ops, start: options.start })
+    await idle()
+    expect(names()).toEqual(['invalidateFeedCaches', 'broadcastCapsule', 'bulkBroadcastXXwanted'])
+    expect(args('broadcastCapsule')).toEqual([[new Set(), false, differsOf(e)]])
+    // In the order held, own attachments first; each once.
+    expect(args('bulkBroadcastXXwanted')).toEqual([[[9n, 7n]]])
+  })
+
+  test("a peer's request sends through the operations it hands in", async () => {
+    const e = await booted()
+    const sent: string[] = []
+    const sends = {
+      broadcastCapsule: async () => sent.push('broadcastCapsule'),
+      bulkBroadcastXXwanted: async () => sent.push('bulkBroadcastXXwanted'),
+    }
+    const { idle, options } = recorded()
+    const result = pollResult({ receivedDataItems: new Map([[4n, new Uint8Array(3)]]), lanWanted: [4n] })
+    await pollFollowUp(e, result, { ...requestFollowUp(sends, new Set([4n])), start: options.start })
+    await idle()
+    expect(sent).toEqual(['broadcastCapsule', 'bulkBroadcastXXwanted'])
   })
 })
 

@@ -24,6 +24,7 @@ import {
   buildFeed,
   type Feed,
   type FeedItem,
+  type FollowUpOptions,
   feedIdSet,
   ImportSharedFromPeer,
   importWasUnkept,
@@ -32,7 +33,6 @@ import {
   type Notifier,
   type PeerEngine,
   type PeerExportFile,
-  type PollFollowUpMember,
   type PollResult,
   pollFollowUp,
   pullStoredDataItem,
@@ -46,6 +46,7 @@ import {
 } from '../../engine/index.ts'
 import {
   CARD_SNACK_MS,
+  type PollFollowUpMember,
   type PostCardEffectSink,
   type PostCardHost,
   type PostCardOps,
@@ -110,13 +111,8 @@ export interface FeedPageOps extends PostCardOps {
   readonly feedIdSet: (engine: PeerEngine) => ReadonlySet<Id>
   /** The pass after a refresh's poll: what to open, broadcast and refresh. */
   readonly refreshPass: (engine: PeerEngine, result: PollResult, options: SyncPassOptions) => Promise<void>
-  /** The follow-up after the start-up tick's polls and the card buttons'. */
-  readonly pollFollowUp: (
-    engine: PeerEngine,
-    member: PollFollowUpMember,
-    result: PollResult,
-    options: SyncPassOptions,
-  ) => Promise<void>
+  /** The follow-up after a poll: what to open, broadcast and refresh. */
+  readonly pollFollowUp: (engine: PeerEngine, result: PollResult, options: FollowUpOptions) => Promise<void>
   readonly refreshHttp: (
     engine: PeerEngine,
     messageIds: ReadonlySet<Id>,
@@ -451,9 +447,13 @@ export class FeedPageState {
     }
   }
 
-  /** The step after the polls of the start-up tick and of the card buttons; the first pull builds. */
+  /**
+   * The step after the polls of the start-up tick and of the card buttons: the engine's follow-up,
+   * a drop's without the push the drop makes beside it. The first pull builds.
+   */
   async pollFollowUp(member: PollFollowUpMember, result: PollResult): Promise<void> {
-    await this.#ops.pollFollowUp(this.engine, member, result, this.#passOptions)
+    const pushedBeside = member === 'cardDrop'
+    await this.#ops.pollFollowUp(this.engine, result, { ...this.#passOptions, pushedBeside })
     if (member === 'firstPull') this.#startFeedBuild()
   }
 

@@ -28,7 +28,6 @@ import {
   openReply,
   ownsPost,
   type PeerEngine,
-  type PollFollowUpMember,
   type PollResult,
   pollInterfaces,
   pushCardThread,
@@ -124,6 +123,12 @@ export interface PostCardScreen {
   readonly width: number
   readonly height: number
 }
+
+/**
+ * Which follow-up runs after a poll of the screens: the start-up tick's pulls or a card button's.
+ * The first pull builds the feed after it; a drop pushes beside its poll.
+ */
+export type PollFollowUpMember = 'laterPull' | 'firstPull' | 'cardAction' | 'cardDrop'
 
 /** What the feed page gives every card. */
 export interface PostCardHost {

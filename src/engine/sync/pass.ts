@@ -27,7 +27,7 @@ export interface PollPassNews {
   readonly lanWanted: readonly Id[]
 }
 
-/** The sends a follow-up may start. */
+/** The sends a follow-up may start: a peer's request hands in its own. */
 export interface PassSends {
   broadcastCapsule(
     engine: PeerEngine,
@@ -38,32 +38,7 @@ export interface PassSends {
   bulkBroadcastXXwanted(engine: PeerEngine, ids: readonly Id[]): Promise<unknown>
 }
 
-/**
- * What a poll pass brought goes on to the LAN: a capsule when it brought posts or data items, and
- * the held attachments multicast peers asked for (sent without waiting). `held` is the caller's
- * `latestHeldXX` when it has one at hand; it is walked here only when peers asked for something.
- */
-export async function afterPollPass(
-  engine: PeerEngine,
-  sends: PassSends,
-  result: PollPassNews,
-  held?: ReadonlySet<Id>,
-): Promise<void> {
-  if (result.messages.length > 0 || result.receivedDataItems.size > 0)
-    await sends.broadcastCapsule(engine, new Set(), false, channelDiffers(engine.settings))
-  if (result.lanWanted.length > 0) {
-    const asked = new Set(result.lanWanted)
-    const ids = [...(held ?? latestHeldXX(engine))].filter((id) => asked.has(id))
-    void sends
-      .bulkBroadcastXXwanted(engine, ids)
-      .catch((error: unknown) => logLine(`bulkBroadcastXXwanted failed ${String(error)}`))
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The screens' passes
-
-/** The engine operations the screens' passes run. */
+/** The engine operations the passes run. */
 export interface SyncPassOps extends PassSends {
   refreshHttp(
     engine: PeerEngine,
@@ -116,10 +91,7 @@ function logged(label: string, work: Promise<unknown>): Promise<void> {
 
 const logFailure: StartSend = (label, work) => void logged(label, work)
 
-/** Which follow-up runs after a poll: the start-up tick's pulls or a card button's. */
-export type PollFollowUpMember = 'laterPull' | 'firstPull' | 'cardAction' | 'cardDrop'
-
-function brought(result: PollResult): boolean {
+function brought(result: PollPassNews): boolean {
   return result.messages.length > 0 || result.receivedDataItems.size > 0
 }
 
@@ -188,35 +160,94 @@ export async function refreshPass(
 }
 
 /**
- * The follow-up after the polls of the start-up tick and of the card buttons: news clears the feed
- * caches, opens the onion pipes (not waited for) and, but after a drop, goes to the LAN and the
- * HTTP links; then the multicastXX poll, and the items local peers asked for that it did not bring.
+ * How a caller's follow-up differs from the one after the start-up tick's polls and the card
+ * buttons', each for what that caller is; left out, the option does not apply.
+ */
+export interface FollowUpOptions extends SyncPassOptions {
+  /**
+   * The caller pushes a capsule and refreshes the HTTP links itself, beside the poll (a card's
+   * drop): the follow-up's own push would repeat them.
+   */
+  readonly pushedBeside?: boolean
+  /**
+   * Nothing goes over HTTP: no pipes opened, no refresh. A peer's request asks this: the requester
+   * waits for its answer, and a refresh would reach it and come back here through its own request.
+   */
+  readonly offHttp?: boolean
+  /** The capsule carries the graph-only user blob when `channelDiffers`, as a request's answer does. */
+  readonly graphOnly?: boolean
+  /**
+   * The caller polls multicastXX itself, later: a peer's request does once the sender's posts are
+   * in: a poll keeps only the items missing at that moment, and their attachments are not before.
+   */
+  readonly xxPollLater?: boolean
+  /**
+   * Of the attachments LAN peers asked for, only these go, in this order: a request hands in the
+   * held ones it walked for its answer, so that a wish costs it no store read.
+   */
+  readonly held?: ReadonlySet<Id>
+}
+
+const NOTHING_STORED: ReadonlySet<Id> = new Set()
+
+/**
+ * The follow-up after a poll, for the screens and the peer server alike: news clears the feed
+ * caches, opens the onion pipes (not waited for) and goes to the LAN, then to the HTTP links; then
+ * the multicastXX poll, and the items LAN peers asked for that it did not bring (not waited for).
+ * The options say where a caller differs.
  */
 export async function pollFollowUp(
   engine: PeerEngine,
-  member: PollFollowUpMember,
-  result: PollResult,
-  options: SyncPassOptions = {},
+  result: PollPassNews,
+  options: FollowUpOptions = {},
 ): Promise<void> {
   const ops = options.ops ?? syncPassOps
   const start = options.start ?? logFailure
+  const http = options.offHttp !== true
   if (brought(result)) {
     ops.invalidateFeedCaches(engine)
-    start('instantiateOnionPipes', ops.instantiateOnionPipes(engine))
-    if (member !== 'cardDrop') {
-      await ops.broadcastCapsule(engine, new Set(), false, false)
-      await ops.refreshHttp(engine, new Set(), new Set(), new Set())
+    if (http) start('instantiateOnionPipes', ops.instantiateOnionPipes(engine))
+    if (options.pushedBeside !== true) {
+      const graphOnly = options.graphOnly === true && channelDiffers(engine.settings)
+      await ops.broadcastCapsule(engine, new Set(), false, graphOnly)
+      if (http) await ops.refreshHttp(engine, new Set(), new Set(), new Set())
     }
   }
-  const stored = await ops.pollXXIntefaces(engine)
-  if (result.lanWanted.length > 0)
-    start(
-      'bulkBroadcastXXwanted',
-      ops.bulkBroadcastXXwanted(
-        engine,
-        result.lanWanted.filter((id) => !stored.has(id)),
-      ),
-    )
+  const stored = options.xxPollLater === true ? NOTHING_STORED : await ops.pollXXIntefaces(engine)
+  if (result.lanWanted.length === 0) return
+  const wanted = options.held === undefined ? result.lanWanted : heldAsked(options.held, result.lanWanted)
+  start(
+    'bulkBroadcastXXwanted',
+    ops.bulkBroadcastXXwanted(
+      engine,
+      wanted.filter((id) => !stored.has(id)),
+    ),
+  )
+}
+
+/** The held ids that were asked for, in the order held. */
+function heldAsked(held: ReadonlySet<Id>, asked: readonly Id[]): Id[] {
+  const askedSet = new Set(asked)
+  return [...held].filter((id) => askedSet.has(id))
+}
+
+/**
+ * The follow-up inside a peer's request: its sends (the request's own, which its tests stand in
+ * for), and the held attachments it walked for its answer.
+ */
+export function requestFollowUp(sends: PassSends, held: ReadonlySet<Id>): FollowUpOptions {
+  return {
+    ops: {
+      ...syncPassOps,
+      broadcastCapsule: (engine, ids, excludeSent, graphOnly) =>
+        sends.broadcastCapsule(engine, ids, excludeSent, graphOnly),
+      bulkBroadcastXXwanted: (engine, ids) => sends.bulkBroadcastXXwanted(engine, ids),
+    },
+    offHttp: true,
+    graphOnly: true,
+    xxPollLater: true,
+    held,
+  }
 }
 
 /**

@@ -34,7 +34,7 @@ import {
 } from '../selections/selections.ts'
 import { buildCapsule, decodeIntactCapsule } from '../users/capsule.ts'
 import { currentUser, dataItemsOf } from '../users/syncManager.ts'
-import { afterPollPass, type PassSends, type PollPassNews } from './pass.ts'
+import { type PassSends, type PollPassNews, pollFollowUp, requestFollowUp } from './pass.ts'
 import { instantiateLocalHTTPpipe, peerHttpPort } from './pipes.ts'
 import { notePolledPosts, pollInterfaces, pollXXIntefaces, storeArrivedItems } from './poll.ts'
 import { type Sender, SenderCache } from './senderCache.ts'
@@ -185,7 +185,7 @@ export async function answerPeerCapsule(
   const sync = engine.syncManager
   const polled = await operations.pollInterfaces(engine)
   const heldLatest = latestHeldXX(engine)
-  await afterPollPass(engine, operations, polled, heldLatest)
+  await pollFollowUp(engine, polled, requestFollowUp(operations, heldLatest))
 
   const decoded = decodeIntactCapsule(engine.clockMs(), request.capsule, request.recordKeys)
   const received = context.senders.sender(decoded, sync.currentUser().id)
