@@ -143,6 +143,7 @@ export {
   pollFollowUp,
   pollInterfaces,
   pollXXIntefaces,
+  pullLatestMissingXX,
   pushCardThread,
   pushDrop,
   pushWrittenThread,

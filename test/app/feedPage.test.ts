@@ -191,51 +191,19 @@ describe('start-up tick', () => {
     expect(members).toEqual(['laterPull'])
   })
 
-  test.each([
-    {
-      name: 'nothing missing: the count 0',
-      missing: new Map<Id, number>(),
-      cached: new Set<Id>(),
-      lines: ['BOOT pulling latestMissingXX0'],
-    },
-    {
-      name: 'two missing, one on disk: the count, then the one pulled',
-      missing: new Map<Id, number>([
-        [5n, 10],
-        [6n, 20],
-      ]),
-      cached: new Set<Id>(),
-      lines: ['BOOT pulling latestMissingXX2', 'BOOT pulled xx 6'],
-    },
-    {
-      name: 'an attachment of the newest posts in memory: nothing',
-      missing: new Map<Id, number>([[5n, 10]]),
-      cached: new Set<Id>([9n]),
-      lines: [],
-    },
-  ])('later pull: $name', async ({ missing, cached, lines }) => {
-    const e = await booted()
-    expect(e.syncManager.userRegistry.blobStore.blobs.size).toBeGreaterThan(0)
-    const { ops, args } = recorded({
-      latestMissingXX: () => missing,
-      latestCachedXX: () => cached,
-      pullStoredDataItem: async (_e, id) => (id === 6n ? new Uint8Array([1, 2]) : new Uint8Array()),
-    })
-    const { p } = page(e, { ops })
-    log.length = 0
+  test('a later pull reads the newest attachments back after its follow-up; the first pull does not', async () => {
+    const e = newEngine()
+    const { ops, names } = recorded()
+    const { p, timers } = page(e, { ops })
+    p.mount()
+    await init(e, tempFolder())
+    await timers.fire()
+    await p.whenIdle()
+    expect(names()).not.toContain('pullLatestMissingXX')
     await p.bootTick()
-    expect(log.filter((l) => l.startsWith('BOOT'))).toEqual(lines)
-    expect(args('pullStoredDataItem')).toEqual(lines.length > 0 ? [...missing.keys()].map((id) => [id]) : [])
-  })
-
-  test('later pull with an empty user-blob store pulls nothing back', async () => {
-    const e = await booted()
-    e.syncManager.userRegistry.blobStore.blobs.clear()
-    const { ops } = recorded({ latestCachedXX: () => new Set() })
-    const { p } = page(e, { ops })
-    log.length = 0
-    await p.bootTick()
-    expect(log.filter((l) => l.startsWith('BOOT'))).toEqual([])
+    const seen = names()
+    expect(seen.filter((n) => n === 'pullLatestMissingXX')).toHaveLength(1)
+    expect(seen.lastIndexOf('pollFollowUp')).toBeLessThan(seen.indexOf('pullLatestMissingXX'))
   })
 })
 

@@ -12,6 +12,7 @@ import {
   type PeerEngine,
   type PollResult,
   pollFollowUp,
+  pullLatestMissingXX,
   pushCardThread,
   pushDrop,
   pushWrittenThread,
@@ -27,7 +28,7 @@ import { recordedOps } from '../support/recordedOps.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 
-captureLogPerTest()
+const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('syncpass-')
 
 async function booted(): Promise<PeerEngine> {
@@ -233,6 +234,53 @@ describe('poll follow-up', () => {
     await pollFollowUp(e, result, { ...requestFollowUp(sends, new Set([4n])), start: options.start })
     await idle()
     expect(sent).toEqual(['broadcastCapsule', 'bulkBroadcastXXwanted'])
+  })
+})
+
+describe('read-back after a later pull', () => {
+  test.each([
+    {
+      name: 'nothing missing: the count 0',
+      missing: new Map<Id, number>(),
+      cached: new Set<Id>(),
+      lines: ['BOOT pulling latestMissingXX0'],
+    },
+    {
+      name: 'two missing, one on disk: the count, then the one pulled',
+      missing: new Map<Id, number>([
+        [5n, 10],
+        [6n, 20],
+      ]),
+      cached: new Set<Id>(),
+      lines: ['BOOT pulling latestMissingXX2', 'BOOT pulled xx 6'],
+    },
+    {
+      name: 'an attachment of the newest posts in memory: nothing',
+      missing: new Map<Id, number>([[5n, 10]]),
+      cached: new Set<Id>([9n]),
+      lines: [],
+    },
+  ])('$name', async ({ missing, cached, lines }) => {
+    const e = await booted()
+    expect(e.syncManager.userRegistry.blobStore.blobs.size).toBeGreaterThan(0)
+    const { options, args } = recorded({
+      latestMissingXX: () => missing,
+      latestCachedXX: () => cached,
+      pullStoredDataItem: async (_e, id) => (id === 6n ? new Uint8Array([1, 2]) : new Uint8Array()),
+    })
+    log.length = 0
+    await pullLatestMissingXX(e, options)
+    expect(log.filter((l) => l.startsWith('BOOT'))).toEqual(lines)
+    expect(args('pullStoredDataItem')).toEqual(lines.length > 0 ? [...missing.keys()].map((id) => [id]) : [])
+  })
+
+  test('with an empty user-blob store nothing is read back', async () => {
+    const e = await booted()
+    e.syncManager.userRegistry.blobStore.blobs.clear()
+    const { options } = recorded({ latestCachedXX: () => new Set() })
+    log.length = 0
+    await pullLatestMissingXX(e, options)
+    expect(log.filter((l) => l.startsWith('BOOT'))).toEqual([])
   })
 })
 

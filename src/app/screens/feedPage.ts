@@ -28,14 +28,12 @@ import {
   feedIdSet,
   ImportSharedFromPeer,
   importWasUnkept,
-  latestCachedXX,
-  latestMissingXX,
   type Notifier,
   type PeerEngine,
   type PeerExportFile,
   type PollResult,
   pollFollowUp,
-  pullStoredDataItem,
+  pullLatestMissingXX,
   refreshHttp,
   refreshPass,
   type ShareSheet,
@@ -119,9 +117,8 @@ export interface FeedPageOps extends PostCardOps {
     dataItemIds: Iterable<Id>,
     linkIds: Iterable<Id>,
   ) => Promise<unknown>
-  readonly latestCachedXX: (engine: PeerEngine) => ReadonlySet<Id>
-  readonly latestMissingXX: (engine: PeerEngine) => ReadonlyMap<Id, number>
-  readonly pullStoredDataItem: (engine: PeerEngine, id: Id) => Promise<Uint8Array>
+  /** After a later pull: the attachments of the newest posts read back from disk, when none is in memory. */
+  readonly pullLatestMissingXX: (engine: PeerEngine) => Promise<void>
   /** Imports a ".hwp" export; answers the new feed, or an empty one. */
   readonly importSharedMedia: (engine: PeerEngine, file: SharedMediaFile) => Promise<Feed>
   readonly shareThreadExport: (
@@ -149,9 +146,7 @@ export const feedPageOps: FeedPageOps = Object.freeze({
   refreshPass,
   pollFollowUp,
   refreshHttp,
-  latestCachedXX,
-  latestMissingXX,
-  pullStoredDataItem,
+  pullLatestMissingXX,
   importSharedMedia,
   shareThreadExport,
 })
@@ -434,14 +429,7 @@ export class FeedPageState {
       }
       if (engine.uiState !== SorvikAdapterUIState.ready) return
       await this.pollFollowUp('laterPull', await ops.pollInterfaces(engine))
-      if (engine.syncManager.userRegistry.blobStore.blobs.size === 0) return
-      if (ops.latestCachedXX(engine).size > 0) return
-      const missing = ops.latestMissingXX(engine)
-      logLine(`BOOT pulling latestMissingXX${missing.size}`)
-      for (const id of missing.keys()) {
-        const bytes = await ops.pullStoredDataItem(engine, id)
-        if (bytes.length > 0) logLine(`BOOT pulled xx ${id}`)
-      }
+      await ops.pullLatestMissingXX(engine)
     } catch (error) {
       logLine(`bootTick failed ${errorText(error)}`)
     }

@@ -7,8 +7,14 @@ import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { linkedThreadPosts } from '../../graph/index.ts'
 import type { PeerEngine } from '../core/peerEngine.ts'
 import { invalidateFeed, invalidateFeedCaches, resetFeed } from '../feed/invalidate.ts'
-import { capsuleMessageIds, latestHeldXX } from '../selections/selections.ts'
-import { currentUser } from '../users/syncManager.ts'
+import {
+  capsuleMessageIds,
+  latestCachedXX,
+  latestHeldXX,
+  latestMissingXX,
+  pullStoredDataItem,
+} from '../selections/selections.ts'
+import { currentUser, startedSync } from '../users/syncManager.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipes } from './pipes.ts'
 import { clearPollIds, type PollResult, pollXXIntefaces } from './poll.ts'
 import {
@@ -47,6 +53,9 @@ export interface SyncPassOps extends PassSends {
     linkIds: Iterable<Id>,
   ): Promise<unknown>
   latestHeldXX(engine: PeerEngine): ReadonlySet<Id>
+  latestCachedXX(engine: PeerEngine): ReadonlySet<Id>
+  latestMissingXX(engine: PeerEngine): ReadonlyMap<Id, number>
+  pullStoredDataItem(engine: PeerEngine, id: Id): Promise<Uint8Array>
   capsuleMessageIds(engine: PeerEngine): ReadonlySet<Id>
   pollXXIntefaces(engine: PeerEngine): Promise<ReadonlySet<Id>>
   invalidateFeedCaches(engine: PeerEngine): void
@@ -62,6 +71,9 @@ export const syncPassOps: SyncPassOps = Object.freeze({
   bulkBroadcastXXwanted,
   refreshHttp,
   latestHeldXX,
+  latestCachedXX,
+  latestMissingXX,
+  pullStoredDataItem,
   capsuleMessageIds,
   pollXXIntefaces,
   invalidateFeedCaches,
@@ -247,6 +259,23 @@ export function requestFollowUp(sends: PassSends, held: ReadonlySet<Id>): Follow
     graphOnly: true,
     xxPollLater: true,
     held,
+  }
+}
+
+/**
+ * After the start-up tick's later pulls: when the store holds user blobs and no attachment of the
+ * newest posts is in memory, those missing are read back from box "xx", one after the other.
+ */
+export async function pullLatestMissingXX(engine: PeerEngine, options: SyncPassOptions = {}): Promise<void> {
+  const ops = options.ops ?? syncPassOps
+  const sync = startedSync(engine)
+  if (sync === undefined || sync.userRegistry.blobStore.blobs.size === 0) return
+  if (ops.latestCachedXX(engine).size > 0) return
+  const missing = ops.latestMissingXX(engine)
+  logLine(`BOOT pulling latestMissingXX${missing.size}`)
+  for (const id of missing.keys()) {
+    const bytes = await ops.pullStoredDataItem(engine, id)
+    if (bytes.length > 0) logLine(`BOOT pulled xx ${id}`)
   }
 }
 
