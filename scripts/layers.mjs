@@ -10,11 +10,17 @@ import { fileURLToPath } from 'node:url'
 /** The folders of src, lowest floor first; a folder imports from its own floor and those below. */
 export const TOP_FLOORS = [['codec'], ['graph', 'platform'], ['engine'], ['server'], ['app']]
 
-/** The folders of src/engine, lowest floor first (src/engine/index.ts says why). */
+/**
+ * The folders of src/engine, lowest floor first (src/engine/index.ts says why). Unlike the folders
+ * of src, an engine folder imports only from the floors below its own, not from one beside it.
+ */
 export const ENGINE_FLOORS = [
   ['avatars', 'links', 'store'],
   ['users'],
-  ['core', 'feed', 'selections', 'sync'],
+  ['selections'],
+  ['core'],
+  ['feed'],
+  ['sync'],
   ['export', 'publish'],
   ['startup'],
 ]
@@ -93,6 +99,7 @@ export function importFault(from, to, typeOnly) {
     if (fa === undefined) return `src/engine/${a} is on no floor`
     if (fb === undefined) return `src/engine/${b} is on no floor`
     if (fb > fa) return `src/engine/${a} imports src/engine/${b}, a higher floor`
+    if (fb === fa && a !== b) return `src/engine/${a} imports src/engine/${b}, on its own floor`
   }
   return undefined
 }

@@ -2,15 +2,18 @@
 // folder per concern. This is its public face, what the app, the server and their tests use;
 // outside src/engine, import only from here. The engine's own tests may reach its folders' indexes.
 //
-// The folders stand on floors, and a folder imports only from its own floor and the floors below:
-//   4  startup                        init, the steps after it, the process's engine
-//   3  publish, export                what the user makes; the export and import of the store
-//   2  core, feed, selections, sync   the record and the parts it holds: the record holds the feed's
-//                                     caches, the selections' sources and the sync manager, and
-//                                     their functions take the record, so these four share a floor
-//                                     (their files still import no circle)
-//   1  avatars, links, store          the sample avatars, the links to peers, the boxes and the
-//                                     data-item cache
+// The folders stand on floors, and a folder imports only from the floors below its own, never from
+// a folder beside it. State sits low and the functions over it high: what the record holds (the
+// sync manager, the feed's caches) is below the record, and what takes the record is above it.
+//   8  startup                the start-up, the steps after it, the process's engine
+//   7  publish, export        what the user makes; the export and import of the store
+//   6  sync                   the passes, the peer's request, the sends, the pipes
+//   5  feed                   building the feed, its pictures, seen marks and drops
+//   4  core                   the record, the state it holds, the session store
+//   3  selections             which posts and attachments to send, store and want
+//   2  users                  the user registry, the sync manager, the capsules
+//   1  avatars, links, store  the sample avatars, the links to peers, the boxes and the data-item
+//                             cache
 // Below the engine: the graph, the codec and the platform. scripts/layers.mjs checks the floors.
 export {
   type AfterInitStep,

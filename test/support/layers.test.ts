@@ -56,6 +56,16 @@ describe('the layers check', () => {
     ['engine/store/boxStore.ts', "import { SyncManager } from '../sync/syncManager.ts'", 'a higher floor'],
     ['engine/sync/sends.ts', "import type { AfterInitStep } from '../startup/startup.ts'", 'a higher floor'],
     ['engine/feed/build.ts', "import {\n  exportStore,\n} from '../export/index.ts'", 'a higher floor'],
+    ['engine/core/peerEngine.ts', "import type { SentView } from '../sync/pass.ts'", 'a higher floor'],
+    ['engine/users/syncManager.ts', "import { type PeerEngine } from '../core/index.ts'", 'a higher floor'],
+    [
+      'engine/selections/selections.ts',
+      "import { invalidateFeed } from '../feed/invalidate.ts'",
+      'a higher floor',
+    ],
+    ['engine/feed/build.ts', "import type { PollResult } from '../sync/poll.ts'", 'a higher floor'],
+    ['engine/publish/profile.ts', "import { exportStore } from '../export/index.ts'", 'on its own floor'],
+    ['engine/store/boxStore.ts', "import type { HttpLink } from '../links/peerLink.ts'", 'on its own floor'],
     [
       'engine/spare/thing.ts',
       "import { BoxStore } from '../store/boxStore.ts'",

@@ -1,7 +1,7 @@
 // The engine record: the one object between the screens, the embedded server and the sync
 // machinery. It holds state only and imports nothing but types and the codec's state enums; its
-// operations live beside it by concern (start-up in startup.ts, the feed in engine/feed, the sends
-// in engine/sync), each taking the record as its first argument.
+// operations live beside it by concern (start-up in engine/startup, the feed in engine/feed, the
+// sends in engine/sync), each taking the record as its first argument.
 //
 // `newEngine` (newEngine.ts) builds a record with the platform's defaults for whatever is not
 // given, and `createEngine` (createEngine.ts) answers the process's one engine; tests build several

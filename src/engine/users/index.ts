@@ -3,6 +3,8 @@
 // engine (`startedSync`, `currentUser`, `dataItemsOf`, `ownsPost`), and the capsules and home
 // snapshots that carry user blobs and data items. State and formats only: nothing here takes the
 // engine record.
+// Floor 2 of the engine (src/engine/index.ts lists the floors): it imports only avatars, links and
+// store.
 export * from './capsule.ts'
 export * from './postTurns.ts'
 export * from './syncManager.ts'
