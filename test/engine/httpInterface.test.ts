@@ -523,7 +523,7 @@ describe('what the peer holds', () => {
     expect(link.sentPosts.takeCarried(START_MS)).toEqual(CARRIED)
   })
 
-  test('a mark lapses after SENT_MARK_MS, one of a first answer after ANSWERED_MARK_MS, and the oldest go past SENT_MARKS_KEPT', () => {
+  test('a mark lapses after SENT_MARK_MS, one of an answer after ANSWERED_MARK_MS however often answered, and the oldest go past SENT_MARKS_KEPT', () => {
     const marks = new SentPosts()
     marks.mark([1n], START_MS)
     marks.answered([2n], START_MS)
@@ -531,9 +531,13 @@ describe('what the peer holds', () => {
     expect(marks.has(1n, START_MS + SENT_MARK_MS)).toBe(false)
     expect(marks.has(2n, START_MS + ANSWERED_MARK_MS - 1)).toBe(true)
     expect(marks.has(2n, START_MS + ANSWERED_MARK_MS)).toBe(false)
-    // Answered for once more, it is held.
-    marks.answered([2n], START_MS + ANSWERED_MARK_MS)
-    expect(marks.has(2n, START_MS + 2 * ANSWERED_MARK_MS)).toBe(true)
+    // A peer whose budget is spent answers and leaves the post out, again and again: it goes
+    // again after each lapse, until the peer shows it.
+    for (let round = 1; round <= 3; round++) {
+      marks.answered([2n], START_MS + round * ANSWERED_MARK_MS)
+      expect(marks.has(2n, START_MS + (round + 1) * ANSWERED_MARK_MS - 1)).toBe(true)
+      expect(marks.has(2n, START_MS + (round + 1) * ANSWERED_MARK_MS)).toBe(false)
+    }
     const ids = Array.from({ length: SENT_MARKS_KEPT + 1 }, (_, i) => BigInt(i + 1))
     marks.mark(ids, START_MS)
     expect(marks.has(1n, START_MS)).toBe(false)

@@ -7,8 +7,9 @@
 // less than it had; a time-out only drops what that request carried. A new link starts with none
 // (but one made a moment after a time-out closed the last). A mark lapses after SENT_MARK_MS, so
 // that what a peer lost without our noticing goes to it again; one of a request answered lapses
-// after ANSWERED_MARK_MS already, since a peer may answer and still leave posts out (those past
-// what it takes in from one request or from all at once), and a post answered for twice is held.
+// after ANSWERED_MARK_MS already, however often the peer answered for the post: a peer may answer
+// and still leave posts out (those past what it takes in from one request or from all at once),
+// again and again while its budget is spent, and only what it shows is known to be held.
 //
 // The registry keeps, beside the links, where each post first came from (`PostOrigins`): a post a
 // LAN peer on the group brought is that peer's to hand on, over the group and over its own links
@@ -70,7 +71,6 @@ class TimedIds<T> {
 export class SentPosts {
   readonly #held = new TimedIds<true>(SENT_MARK_MS)
   readonly #answered = new TimedIds<true>(ANSWERED_MARK_MS)
-  readonly #answeredOnce = new TimedIds<true>(SENT_MARK_MS)
   #carrying: readonly Id[] = []
   /** When the peer was last heard on the group; 0 before. */
   heardOnGroupMs = 0
@@ -87,15 +87,11 @@ export class SentPosts {
   }
 
   /**
-   * The peer answered a request that carried these. A post answered for a second time (once the
-   * first mark lapsed) is held.
+   * The peer answered a request that carried these: they are not carried to it again until the
+   * mark lapses, when they go again unless the peer showed them meanwhile.
    */
   answered(ids: Iterable<Id>, nowMs: number): void {
-    for (const id of ids) {
-      if (this.#answeredOnce.get(id, nowMs) === true) this.#held.set(id, true, nowMs)
-      else this.#answered.set(id, true, nowMs)
-      this.#answeredOnce.set(id, true, nowMs)
-    }
+    for (const id of ids) this.#answered.set(id, true, nowMs)
   }
 
   has(id: Id, nowMs: number): boolean {
@@ -107,7 +103,7 @@ export class SentPosts {
     return this.#held.size > 0 || this.#answered.size > 0
   }
 
-  /** The posts the next request carries; they count as held once it is answered. */
+  /** The posts the next request carries; they count as held for a while once it is answered. */
   carry(ids: Iterable<Id>): void {
     this.#carrying = [...ids]
   }
@@ -125,7 +121,6 @@ export class SentPosts {
     if (earlier.timedOutMs === 0 || nowMs - earlier.timedOutMs >= SLOW_PEER_MS) return
     this.#held.takeOver(earlier.#held)
     this.#answered.takeOver(earlier.#answered)
-    this.#answeredOnce.takeOver(earlier.#answeredOnce)
     this.heardOnGroupMs = earlier.heardOnGroupMs
   }
 
@@ -133,7 +128,6 @@ export class SentPosts {
   clear(): void {
     this.#held.clear()
     this.#answered.clear()
-    this.#answeredOnce.clear()
     this.#carrying = []
   }
 
