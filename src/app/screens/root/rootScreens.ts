@@ -16,9 +16,7 @@ import {
   encodeUtf8,
   errorText,
   hasSvgHead,
-  type Id,
   logLine,
-  parseIdText,
   SorvikAdapterUIState,
 } from '../../../codec/index.ts'
 import type { PeerEngine, PublishOptions } from '../../../engine/index.ts'
