@@ -230,8 +230,59 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
   }
 }
 
+/**
+ * Texts up to this long are encoded here: a post's nick and avatar are encoded for every post of
+ * every reply, and a call into the platform's encoder costs several times what these few bytes do.
+ */
+const SHORT_TEXT = 64
+const REPLACEMENT_BYTES = [0xef, 0xbf, 0xbd] as const
+
+/** UTF-8, a lone surrogate as U+FFFD, as TextEncoder writes it. */
 export function encodeUtf8(text: string): Uint8Array {
-  return utf8Encoder.encode(text)
+  const n = text.length
+  if (n > SHORT_TEXT) return utf8Encoder.encode(text)
+  let ascii = true
+  for (let i = 0; i < n; i++)
+    if (text.charCodeAt(i) > 0x7f) {
+      ascii = false
+      break
+    }
+  if (!ascii) return shortUtf8(text)
+  const out = new Uint8Array(n)
+  for (let i = 0; i < n; i++) out[i] = text.charCodeAt(i)
+  return out
+}
+
+function shortUtf8(text: string): Uint8Array {
+  // At most three bytes a UTF-16 unit: a pair of four bytes is two units.
+  const out = new Uint8Array(3 * text.length)
+  let at = 0
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i)
+    if (c < 0x80) out[at++] = c
+    else if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6)
+      out[at++] = 0x80 | (c & 0x3f)
+    } else if (c < 0xd800 || c > 0xdfff) {
+      out[at++] = 0xe0 | (c >> 12)
+      out[at++] = 0x80 | ((c >> 6) & 0x3f)
+      out[at++] = 0x80 | (c & 0x3f)
+    } else {
+      const low = c <= 0xdbff ? text.charCodeAt(i + 1) : Number.NaN
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00)
+        i++
+        out[at++] = 0xf0 | (c >> 18)
+        out[at++] = 0x80 | ((c >> 12) & 0x3f)
+        out[at++] = 0x80 | ((c >> 6) & 0x3f)
+        out[at++] = 0x80 | (c & 0x3f)
+      } else {
+        out.set(REPLACEMENT_BYTES, at)
+        at += 3
+      }
+    }
+  }
+  return out.slice(0, at)
 }
 
 export function toHex(bytes: Uint8Array): string {
