@@ -25,6 +25,9 @@ import {
 } from '../../src/engine/users/index.ts'
 import {
   appendUserKey,
+  type CacheMode,
+  DerivedCache,
+  dropPosts,
   encodeUserBlob,
   initUser,
   livePosts,
@@ -315,6 +318,47 @@ describe('nextWantedIds', () => {
 
 // ---------------------------------------------------------------------------------------------
 // Capsules
+
+describe('user blobs kept for a receiver', () => {
+  /** A cache that answers from what it keeps without computing it again, as outside verify mode. */
+  function keptOnly(): DerivedCache {
+    const cache = new DerivedCache()
+    ;(cache as { mode: CacheMode }).mode = 'on'
+    return cache
+  }
+
+  const changes: ReadonlyArray<{ name: string; change(user: User, asked: readonly Id[]): void }> = [
+    { name: 'nothing changed', change: () => {} },
+    { name: 'a post it lists was dropped', change: (user, asked) => dropPosts(user.graph, [asked[1]!]) },
+    { name: 'the nick changed', change: (user) => (user.nick = 'dog') },
+    { name: 'the user time moved on', change: (user) => (user.userTime += MINUTE) },
+  ]
+
+  test.each(changes)(
+    'a receiver asking again after other receivers gets the capsule written afresh: $name',
+    ({ change }) => {
+      const registry = registryWith(quietCache())
+      const user = makeUser('cat')
+      const ids = postSeries(user, 8)
+      // Three receivers asking in turn for posts that overlap.
+      const asks = [ids.slice(0, 5), ids.slice(2, 7), ids.slice(3, 8)]
+      const kept = asks.map(() => keptOnly())
+      for (const graphOnly of [false, true]) {
+        const capsule = (i: number, receiverBlobs?: DerivedCache) =>
+          buildCapsule(registry, user, { postIds: asks[i], graphOnly, clockText: 'c', receiverBlobs })
+        for (const i of [0, 1, 2]) capsule(i, kept[i])
+        change(user, asks[0]!)
+        // The second receiver's listing is the graph's last when the first asks again.
+        for (const i of [1, 0]) {
+          const answer = capsule(i, kept[i])
+          const listed = [...user.graph.lastListIds]
+          expect(answer).toEqual(capsule(i))
+          expect(listed).toEqual([...user.graph.lastListIds])
+        }
+      }
+    },
+  )
+})
 
 describe('capsule layout', () => {
   test('a tiny capsule, byte by byte: header, record, block, clock text, zeros and check value', () => {

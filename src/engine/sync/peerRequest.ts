@@ -240,6 +240,7 @@ export async function answerPeerCapsule(
     capsuleBudget: replyBudget(engine),
     graphOnly: channelDiffers(engine.settings),
     clockText: decoded.capsuleClock !== '' ? sync.clockText() : '',
+    receiverBlobs: context.senders.replyBlobs(received),
   })
   logLine(`resp sending ${reply.length}`)
   countBytesOut(engine, reply.length)

@@ -11,7 +11,7 @@
 // With each kept sender goes the last offer cut for it (see `keepCut`), so that a peer asking again
 // over an unchanged graph gets the same cut without a walk over its posts.
 import { bytesEqual, type Id, VERIFY_CACHES, verifyKept } from '../../codec/index.ts'
-import { type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
+import { DerivedCache, type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
 import type { UserRegistry } from '../users/userRegistry.ts'
 
 /**
@@ -50,6 +50,8 @@ export class SenderCache {
   #bytes = 0
   /** The last cut of each sender handed out (a sender decoded for one request only is never asked again). */
   readonly #cuts = new WeakMap<Sender, CutOffer>()
+  /** The user blobs of the replies to each sender (see `buildCapsule`'s `receiverBlobs`). */
+  readonly #replyBlobs = new WeakMap<Sender, DerivedCache>()
   /** Requests answered from a kept sender. */
   hits = 0
 
@@ -69,6 +71,16 @@ export class SenderCache {
 
   keepCut(sender: Sender, cut: CutOffer): void {
     this.#cuts.set(sender, cut)
+  }
+
+  /** Where the user blobs of the replies to the sender are kept, for as long as the sender is. */
+  replyBlobs(sender: Sender): DerivedCache {
+    let cache = this.#replyBlobs.get(sender)
+    if (cache === undefined) {
+      cache = new DerivedCache()
+      this.#replyBlobs.set(sender, cache)
+    }
+    return cache
   }
 
   /** Lets go of a sender that is about to be changed. */

@@ -53,12 +53,15 @@ import {
   acceptedAndLatest,
   appendUserKey,
   clearListedIds,
+  type DerivedCache,
   NO_POSTS,
   type PostChoice,
   postsToShare,
   selectMessages,
   summaryAncestors,
   type User,
+  type UserBlobOptions,
+  type UserBlobParts,
   UserBlobStore,
   userBlobParts,
 } from '../../graph/index.ts'
@@ -263,6 +266,11 @@ export interface CapsuleOptions {
   readonly graphOnly?: boolean
   /** The clock text; empty, none. */
   readonly clockText?: string
+  /**
+   * A cache of the user blob of capsules to one receiver (one without a revision of its own): asked
+   * again for the same posts of an unchanged graph and user, the blob is not encoded again.
+   */
+  readonly receiverBlobs?: DerivedCache
 }
 
 /**
@@ -289,7 +297,11 @@ export function buildCapsule(registry: UserRegistry, user: User, options: Capsul
   if (ids === NO_POSTS || ids.length === 0) clearListedIds(graph)
   const blobBudget = userBlobBudget === 0 ? CAPSULE_USER_BLOB_BUDGET : userBlobBudget
   // Written straight into the capsule: the graph blob is often the graph's last one again.
-  let blob = userBlobParts(user, { ids, budget: blobBudget, filtered: true, graphOnly })
+  let blob = capsuleUserBlob(
+    user,
+    { ids, budget: blobBudget, filtered: true, graphOnly },
+    options.receiverBlobs,
+  )
   if (blob !== undefined && blob.length > MAX_CAPSULE_RECORD) {
     logLine(`capsule user blob too long ${blob.length}`)
     blob = undefined
@@ -305,6 +317,49 @@ export function buildCapsule(registry: UserRegistry, user: User, options: Capsul
   w.u32(block.length).bytes(block)
   writeClockText(w, clockText)
   return closeCapsule(w)
+}
+
+/** The graph blob of a user blob as kept for a receiver, with the ids it listed. */
+interface KeptGraphBlob {
+  readonly graph: Uint8Array
+  /** The bytes after it in the graph-only form, which reads nothing of the user. */
+  readonly graphOnlyFields: Uint8Array | undefined
+  readonly listed: readonly Id[]
+}
+
+/**
+ * `userBlobParts`, its graph blob kept in `receiverBlobs` for named posts: a peer that asks again
+ * and again is answered the same posts of the same graph, and a reply's hundred envelopes were most
+ * of its cost. The graph blob reads the graph (its revision) alone, and its one write besides is the
+ * listed ids, written again for a kept one; an encode that drops an asked id moves the revision, so
+ * its blob is not kept. The user's own fields, its time among them, are written anew every time.
+ */
+function capsuleUserBlob(
+  user: User,
+  options: UserBlobOptions & { readonly ids: PostChoice },
+  receiverBlobs: DerivedCache | undefined,
+): UserBlobParts | undefined {
+  const { ids, graphOnly = false } = options
+  const graph = user.graph
+  if (receiverBlobs === undefined || !graph.blobMemo || ids === NO_POSTS || ids.length === 0)
+    return userBlobParts(user, options)
+  const kept = receiverBlobs.answer<KeptGraphBlob>({
+    key: 'graph blob',
+    reads: () => [graph, graph.revision.value, options.budget, graphOnly, ...ids],
+    compute: () => {
+      const parts = userBlobParts(user, options) as UserBlobParts
+      return {
+        graph: parts.graph,
+        graphOnlyFields: graphOnly ? parts.fields : undefined,
+        listed: [...graph.lastListIds],
+      }
+    },
+    replay: (blob) => {
+      graph.lastListIds = new Set(blob.listed)
+    },
+  })
+  const fields = kept.graphOnlyFields ?? (userBlobParts(user, { ids: NO_POSTS }) as UserBlobParts).fields
+  return { graph: kept.graph, fields, length: 4 + kept.graph.length + fields.length }
 }
 
 /** The user's capsule ids become the ids of the list. */
