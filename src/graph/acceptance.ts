@@ -3,7 +3,17 @@
 // check value confirms, the one-level link walk and the depth score, dropping, and the live posts.
 //
 // "now" is always the caller's: nothing here reads a clock.
-import { bodyBytes, contentId, copyPost, type Id, messageId, type Post } from '../codec/index.ts'
+import {
+  bodyBytes,
+  contentId,
+  copyPost,
+  type Id,
+  type MessageMeta,
+  messageId,
+  type Post,
+  VERIFY_CACHES,
+  verifyKept,
+} from '../codec/index.ts'
 import { addToChain, messageById, resolveBackLink } from './chainState.ts'
 import { buildMessageMeta, type MessageCache, parseMessages } from './messageCache.ts'
 import type { User } from './user.ts'
@@ -62,11 +72,69 @@ export function acceptPost(graph: UserGraph, id: Id, secondId: Id = 0n): Set<Id>
   return graph.accepted
 }
 
-/** The ids of `posts`, in map order, that `isAccepted` holds for (testing them may accept parents). */
+/**
+ * The ids of `posts`, in map order, that `isAccepted` holds for, after the acceptance a test of
+ * every post in map order would add (`settleAcceptance`). Only the accepted posts, the own ones and
+ * the replies to either can be accepted, so only those are tested.
+ */
 export function acceptedIds(graph: UserGraph): Id[] {
-  const out: Id[] = []
-  for (const id of graph.posts.keys()) if (isAccepted(graph, id)) out.push(id)
+  settleAcceptance(graph)
+  const out = acceptedAmong(graph, () => false)
+  verifyKept('accepted ids', out, () => [...graph.posts.keys()].filter((id) => isAccepted(graph, id)))
   return out
+}
+
+/** Once acceptance is settled: the accepted ids of `posts` that skip leaves in, in map order. */
+export function acceptedAmong(graph: UserGraph, skip: (id: Id) => boolean): Id[] {
+  const { posts } = graph
+  const tried = new Set<Id>()
+  const found: Id[] = []
+  const test = (id: Id) => {
+    if (tried.has(id)) return
+    tried.add(id)
+    if (posts.has(id) && !skip(id) && isAccepted(graph, id)) found.push(id)
+  }
+  for (const roots of [graph.accepted, graph.own])
+    for (const id of roots) {
+      test(id)
+      for (const child of posts.links.childrenOf(id)) test(child)
+    }
+  return found.sort((a, b) => posts.placeOf(a) - posts.placeOf(b))
+}
+
+/**
+ * Adds the acceptance that testing every post `skip` leaves in, in map order, would add, and
+ * answers `isAccepted(first)` as that sweep would find it at first's place (undefined for an id the
+ * map does not hold). Only a reply to an own post not accepted yet adds anything when tested, and
+ * acceptance only grows during a sweep, so only those replies are tested, in map order, and first
+ * among them.
+ */
+export function settleAcceptance(
+  graph: UserGraph,
+  options: { readonly skip?: (id: Id) => boolean; readonly first?: Id } = {},
+): boolean | undefined {
+  const { posts } = graph
+  const skip = options.skip ?? (() => false)
+  const tested = new Set<Id>()
+  for (const id of graph.own) {
+    if (graph.accepted.has(id) || !isOwnPost(graph, id)) continue
+    for (const child of posts.links.childrenOf(id)) if (!posts.get(child)?.meta.isRootPost) tested.add(child)
+  }
+  const first = options.first
+  if (first !== undefined && posts.has(first)) tested.add(first)
+  let answer: boolean | undefined
+  const order = [...tested].filter((id) => !skip(id) || id === first)
+  order.sort((a, b) => posts.placeOf(a) - posts.placeOf(b))
+  for (const id of order) {
+    const accepted = isAccepted(graph, id)
+    if (id === first) answer = accepted
+  }
+  if (VERIFY_CACHES) {
+    const revision = graph.revision.value
+    for (const id of posts.keys()) if (!skip(id)) isAccepted(graph, id)
+    if (graph.revision.value !== revision) throw new Error('a settled acceptance differs from a sweep')
+  }
+  return answer
 }
 
 export function isOwnPost(graph: UserGraph, id: Id): boolean {
@@ -128,17 +196,15 @@ export function isStale(graph: UserGraph, id: Id, nowMs: number): boolean {
 const NO_LINKS: readonly Id[] = Object.freeze([])
 
 /**
- * A remembered answer is what resolving again would give: the check value of a message never
- * changes, so the answer holds while it names the post's present parent and predecessor (a later
- * copy can bring others) and a third id the graph still holds (a drop can take it out before the
- * next ingest empties the cache).
+ * A remembered answer is what resolving again would give while the post carries the meta it was
+ * found from (see linkMemo.ts) and the graph still holds a derived third id (a drop can take it
+ * out). The parent and the predecessor are tested before the memo is read.
  */
-function stillLinks(graph: UserGraph, links: readonly Id[], p: Id, q: Id): boolean {
-  if (links[0] !== p) return false
-  if (links.length < 2) return true
-  if (links[1] !== q) return false
-  const x = links[2]
-  return x === undefined || graph.posts.has(x)
+function keptLinks(graph: UserGraph, id: Id, meta: MessageMeta): readonly Id[] | undefined {
+  const kept = graph.linkCache.keptFor(id, meta)
+  if (kept === undefined) return undefined
+  const x = kept[2]
+  return x === undefined || graph.posts.has(x) ? kept : undefined
 }
 
 /**
@@ -153,33 +219,50 @@ export function resolveLinks(graph: UserGraph, id: Id): readonly Id[] {
   }
   const post = graph.posts.get(id)
   if (post === undefined || post.meta.isGenesis) return NO_LINKS
-  const p = post.meta.parentId
-  const q = post.meta.predecessorId
+  const meta = post.meta
+  const p = meta.parentId
+  const q = meta.predecessorId
   if (p === 0n || q === 0n) return NO_LINKS
   if (!graph.posts.has(p) || !graph.posts.has(q)) {
     graph.unresolvable.add(id)
     graph.linkCache.delete(id)
     return NO_LINKS
   }
-  const cached = graph.linkCache.get(id)
-  if (cached !== undefined && cached.length > 0 && stillLinks(graph, cached, p, q)) return cached
-  const t = contentId(bodyBytes(post.meta)) ^ post.meta.checkValue
-  let links: readonly Id[] | undefined
-  if (t === p) links = [p]
-  else if (p !== q) {
-    if (t === (p ^ q)) links = [p, q]
-    else {
-      const x = t ^ p ^ q
-      if (graph.posts.has(x)) links = [p, q, x]
-    }
+  const kept = keptLinks(graph, id, meta)
+  if (kept !== undefined) {
+    verifyKept('links', kept, () => freshLinks(graph, id))
+    return kept
   }
+  const links = linksOf(graph, meta)
   if (links === undefined) {
     graph.unresolvable.add(id)
     graph.linkCache.delete(id)
     return NO_LINKS
   }
-  graph.linkCache.set(id, links)
+  graph.linkCache.keep(id, meta, links)
   return links
+}
+
+/** What `resolveLinks` answers, worked out afresh without writing anything: for verify mode. */
+export function freshLinks(graph: UserGraph, id: Id): readonly Id[] {
+  if (graph.dropped.has(id) || graph.unresolvable.has(id)) return NO_LINKS
+  const post = graph.posts.get(id)
+  if (post === undefined || post.meta.isGenesis) return NO_LINKS
+  const { parentId: p, predecessorId: q } = post.meta
+  if (p === 0n || q === 0n || !graph.posts.has(p) || !graph.posts.has(q)) return NO_LINKS
+  return linksOf(graph, post.meta) ?? NO_LINKS
+}
+
+/** The links the check value confirms, given a parent and a predecessor both held; undefined for none. */
+function linksOf(graph: UserGraph, meta: MessageMeta): readonly Id[] | undefined {
+  const p = meta.parentId
+  const q = meta.predecessorId
+  const t = contentId(bodyBytes(meta)) ^ meta.checkValue
+  if (t === p) return [p]
+  if (p === q) return undefined
+  if (t === (p ^ q)) return [p, q]
+  const x = t ^ p ^ q
+  return graph.posts.has(x) ? [p, q, x] : undefined
 }
 
 /** The id of the stored message a post's back-link names, 0 when none is found. */

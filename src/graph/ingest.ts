@@ -46,13 +46,6 @@ export function ingestPosts(
 ): Set<Post> {
   const changed = new Set<Post>()
   if (incoming.length === 0) return changed
-  // A peer hands in the posts it holds on every request, mostly ones stored long ago. The link
-  // cache is emptied only when the graph was written since it last was: every entry made since then
-  // was resolved against the very posts a fresh resolution would see.
-  if (!graph.selectionMemo || graph.revision.value !== graph.linkCacheVersion) {
-    graph.linkCache.clear()
-    graph.linkCacheVersion = graph.revision.value
-  }
   graph.lastIngestedIds = new Set()
   for (const post of incoming) takeIn(graph, post, searchWindow, changed)
   if (changed.size === 0) return changed

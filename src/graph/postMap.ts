@@ -4,6 +4,7 @@
 //
 // Ingest changes stored posts in place (times, texts, links); it reports those posts with `touch`.
 import type { Id, Post } from '../codec/index.ts'
+import { LinkIndex } from './linkIndex.ts'
 import type { Revision } from './revision.ts'
 
 export class PostMap extends Map<Id, Post> {
@@ -13,6 +14,8 @@ export class PostMap extends Map<Id, Post> {
   #written: Id[] = []
   #overflowed = false
   readonly #revision: Revision
+  /** The posts by the ids their links may name, kept with every write. */
+  readonly links = new LinkIndex()
 
   constructor(revision: Revision) {
     super()
@@ -25,14 +28,18 @@ export class PostMap extends Map<Id, Post> {
   }
 
   override set(id: Id, post: Post): this {
-    if (!super.has(id)) this.#placeOf.set(id, this.#nextPlace++)
+    const before = super.get(id)
+    if (before === undefined && !super.has(id)) this.#placeOf.set(id, this.#nextPlace++)
     super.set(id, post)
+    this.links.stored(id, post, before)
     this.touch(id)
     return this
   }
 
   override delete(id: Id): boolean {
+    const before = super.get(id)
     if (!super.delete(id)) return false
+    if (before !== undefined) this.links.removed(id, before)
     this.#placeOf.delete(id)
     this.#revision.move()
     return true
@@ -40,6 +47,7 @@ export class PostMap extends Map<Id, Post> {
 
   override clear(): void {
     super.clear()
+    this.links.clear()
     this.#placeOf.clear()
     this.#written = []
     this.#overflowed = true

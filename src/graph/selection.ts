@@ -3,16 +3,26 @@
 // from the future, go to the end; placed posts get their links resolved; the result is cut to a
 // limit. A post with links stands in its time group twice, and once more for every placed post that
 // links to it, so the result can hold the same post several times and the limit counts entries.
-import { type AncestorSummary, type Id, logLine, messageSummary, type Post } from '../codec/index.ts'
 import {
+  type AncestorSummary,
+  type Id,
+  logLine,
+  messageSummary,
+  type Post,
+  VERIFY_CACHES,
+} from '../codec/index.ts'
+import {
+  acceptedAmong,
   acceptedIds,
   FOREIGN_POST_LIFETIME_MS,
+  freshLinks,
   freshUntil,
   isAccepted,
   isOwnPost,
   isStale,
   linkWalk,
   resolveLinks,
+  settleAcceptance,
 } from './acceptance.ts'
 import { messageById } from './chainState.ts'
 import { TimeSpan } from './derivedCache.ts'
@@ -222,21 +232,23 @@ export function selectionHead(graph: UserGraph, distinct: number, nowMs: number)
 function computeHead(graph: UserGraph, distinct: number, nowMs: number, span: TimeSpan): SelectionHead {
   const posts = graph.posts
   const walk = new SelectionWalk(graph, nowMs, span)
-  let order: readonly Id[] = []
-  let reach: readonly number[] = []
+  // The visit order, read as far as the cuts reach; it holds every post.
+  const newest = graph.timeOrder.newestFirst(posts)
+  const order: Id[] = []
+  const visitedIds = new Set<Id>()
+  const since = reachSince(nowMs)
   let visited = 0
   for (let cut = 2 * Math.max(distinct, 0) + 64; ; cut *= 2) {
-    if (visited === 0) {
-      // Only after the first visit, which sweeps acceptance: tested before the sweep, a reply could
-      // accept the own post it answers before the sweep reaches that post.
-      const first = graph.timeOrder.newestFirst(posts).next()
-      if (!first.done) walk.visit(first.value)
-      ;({ order, reach } = linkReach(graph, nowMs))
-      visited = 1
+    if (cut >= posts.size) break
+    for (; visited < cut; visited++) {
+      const next = newest.next()
+      if (next.done) break
+      order.push(next.value)
+      visitedIds.add(next.value)
+      walk.visit(next.value)
     }
-    if (cut >= order.length) break
-    for (; visited < cut; visited++) walk.visit(order[visited] as Id)
-    const settled = Math.max(posts.get(order[visited - 1] as Id)?.timeMs ?? 0, reach[visited] ?? 0)
+    const last = posts.get(order[visited - 1] as Id)?.timeMs ?? 0
+    const settled = Math.max(last, linkReach(graph, order, visitedIds, last, since))
     const entries: Post[] = []
     const ids: Id[] = []
     const seen = new Set<Id>()
@@ -260,55 +272,73 @@ function computeHead(graph: UserGraph, distinct: number, nowMs: number, span: Ti
 const DAY_MS = 86_400_000
 
 /**
- * The posts in the order the selection visits them, and for each place the newest time of a link
- * member of a post from there on that a walk at nowMs may place (minus infinity past the last): what
- * a walk cut there may still add to the groups. A walk puts off foreign posts nobody took up that
- * are older than the lifetime, so only the newer ones and those taken up count; the line is drawn
- * at the start of nowMs's day, which holds for every later time, so one answer serves a day.
+ * A walk puts off foreign posts nobody took up that are older than the lifetime, so only the newer
+ * ones and those taken up can add to the groups; the line is drawn at the start of nowMs's day.
  */
-function linkReach(graph: UserGraph, nowMs: number): { order: readonly Id[]; reach: readonly number[] } {
-  const since = Math.floor(nowMs / DAY_MS) * DAY_MS - FOREIGN_POST_LIFETIME_MS
-  const compute = () => {
-    const posts = graph.posts
-    graph.timeOrder.refresh(posts)
-    const order = [...graph.timeOrder.newestFirst(posts)]
-    const reach = new Array<number>(order.length + 1)
-    let newest = Number.NEGATIVE_INFINITY
-    reach[order.length] = newest
-    for (let i = order.length - 1; i >= 0; i--) {
-      const id = order[i] as Id
-      const p = posts.get(id)
-      if (p !== undefined && (p.timeMs >= since || isAccepted(graph, id))) {
-        for (const x of resolveLinks(graph, id)) {
-          const time = posts.get(x)?.timeMs
-          if (time !== undefined && time > newest) newest = time
-        }
-      }
-      reach[i] = newest
-    }
-    return { order, reach }
-  }
-  return graph.selectionMemo ? graph.derived.answer({ key: `link reach ${since}`, compute }) : compute()
+function reachSince(nowMs: number): number {
+  return Math.floor(nowMs / DAY_MS) * DAY_MS - FOREIGN_POST_LIFETIME_MS
 }
 
 /**
- * Tests every post's acceptance in map order, which accepts the own parents of replies
- * (`isAccepted`), and answers for `first` as the sweep found it when it got there. An own reply
- * that a later reply takes up is accepted only from then on, so only the first test of a selection
- * can see an answer that a second sweep would change; a second sweep over the same graph adds
- * nothing. The sweep therefore runs only when the graph moved since the last one.
+ * The newest time newer than `last` of a link member of a post not visited yet that a walk may
+ * place (minus infinity when there is none): what the walk cut after the visited posts, the last
+ * of time `last`, may still add to its groups. The posts not visited are no newer than `last`, so a
+ * member newer than that is one of the visited: only who links to those is looked at.
+ */
+function linkReach(
+  graph: UserGraph,
+  visitedOrder: readonly Id[],
+  visited: ReadonlySet<Id>,
+  last: number,
+  since: number,
+): number {
+  const posts = graph.posts
+  let reach = Number.NEGATIVE_INFINITY
+  for (const x of visitedOrder) {
+    const time = posts.get(x)?.timeMs
+    if (time === undefined || time <= last || time <= reach) continue
+    for (const j of posts.links.mayLinkTo(x)) {
+      if (visited.has(j)) continue
+      const p = posts.get(j)
+      if (p === undefined || (p.timeMs < since && !isAccepted(graph, j))) continue
+      if (resolveLinks(graph, j).includes(x)) {
+        reach = time
+        break
+      }
+    }
+  }
+  if (VERIFY_CACHES) verifyReach(graph, visited, last, since, reach)
+  return reach
+}
+
+/** Verify mode: the reach as a walk over every post not visited finds it. */
+function verifyReach(
+  graph: UserGraph,
+  visited: ReadonlySet<Id>,
+  last: number,
+  since: number,
+  reach: number,
+): void {
+  const posts = graph.posts
+  let newest = Number.NEGATIVE_INFINITY
+  for (const [id, p] of posts) {
+    if (visited.has(id) || (p.timeMs < since && !isAccepted(graph, id))) continue
+    for (const x of freshLinks(graph, id)) {
+      const time = posts.get(x)?.timeMs
+      if (time !== undefined && time > last && time > newest) newest = time
+    }
+  }
+  if (newest !== reach) throw new Error(`the link reach ${reach} differs from a walk's ${newest}`)
+}
+
+/**
+ * Settles acceptance as a test of every post in map order would (`settleAcceptance`), which accepts
+ * the own parents of replies, and answers for `first` as that sweep found it when it got there. An
+ * own reply that a later reply takes up is accepted only from then on, so only the first test of a
+ * selection can see an answer that a second sweep would change.
  */
 export function sweepAcceptance(graph: UserGraph, first: Id): boolean {
-  let answer: boolean | undefined
-  const sweep = (): true => {
-    for (const id of graph.posts.keys()) {
-      const accepted = isAccepted(graph, id)
-      if (id === first) answer = accepted
-    }
-    return true
-  }
-  graph.derived.answer({ key: 'acceptance sweep', settles: true, compute: sweep })
-  return answer ?? isAccepted(graph, first)
+  return settleAcceptance(graph, { first }) ?? isAccepted(graph, first)
 }
 
 /**
@@ -560,16 +590,13 @@ export function postsUpTo(user: User, timeMs: number): Set<Post> {
 }
 
 /**
- * The accepted foreign posts. Testing them accepts the own parents of foreign replies, which is
- * what the importers call it for.
+ * The accepted foreign posts, in map order. Testing them accepts the own parents of foreign
+ * replies, which is what the importers call it for.
  */
 export function refreshAcceptance(graph: UserGraph): Set<Id> {
-  const out = new Set<Id>()
-  for (const id of graph.posts.keys()) {
-    if (graph.dropped.has(id) || graph.own.has(id)) continue
-    if (isAccepted(graph, id)) out.add(id)
-  }
-  return out
+  const skip = (id: Id) => graph.dropped.has(id) || graph.own.has(id)
+  settleAcceptance(graph, { skip })
+  return new Set(acceptedAmong(graph, skip))
 }
 
 export function hasAcceptedParent(user: User, id: Id): boolean {

@@ -9,6 +9,7 @@ import {
   type Post,
 } from '../codec/index.ts'
 import { DerivedCache } from './derivedCache.ts'
+import { LinkMemo } from './linkMemo.ts'
 import { initMessageCache, type MessageCache } from './messageCache.ts'
 import { PostMap } from './postMap.ts'
 import { RevisedSet, RevisedSetMap, Revision } from './revision.ts'
@@ -39,9 +40,8 @@ export interface UserGraph {
   threadCache: Map<Id, ReadonlySet<Id>>
   acceptedPosts: Post[]
   readonly relayedIds: RevisedSet<Id>
-  linkCache: Map<Id, readonly Id[]>
-  /** The graph's revision when `linkCache` was last emptied. */
-  linkCacheVersion: number
+  /** Each post's resolved links with the meta they hold for (see `resolveLinks`). */
+  readonly linkCache: LinkMemo
   readonly unresolvable: RevisedSet<Id>
   depthMemo: Map<Id, number>
   busy: boolean
@@ -102,8 +102,7 @@ export function initUserGraph(): UserGraph {
     threadCache: new Map(),
     acceptedPosts: [],
     relayedIds: set(),
-    linkCache: new Map(),
-    linkCacheVersion: -1,
+    linkCache: new LinkMemo(),
     unresolvable: set(),
     depthMemo: new Map(),
     busy: false,
