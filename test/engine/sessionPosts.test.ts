@@ -15,8 +15,10 @@ import {
   type PeerEngine,
   publishPost,
 } from '../../src/engine/index.ts'
+import { SESSION_POST_IDS, sessionPostIds, storedSessionPostIds } from '../../src/engine/selections/index.ts'
 import { applyPollResult, emptyPollResult } from '../../src/engine/sync/index.ts'
-import { initUser, isOwnPost, livePosts, type User } from '../../src/graph/index.ts'
+import { ingestPosts, initUser, isOwnPost, livePosts, type User } from '../../src/graph/index.ts'
+import { receivedPosts, writePosts } from '../graph/postStream.ts'
 import { asReceived, postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 
@@ -159,5 +161,26 @@ describe('the stored session keeps the user posts', () => {
     expect(lost(again, own)).toEqual([])
     const graph = current(again).graph
     expect(own.filter((id) => !isOwnPost(graph, id)).length).toBe(0)
+  })
+})
+
+describe('the session posts read from the head of the selection', () => {
+  // Received posts a minute apart over two days, some own: the own ones where the case puts them.
+  test.each([
+    { name: 'no own posts', own: [] as number[] },
+    { name: 'own posts among the newest', own: [2990, 2995, 2999] },
+    { name: 'an own post far back', own: [10, 2998] },
+    { name: 'many own posts spread over the graph', own: Array.from({ length: 60 }, (_, i) => i * 50) },
+  ])('are those of the whole selection: $name', async ({ own }) => {
+    const e = await started(tempFolder(), () => NOW)
+    const graph = current(e).graph
+    const written = writePosts({ seed: 3, count: 3000, startMs: NOW - 3000 * 60_000, stepMs: 60_000 })
+    const posts = receivedPosts(written)
+    for (const i of own) graph.own.add(posts[i]!.meta.id)
+    for (let i = 0; i < posts.length; i += 100) ingestPosts(graph, posts.slice(i, i + 100), NOW, 0)
+    const fromHead = storedSessionPostIds(e)
+    expect(fromHead).toEqual(sessionPostIds(e))
+    expect(fromHead.length).toBe(SESSION_POST_IDS)
+    for (const i of own) expect(fromHead).toContain(posts[i]!.meta.id)
   })
 })

@@ -14,7 +14,7 @@
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { encodeUserBlob, markSeen, STORED_OWN_IDS, type User } from '../../graph/index.ts'
-import { latestMissingXX, type SelectionSource, sessionPostIds } from '../selections/selections.ts'
+import { latestMissingXX, type SelectionSource, storedSessionPostIds } from '../selections/selections.ts'
 import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
 import { buildHomeSnapshot, homeRecordRoom } from '../users/capsule.ts'
 import { type SyncManager, startedSync, storeUser } from '../users/syncManager.ts'
@@ -154,7 +154,7 @@ function sessionBlobBudget(user: User, ids: readonly Id[], budget: number): numb
 
 /**
  * Marks the pending posts seen, stores the current user's blob with the session's posts
- * (`sessionPostIds`, the one choice of them, whoever stores) and pushes the home snapshot built
+ * (`storedSessionPostIds`, the one choice of them, whoever stores) and pushes the home snapshot built
  * from it; answers the snapshot once it is written, or empty bytes when the sync manager was not
  * ready or the write failed (the store's `writeFailure` then says why, and the session stays marked
  * changed, to be stored again).
@@ -226,7 +226,7 @@ function buildSessionSnapshot(ctx: SessionContext): Uint8Array {
       ctx.feed.pendingSeenIds.clear()
     }
     const budget = ctx.settings.syncReplyBudget
-    const ids = sessionPostIds(ctx)
+    const ids = storedSessionPostIds(ctx)
     const blob = storeUser(sync, user, false, sessionBlobBudget(user, ids, budget), ids)
     const key = contentId(blob)
     const registry = sync.userRegistry

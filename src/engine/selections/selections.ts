@@ -1,7 +1,7 @@
 // The id selections: which posts the sends offer, an export carries and the session stores, and
 // which attachments are held, cached or still missing. They read the current user's graph, the box
 // store and the live data-item cache, nothing else of the engine.
-import type { Id, Post } from '../../codec/index.ts'
+import { type Id, type Post, VERIFY_CACHES, verifyKept } from '../../codec/index.ts'
 import {
   type DerivedCache,
   distinctPostIdsView,
@@ -14,6 +14,7 @@ import {
   postsToShare,
   selectionHead,
   selectMessages,
+  type UserGraph,
 } from '../../graph/index.ts'
 import type { BoxStore } from '../store/boxStore.ts'
 import type { SyncManager } from '../users/syncManager.ts'
@@ -56,14 +57,55 @@ export function latestPostIds(engine: SelectionSource): Set<Id> {
  * has a byte budget, and it is filled in this order: a busy peer's newer posts must not push the
  * user's own out of the store. The selection lists a linked post several times, so it is read by
  * distinct posts; entries of it would name far fewer posts than they count.
+ *
+ * This one walks the whole selection, which leaves the whole walk's own-linked ids in the graph, as
+ * letting go of old foreign posts reads them right after; `storedSessionPostIds` gives the same ids
+ * from the head of the selection.
  */
 export function sessionPostIds(engine: SelectionSource): Id[] {
   const user = currentUser(engine)
   const graph = user.graph
-  const all = distinctPostIdsView(graph, graph.posts.size, user.userTime)
+  return sessionChoice(graph, distinctPostIdsView(graph, graph.posts.size, user.userTime)).chosen
+}
+
+/**
+ * `sessionPostIds` read from the head of the selection, as far back as its oldest own post and
+ * `SESSION_POST_IDS` more: the same ids, since the head is the whole selection's beginning, and a
+ * store of the session once a second no longer walks a graph of any size.
+ */
+export function storedSessionPostIds(engine: SelectionSource): Id[] {
+  const user = currentUser(engine)
+  const graph = user.graph
+  let own = 0
+  for (const id of graph.own) if (isOwnPost(graph, id)) own++
+  for (let distinct = SESSION_POST_IDS + 2 * own; ; distinct *= 2) {
+    const { ids, whole } = selectionHead(graph, distinct, user.userTime)
+    const choice = sessionChoice(graph, ids)
+    if (whole || (choice.own === own && ids.length >= SESSION_POST_IDS + choice.first)) {
+      if (VERIFY_CACHES) verifySessionPostIds(engine, choice.chosen)
+      return choice.chosen
+    }
+  }
+}
+
+/** Verify mode: the ids are those of the whole selection; its walk's own-linked ids are put back. */
+function verifySessionPostIds(engine: SelectionSource, chosen: readonly Id[]): void {
+  const graph = currentUser(engine).graph
+  const ownLinked = graph.ownLinkedIds
+  try {
+    verifyKept('session post ids', chosen, () => sessionPostIds(engine))
+  } finally {
+    graph.ownLinkedIds = ownLinked
+  }
+}
+
+/** The session's choice from the first of the selection's distinct ids: the chosen, the own and the first among them. */
+function sessionChoice(graph: UserGraph, all: readonly Id[]): { chosen: Id[]; own: number; first: number } {
   const first = new Set<Id>()
+  let own = 0
   for (const id of all) {
     if (!isOwnPost(graph, id)) continue
+    own++
     first.add(id)
     const meta = graph.posts.get(id)?.meta
     if (meta === undefined || meta.isRootPost) continue
@@ -74,7 +116,7 @@ export function sessionPostIds(engine: SelectionSource): Id[] {
     if (chosen.length >= SESSION_POST_IDS) break
     if (!first.has(id)) chosen.push(id)
   }
-  return chosen
+  return { chosen, own, first: first.size }
 }
 
 /**
