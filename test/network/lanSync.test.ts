@@ -35,8 +35,11 @@ function figure(text: string): void {
 const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`)
 
 /**
- * Waits until every named app holds every text, up to `limitMs`; answers the time taken. On
- * time-out it prints what each app lacked and the log tail of the worst one, then throws.
+ * Waits until every named app holds every text, up to `limitMs`; answers the time taken, to when
+ * the last app was first seen holding them all. The apps are asked at once, and one seen holding
+ * all is not asked again: asked in turn, a dozen apps answering a thousand posts each took most of
+ * a second a round on a loaded machine, and the figure read that as sync time. On time-out it
+ * prints what each app lacked and the log tail of the worst one, then throws.
  */
 async function everywhereOn(
   lan: Lan,
@@ -45,14 +48,19 @@ async function everywhereOn(
   wanted: readonly string[],
   limitMs: number,
 ): Promise<number> {
+  const started = Date.now()
+  const heldAllAt = new Map<string, number>()
   try {
-    return await waitFor(what, limitMs, async () => {
-      for (const name of names) {
-        const held = await lan.app(name).bodies()
-        if (!wanted.every((t) => held.has(t))) return false
-      }
-      return true
+    await waitFor(what, limitMs, async () => {
+      const asked = names.filter((name) => !heldAllAt.has(name))
+      const held = await Promise.all(asked.map((name) => lan.app(name).bodies()))
+      const seen = Date.now()
+      asked.forEach((name, i) => {
+        if (wanted.every((t) => held[i]?.has(t) === true)) heldAllAt.set(name, seen)
+      })
+      return heldAllAt.size === names.length
     })
+    return Math.max(...heldAllAt.values()) - started
   } catch (error) {
     let worst = ''
     let worstMissing = -1

@@ -23,9 +23,12 @@ function handedOnByOrigin(registry: InterfaceRegistry, id: Id, nowMs: number): b
 /**
  * A post this side sent to the group reaches a peer that hears the group over HTTP only this long
  * after, once the datagram had its time: taken in from the group first, the copy of the request
- * adds nothing, and is not counted against what a peer takes in from requests per second.
+ * adds nothing, and is not counted against what a peer takes in from requests per second. A
+ * datagram lost on the way is made up for only this long after, so it sets how soon a lossy LAN
+ * holds the last post: a second leaves a loaded app time to take in its datagrams, while 1.5 s
+ * held a dozen apps at 10% loss to 3-3.5 s.
  */
-export const GROUP_HEAD_START_MS = 1500
+export const GROUP_HEAD_START_MS = 1000
 
 /** Of the ids, in their order, those a capsule to the peer whose marks these are is to carry. */
 export function postsForPeer(
