@@ -1,5 +1,6 @@
-// The layering, checked: every relative import in src points down the floors. Biome refuses import
-// circles; this refuses what no circle shows, an import that points up.
+// The layering, checked: every relative import in src points down the floors, and enters another
+// folder through its index.ts. Biome refuses import circles; this refuses what no circle shows, an
+// import that points up or reaches past a folder's public face.
 //
 // Usage: node scripts/layers.mjs [root]   (root: the folder holding src/, the repository by default)
 // Prints one line per import that breaks a rule and exits 1 if there is one.
@@ -24,6 +25,12 @@ export const ENGINE_FLOORS = [
   ['export', 'publish'],
   ['startup'],
 ]
+
+/**
+ * Folders whose own folders face one another through their index.ts alone, as the folders of src
+ * do: what a folder's index leaves out is its own business.
+ */
+const FACED = ['src/engine/', 'src/app/']
 
 /** Folders that speak to the engine only and never read the graph themselves. */
 const NO_GRAPH = ['src/server/', 'src/app/screens/', 'src/app/host/']
@@ -90,17 +97,27 @@ export function importFault(from, to, typeOnly) {
     if (!typeOnly) return "the browser bundle takes the screens' view types only, as types"
   }
   if (fromTop === 'engine' && toTop === 'engine') {
-    const a = folderIn('src/engine/', from)
-    const b = folderIn('src/engine/', to)
-    if (a === undefined) return undefined
-    if (b === undefined) return 'the engine index is for the folders above the engine'
-    const fa = floorOf(ENGINE_FLOORS, a)
-    const fb = floorOf(ENGINE_FLOORS, b)
-    if (fa === undefined) return `src/engine/${a} is on no floor`
-    if (fb === undefined) return `src/engine/${b} is on no floor`
-    if (fb > fa) return `src/engine/${a} imports src/engine/${b}, a higher floor`
-    if (fb === fa && a !== b) return `src/engine/${a} imports src/engine/${b}, on its own floor`
+    const fault = engineFloorFault(folderIn('src/engine/', from), folderIn('src/engine/', to))
+    if (fault !== undefined) return fault
   }
+  for (const base of FACED) {
+    const b = folderIn(base, to)
+    if (b !== undefined && folderIn(base, from) !== b && to !== `${base}${b}/index.ts`)
+      return `outside ${base}${b}, import only its index.ts`
+  }
+  return undefined
+}
+
+/** What is wrong with an import from engine folder `a` into engine folder `b` (undefined: the index). */
+function engineFloorFault(a, b) {
+  if (a === undefined) return undefined
+  if (b === undefined) return 'the engine index is for the folders above the engine'
+  const fa = floorOf(ENGINE_FLOORS, a)
+  const fb = floorOf(ENGINE_FLOORS, b)
+  if (fa === undefined) return `src/engine/${a} is on no floor`
+  if (fb === undefined) return `src/engine/${b} is on no floor`
+  if (fb > fa) return `src/engine/${a} imports src/engine/${b}, a higher floor`
+  if (fb === fa && a !== b) return `src/engine/${a} imports src/engine/${b}, on its own floor`
   return undefined
 }
 

@@ -1,6 +1,7 @@
 // The engine: everything between the graph and the two faces (the peer server and the app), in a
 // folder per concern. This is its public face, what the app, the server and their tests use;
-// outside src/engine, import only from here. The engine's own tests may reach its folders' indexes.
+// outside src/engine, import only from here. Inside it, a folder reaches another only through that
+// folder's index.ts, as the engine's own tests do.
 //
 // The folders stand on floors, and a folder imports only from the floors below its own, never from
 // a folder beside it. State sits low and the functions over it high: what the record holds (the

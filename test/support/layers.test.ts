@@ -41,12 +41,15 @@ describe('the layers check', () => {
   test('passes imports that point down or stay on their floor', () => {
     const root = tree({
       'engine/sync/poll.ts':
-        "import { BoxStore } from '../store/boxStore.ts'\nimport { x } from '../feed/build.ts'\n",
-      'engine/startup/startup.ts': "import { exportStore } from '../export/storeExport.ts'\n",
+        "import { BoxStore } from '../store/index.ts'\nimport { x } from '../feed/index.ts'\nimport { y } from './sends.ts'\n",
+      'engine/startup/startup.ts': "import { exportStore } from '../export/index.ts'\n",
       'engine/index.ts': "export { init } from './startup/index.ts'\n",
       'server/peerSync.ts': "import { startedSync } from '../engine/index.ts'\n",
-      'app/ui/types.ts': "export type { FeedPageView } from '../screens/feedPage.ts'\n",
-      'app/ui/api.ts': "import { type RootView, type SentView } from '../screens/root/index.ts'\n",
+      'app/main.ts': "import { startUiHost } from './host/index.ts'\nimport { x } from './control.ts'\n",
+      'app/host/uiHost.ts': "import type { RootScreens } from '../screens/index.ts'\n",
+      'app/screens/root/events.ts': "import { ComposePanelState } from '../composePanel.ts'\n",
+      'app/ui/types.ts': "export type { FeedPageView } from '../screens/index.ts'\n",
+      'app/ui/api.ts': "import { type RootView, type SentView } from '../screens/index.ts'\n",
       'app/ui/main.tsx': "import { App } from './shell/App.tsx'\nimport React from 'react'\n",
     })
     expect(runLayers(root)).toEqual({ status: 0, stderr: '' })
@@ -90,6 +93,29 @@ describe('the layers check', () => {
       'through the engine only',
     ],
     ['app/screens/feedPage.ts', "import { Post } from '../../codec/post.ts'", 'import only its index.ts'],
+    ['engine/sync/poll.ts', "import { BoxStore } from '../store/boxStore.ts'", 'import only its index.ts'],
+    [
+      'engine/startup/startup.ts',
+      "import type {\n  PeerEngine,\n} from '../core/peerEngine.ts'",
+      'outside src/engine/core, import only its index.ts',
+    ],
+    [
+      'engine/publish/publish.ts',
+      "export { currentUser } from '../users/syncManager.ts'",
+      'import only its index.ts',
+    ],
+    ['engine/index.ts', "export { init } from './startup/startup.ts'", 'import only its index.ts'],
+    ['app/main.ts', "import { startUiHost } from './host/uiHost.ts'", 'outside src/app/host, import only'],
+    [
+      'app/host/uiHost.ts',
+      "import type { RootScreens } from '../screens/root/rootScreens.ts'",
+      'outside src/app/screens, import only its index.ts',
+    ],
+    [
+      'app/ui/types.ts',
+      "export type { FeedPageView } from '../screens/feedPage.ts'",
+      'import only its index.ts',
+    ],
     [
       'app/ui/feed/FeedPage.tsx',
       "import { FEED_LAYOUT } from '../../screens/feedPage.ts'",

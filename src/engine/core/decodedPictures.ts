@@ -4,7 +4,7 @@
 // again from the cache or box "xx" when an entry needs it.
 import type { Id } from '../../codec/index.ts'
 import type { DecodedImage } from '../../platform/index.ts'
-import { DATA_ITEM_CACHE_BOUND } from '../store/dataItemCache.ts'
+import { DATA_ITEM_CACHE_BOUND } from '../store/index.ts'
 
 export class DecodedPictures extends Map<Id, DecodedImage> {
   #bytes = 0

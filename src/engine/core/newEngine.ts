@@ -11,9 +11,9 @@ import {
   type NetworkInterfaceLister,
   sharpImageDecoder,
 } from '../../platform/index.ts'
-import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import { BoxStore } from '../store/boxStore.ts'
-import type { HeaderSniffer } from '../store/dataItemCache.ts'
+import type { InterfaceRegistry } from '../links/index.ts'
+import type { HeaderSniffer } from '../store/index.ts'
+import { BoxStore } from '../store/index.ts'
 import { DecodedPictures } from './decodedPictures.ts'
 import { DrawnDrawings } from './drawnDrawings.ts'
 import { PeerEngine } from './peerEngine.ts'

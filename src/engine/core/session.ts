@@ -14,10 +14,15 @@
 import type { AppSettings } from '../../codec/index.ts'
 import { contentId, EMPTY_BYTES, type Id, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { encodeUserBlob, markSeen, STORED_OWN_IDS, type User } from '../../graph/index.ts'
-import { latestMissingXX, type SelectionSource, storedSessionPostIds } from '../selections/selections.ts'
-import { type BoxStore, HOME_BOX } from '../store/boxStore.ts'
-import { buildHomeSnapshot, homeRecordRoom } from '../users/capsule.ts'
-import { type SyncManager, startedSync, storeUser } from '../users/syncManager.ts'
+import { latestMissingXX, type SelectionSource, storedSessionPostIds } from '../selections/index.ts'
+import { type BoxStore, HOME_BOX } from '../store/index.ts'
+import {
+  buildHomeSnapshot,
+  homeRecordRoom,
+  type SyncManager,
+  startedSync,
+  storeUser,
+} from '../users/index.ts'
 
 /** Runs `run` once after `ms` milliseconds; answers a function that cancels it. */
 export type SessionTimer = (run: () => void, ms: number) => () => void

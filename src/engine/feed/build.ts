@@ -27,10 +27,10 @@ import {
   postsUpTo,
   threadIds,
 } from '../../graph/index.ts'
-import { type Feed, type FeedItem, type FeedThread, newFeedItem } from '../core/feedItem.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { dataItemMimeType } from '../store/dataItemCache.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { type Feed, type FeedItem, type FeedThread, newFeedItem } from '../core/index.ts'
+import { dataItemMimeType } from '../store/index.ts'
+import { currentUser, dataItemsOf } from '../users/index.ts'
 import { invalidateFeed } from './invalidate.ts'
 import { recordPicture } from './pictures.ts'
 import { queueSeenMark } from './seenMarks.ts'

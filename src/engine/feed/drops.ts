@@ -3,9 +3,9 @@
 // nothing is dropped, and a drop whose own store failed answers that it is not kept.
 import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { dropPosts, threadPosts } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/session.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/index.ts'
+import { currentUser, dataItemsOf } from '../users/index.ts'
 import { invalidateFeed } from './invalidate.ts'
 
 /**

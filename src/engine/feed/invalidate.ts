@@ -7,9 +7,8 @@
 // answers what it built but does not keep it, since it may have read the graph before the change.
 import type { Id } from '../../codec/index.ts'
 import { resetUserCaches } from '../../graph/index.ts'
-import type { Feed } from '../core/feedItem.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { currentUser } from '../users/syncManager.ts'
+import type { Feed, PeerEngine } from '../core/index.ts'
+import { currentUser } from '../users/index.ts'
 
 const EMPTY_FEED: Feed = Object.freeze([])
 

@@ -10,11 +10,15 @@
 import { decodeUtf8, gunzipBytes, type Id, logLine, PACKED_DRAWING_MARKER } from '../../codec/index.ts'
 import { isOwnPost } from '../../graph/index.ts'
 import { type DecodedImage, drawingRefusal, pictureRefusal } from '../../platform/index.ts'
-import type { FeedItem } from '../core/feedItem.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { DATA_ITEM_BOX } from '../store/boxStore.ts'
-import { hasDrawingMarker, isDrawing, PACKED_SVG_MIME_TYPE, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
-import { ownsPost } from '../users/syncManager.ts'
+import type { FeedItem, PeerEngine } from '../core/index.ts'
+import {
+  DATA_ITEM_BOX,
+  hasDrawingMarker,
+  isDrawing,
+  PACKED_SVG_MIME_TYPE,
+  SVG_MIME_TYPE,
+} from '../store/index.ts'
+import { ownsPost } from '../users/index.ts'
 
 /** Where the bytes came from: the live data-item cache, or box "xx" because the cache lacked them. */
 export type PictureSource = 'cache' | 'box'

@@ -3,8 +3,8 @@
 // polled posts that are ready to show, each reported once.
 import type { Id, Post } from '../../codec/index.ts'
 import { isAccepted, markSeenForUser } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { currentUser, dataItemsOf } from '../users/index.ts'
 
 /** Marks a shown post (and a reply's parent) seen for the current user at once. */
 export function markFeedItemSeen(engine: PeerEngine, post: Post): true {

@@ -14,15 +14,13 @@ import {
   storeUserBlob,
   type User,
 } from '../../graph/index.ts'
-import type { FeedPicture } from '../core/feedItem.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/session.ts'
-import type { BroadcastCapsule } from '../feed/drops.ts'
-import { invalidateFeed } from '../feed/invalidate.ts'
-import { channelDiffers } from '../sync/sends.ts'
-import type { SyncManager } from '../users/syncManager.ts'
-import { currentUser } from '../users/syncManager.ts'
-import type { UserRegistry } from '../users/userRegistry.ts'
+import type { FeedPicture, PeerEngine } from '../core/index.ts'
+import { SESSION_UNKEPT, type SessionUnkept, sessionWriteFailed, storeStillFailing } from '../core/index.ts'
+import type { BroadcastCapsule } from '../feed/index.ts'
+import { invalidateFeed } from '../feed/index.ts'
+import { channelDiffers } from '../sync/index.ts'
+import type { SyncManager, UserRegistry } from '../users/index.ts'
+import { currentUser } from '../users/index.ts'
 
 export const ONION_SUFFIX = '.onion'
 /** The avatar dropdown offers at most this many choices... */

@@ -40,17 +40,14 @@ import {
   sniffMimeType as sniffHeaderType,
   type WebpCompressor,
 } from '../../platform/index.ts'
-import type { FeedItem } from '../core/feedItem.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { sessionWriteFailed, storeStillFailing } from '../core/session.ts'
-import { invalidateFeed } from '../feed/invalidate.ts'
-import { decodePicture } from '../feed/pictures.ts'
-import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import { latestUnseenIds } from '../selections/selections.ts'
-import { DATA_ITEM_BOX } from '../store/boxStore.ts'
-import { type HeaderSniffer, SVG_MIME_TYPE } from '../store/dataItemCache.ts'
-import { instantiateOnionPipe } from '../sync/pipes.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { FeedItem, PeerEngine } from '../core/index.ts'
+import { sessionWriteFailed, storeStillFailing } from '../core/index.ts'
+import { decodePicture, invalidateFeed } from '../feed/index.ts'
+import type { InterfaceRegistry } from '../links/index.ts'
+import { latestUnseenIds } from '../selections/index.ts'
+import { DATA_ITEM_BOX, type HeaderSniffer, SVG_MIME_TYPE } from '../store/index.ts'
+import { instantiateOnionPipe } from '../sync/index.ts'
+import { currentUser, dataItemsOf } from '../users/index.ts'
 import { openChainIfEmpty } from './opening.ts'
 import {
   PUBLISH_BUSY,

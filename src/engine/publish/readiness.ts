@@ -4,7 +4,7 @@
 // without a word nor have it slip in between. So a publish waits a bounded time for the engine to
 // be ready, and then answers busy, which the panels tell the user.
 import { IoInterfaceState, type Post } from '../../codec/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
+import type { PeerEngine } from '../core/index.ts'
 
 /** How long a publish waits for the engine to be ready before it answers busy. */
 export const PUBLISH_READY_WAIT_MS = 2000

@@ -16,9 +16,9 @@ import {
   selectMessages,
   type UserGraph,
 } from '../../graph/index.ts'
-import type { BoxStore } from '../store/boxStore.ts'
-import type { SyncManager } from '../users/syncManager.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { BoxStore } from '../store/index.ts'
+import type { SyncManager } from '../users/index.ts'
+import { currentUser, dataItemsOf } from '../users/index.ts'
 
 /** What the selections read of the engine. */
 export interface SelectionSource {

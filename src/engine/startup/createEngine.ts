@@ -1,5 +1,5 @@
-import { newEngine, type PeerEngineOptions } from '../core/newEngine.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { newEngine, type PeerEngineOptions } from '../core/index.ts'
 
 // The process's one engine.
 

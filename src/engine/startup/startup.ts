@@ -31,16 +31,13 @@ import {
   type User,
   UserBlobStore,
 } from '../../graph/index.ts'
-import type { AfterInitStep, PeerEngine } from '../core/peerEngine.ts'
-import { queueSessionStore } from '../core/session.ts'
-import { buildFeed, buildFeedItems } from '../feed/build.ts'
-import { FEED_SELECTION_LIMIT } from '../selections/selections.ts'
-import { DATA_ITEM_BOX, HOME_BOX, UNREADABLE_HOME_BOX } from '../store/boxStore.ts'
-import { DataItemCache } from '../store/dataItemCache.ts'
-import { localIp } from '../sync/ownAddress.ts'
-import { decodeCapsule } from '../users/capsule.ts'
-import { SyncManager } from '../users/syncManager.ts'
-import { UserRegistry } from '../users/userRegistry.ts'
+import type { AfterInitStep, PeerEngine } from '../core/index.ts'
+import { queueSessionStore } from '../core/index.ts'
+import { buildFeed, buildFeedItems } from '../feed/index.ts'
+import { FEED_SELECTION_LIMIT } from '../selections/index.ts'
+import { DATA_ITEM_BOX, DataItemCache, HOME_BOX, UNREADABLE_HOME_BOX } from '../store/index.ts'
+import { localIp } from '../sync/index.ts'
+import { decodeCapsule, SyncManager, UserRegistry } from '../users/index.ts'
 
 /** The live registry makes its users with this selection limit. */
 export const LIVE_USER_LIMIT = 256

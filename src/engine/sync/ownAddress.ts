@@ -1,4 +1,4 @@
-import type { PeerEngine } from '../core/peerEngine.ts'
+import type { PeerEngine } from '../core/index.ts'
 // The own address: which of the machine's IPv4 addresses the engine binds its multicast endpoints
 // to, announces to peers and checks its pipes against.
 

@@ -5,16 +5,16 @@
 // caller's tests can put stand-ins in their place.
 import { type Id, logLine, type Post } from '../../codec/index.ts'
 import { linkedThreadPosts } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { invalidateFeed, invalidateFeedCaches, resetFeed } from '../feed/invalidate.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { invalidateFeed, invalidateFeedCaches, resetFeed } from '../feed/index.ts'
 import {
   capsuleMessageIds,
   latestCachedXX,
   latestHeldXX,
   latestMissingXX,
   pullStoredDataItem,
-} from '../selections/selections.ts'
-import { currentUser, startedSync } from '../users/syncManager.ts'
+} from '../selections/index.ts'
+import { currentUser, startedSync } from '../users/index.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipes } from './pipes.ts'
 import { clearPollIds, type PollResult, pollXXIntefaces } from './poll.ts'
 import {

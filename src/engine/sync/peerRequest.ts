@@ -24,16 +24,10 @@ import {
   type User,
   withResolvedLinks,
 } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import type { SentPosts } from '../links/sentPosts.ts'
-import {
-  capsuleMessageIdsView,
-  latestCachedXX,
-  latestHeldXX,
-  latestMissingXX,
-} from '../selections/selections.ts'
-import { buildCapsule, decodeIntactCapsule } from '../users/capsule.ts'
-import { currentUser, dataItemsOf } from '../users/syncManager.ts'
+import type { PeerEngine } from '../core/index.ts'
+import type { SentPosts } from '../links/index.ts'
+import { capsuleMessageIdsView, latestCachedXX, latestHeldXX, latestMissingXX } from '../selections/index.ts'
+import { buildCapsule, currentUser, dataItemsOf, decodeIntactCapsule } from '../users/index.ts'
 import { type PassSends, type PollPassNews, pollFollowUp, requestFollowUp } from './pass.ts'
 import { instantiateLocalHTTPpipe, peerHttpPort } from './pipes.ts'
 import { notePolledPosts, pollInterfaces, pollXXIntefaces, storeArrivedItems } from './poll.ts'

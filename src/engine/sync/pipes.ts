@@ -15,9 +15,9 @@
 // happens, and the callers (start-up, the screens, the server) go on.
 import { type Id, IoInterface, IoInterfaceState, logLine } from '../../codec/index.ts'
 import { peerOnionAddresses } from '../../graph/index.ts'
-import type { PeerEngine } from '../core/peerEngine.ts'
-import { isHttpLink, linkId } from '../links/peerLink.ts'
-import { startedSync } from '../users/syncManager.ts'
+import type { PeerEngine } from '../core/index.ts'
+import { isHttpLink, linkId } from '../links/index.ts'
+import { startedSync } from '../users/index.ts'
 import { localIp } from './ownAddress.ts'
 
 const ONION_SUFFIX = '.onion'

@@ -12,7 +12,7 @@
 // over an unchanged graph gets the same cut without a walk over its posts.
 import { bytesEqual, type Id, VERIFY_CACHES, verifyKept } from '../../codec/index.ts'
 import { DerivedCache, type ReceivedPosts, receivedPosts, type User } from '../../graph/index.ts'
-import type { UserRegistry } from '../users/userRegistry.ts'
+import type { UserRegistry } from '../users/index.ts'
 
 /**
  * Senders kept: every peer of a busy LAN with its last blob. The peers ask in turn, so a cache

@@ -34,13 +34,17 @@ import {
   scrambleBytes,
 } from '../../codec/index.ts'
 import { NO_POSTS, selectMessages } from '../../graph/index.ts'
-import type { AfterInitStep, PeerEngine } from '../core/peerEngine.ts'
-import { isLanHost } from '../links/httpInterface.ts'
-import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selections/selections.ts'
-import { buildCapsule } from '../users/capsule.ts'
-import { GROUP_DESTINATION, linkDestination } from '../users/postTurns.ts'
-import { type SyncManager, startedSync } from '../users/syncManager.ts'
+import type { AfterInitStep, PeerEngine } from '../core/index.ts'
+import type { InterfaceRegistry } from '../links/index.ts'
+import { isLanHost } from '../links/index.ts'
+import { capsuleMessageIds, latestCachedXX, latestMissingXX } from '../selections/index.ts'
+import {
+  buildCapsule,
+  GROUP_DESTINATION,
+  linkDestination,
+  type SyncManager,
+  startedSync,
+} from '../users/index.ts'
 import { localIp } from './ownAddress.ts'
 import { instantiateLocalHTTPpipe, instantiateOnionPipe, instantiateOnionPipes } from './pipes.ts'
 import { headStartFor, postsForGroup, postsForPeer } from './unsentPosts.ts'

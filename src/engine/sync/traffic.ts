@@ -1,5 +1,5 @@
 // The byte counts of the PUT "/o" handler, shown on the settings page.
-import type { PeerEngine } from '../core/peerEngine.ts'
+import type { PeerEngine } from '../core/index.ts'
 
 /** Bytes a peer's request brought. */
 export function countBytesIn(engine: PeerEngine, bytes: number): void {

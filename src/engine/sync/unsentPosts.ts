@@ -9,9 +9,8 @@
 // not known to hold. What a peer is known to hold, and where posts came from, the links keep
 // (sentPosts.ts); this module notes what the capsules peers send us show.
 import { type Id, logLine, type Post } from '../../codec/index.ts'
-import type { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import type { SentPosts } from '../links/sentPosts.ts'
-import type { SyncManager } from '../users/syncManager.ts'
+import type { InterfaceRegistry, SentPosts } from '../links/index.ts'
+import type { SyncManager } from '../users/index.ts'
 
 /** Whether a LAN peer on the group brought the post first and still hands it on. */
 function handedOnByOrigin(registry: InterfaceRegistry, id: Id, nowMs: number): boolean {

@@ -65,7 +65,7 @@ import {
   UserBlobStore,
   userBlobParts,
 } from '../../graph/index.ts'
-import { DataItemCache } from '../store/dataItemCache.ts'
+import { DataItemCache } from '../store/index.ts'
 import { UserRegistry } from './userRegistry.ts'
 
 /** A data-item block's own budget when none is given. */

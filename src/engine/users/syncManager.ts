@@ -16,8 +16,8 @@ import {
   tryParseClock,
 } from '../../codec/index.ts'
 import { isOwnPost, storedUserKeys, storeUserBlob, type User } from '../../graph/index.ts'
-import { InterfaceRegistry } from '../links/interfaceRegistry.ts'
-import type { DataItemCache } from '../store/dataItemCache.ts'
+import { InterfaceRegistry } from '../links/index.ts'
+import type { DataItemCache } from '../store/index.ts'
 import { PostTurns } from './postTurns.ts'
 import type { UserRegistry } from './userRegistry.ts'
 

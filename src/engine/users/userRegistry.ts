@@ -25,8 +25,8 @@ import {
   type User,
   type UserBlobStore,
 } from '../../graph/index.ts'
-import { sampleAvatars } from '../avatars/avatars.ts'
-import type { DataItemCache } from '../store/dataItemCache.ts'
+import { sampleAvatars } from '../avatars/index.ts'
+import type { DataItemCache } from '../store/index.ts'
 
 /** A guest made without a `since` takes the posts of the last 7 days. */
 export const GUEST_SINCE_WINDOW_MS = 604_800_000
