@@ -10,28 +10,36 @@ import { bodyBytes, contentId, type Id, type MessageMeta, type Post } from '../c
 
 const NONE: readonly Id[] = Object.freeze([])
 
-/** Ids under keys; few keys hold more than one, so an array a key. */
+/** Ids under keys; most keys hold one, kept bare, and only a key of more an array. */
 class IdLists {
-  readonly #lists = new Map<Id, Id[]>()
+  readonly #lists = new Map<Id, Id | Id[]>()
 
   add(key: Id, id: Id): void {
     if (key === 0n) return
-    const list = this.#lists.get(key)
-    if (list === undefined) this.#lists.set(key, [id])
-    else if (!list.includes(id)) list.push(id)
+    const held = this.#lists.get(key)
+    if (held === undefined) this.#lists.set(key, id)
+    else if (typeof held === 'bigint') {
+      if (held !== id) this.#lists.set(key, [held, id])
+    } else if (!held.includes(id)) held.push(id)
   }
 
   remove(key: Id, id: Id): void {
-    const list = this.#lists.get(key)
-    if (list === undefined) return
-    const at = list.indexOf(id)
+    const held = this.#lists.get(key)
+    if (held === undefined) return
+    if (typeof held === 'bigint') {
+      if (held === id) this.#lists.delete(key)
+      return
+    }
+    const at = held.indexOf(id)
     if (at < 0) return
-    if (list.length === 1) this.#lists.delete(key)
-    else list.splice(at, 1)
+    held.splice(at, 1)
+    if (held.length === 1) this.#lists.set(key, held[0] as Id)
   }
 
   get(key: Id): readonly Id[] {
-    return this.#lists.get(key) ?? NONE
+    const held = this.#lists.get(key)
+    if (held === undefined) return NONE
+    return typeof held === 'bigint' ? [held] : held
   }
 
   clear(): void {
@@ -55,8 +63,15 @@ export class LinkIndex {
   readonly #byThird = new IdLists()
   /** The third id of each post indexed under one. */
   readonly #thirdOf = new Map<Id, Id>()
-  /** Posts stored since the third ids were last brought up to date, with their meta. */
-  readonly #unhashed = new Map<Id, MessageMeta>()
+  /**
+   * Posts stored since the third ids were last brought up to date, each with the meta it was stored
+   * with: one that a later write replaced or deleted no longer holds that meta and is passed over.
+   */
+  #unhashedIds: Id[] = []
+  #unhashedMetas: MessageMeta[] = []
+
+  /** `metaOf` reads the meta a held post has now. */
+  constructor(private readonly metaOf: (id: Id) => MessageMeta | undefined) {}
 
   /** The post under id replaced `before` (undefined: it is new). */
   stored(id: Id, post: Post, before: Post | undefined): void {
@@ -66,13 +81,13 @@ export class LinkIndex {
     }
     this.#byParent.add(post.meta.parentId, id)
     this.#byPredecessor.add(post.meta.predecessorId, id)
-    this.#unhashed.set(id, post.meta)
+    this.#unhashedIds.push(id)
+    this.#unhashedMetas.push(post.meta)
   }
 
   removed(id: Id, post: Post): void {
     this.#byParent.remove(post.meta.parentId, id)
     this.#byPredecessor.remove(post.meta.predecessorId, id)
-    this.#unhashed.delete(id)
     const third = this.#thirdOf.get(id)
     if (third === undefined) return
     this.#thirdOf.delete(id)
@@ -84,7 +99,8 @@ export class LinkIndex {
     this.#byPredecessor.clear()
     this.#byThird.clear()
     this.#thirdOf.clear()
-    this.#unhashed.clear()
+    this.#unhashedIds = []
+    this.#unhashedMetas = []
   }
 
   /** The posts whose meta names id as their parent. */
@@ -99,13 +115,19 @@ export class LinkIndex {
   }
 
   #hashStored(): void {
-    if (this.#unhashed.size === 0) return
-    for (const [id, meta] of this.#unhashed) {
+    const ids = this.#unhashedIds
+    const metas = this.#unhashedMetas
+    if (ids.length === 0) return
+    this.#unhashedIds = []
+    this.#unhashedMetas = []
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as Id
+      const meta = metas[i] as MessageMeta
+      if (this.metaOf(id) !== meta) continue
       const third = thirdLinkOf(meta)
       if (third === 0n) continue
       this.#thirdOf.set(id, third)
       this.#byThird.add(third, id)
     }
-    this.#unhashed.clear()
   }
 }
