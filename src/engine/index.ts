@@ -135,7 +135,6 @@ export {
   notePolledDataItem,
   notePolledPosts,
   type PassSends,
-  type PeerCapsule,
   type PeerRequestContext,
   type PeerSyncOperations,
   type PeerSyncPollResult,

@@ -1,5 +1,4 @@
 export * from './allowedHost.ts'
-export * from './openedBodies.ts'
 export * from './pages.ts'
 export * from './peerLimits.ts'
 export * from './peerSync.ts'

@@ -7,21 +7,19 @@
 //
 // Only a real capsule is answered with one: bytes that gunzip but fail the capsule's length or
 // check value are refused like bytes that do not, so that a few bytes cannot draw a full reply.
-import { HeadCachedGzip, logLine, scrambleBytes } from '../codec/index.ts'
+import { gunzipBytes, HeadCachedGzip, logLine, scrambleBytes } from '../codec/index.ts'
 import {
   answerPeerCapsule,
+  capsuleIntact,
   countBytesIn,
   type PeerEngine,
   type PeerRequestContext,
   peerRequestContext,
   startedSync,
 } from '../engine/index.ts'
-import { OpenedBodies } from './openedBodies.ts'
 
 /** What one server keeps between the PUT "/o" requests it answers. */
 export interface PeerSyncState extends PeerRequestContext {
-  /** The recent request bodies with the capsules they held. */
-  readonly openedBodies: OpenedBodies
   /**
    * The reply compressor: the replies to a peer asking again differ only in their clock text and
    * check value while nothing changed here, so the deflate of the rest is kept.
@@ -41,7 +39,6 @@ export const REPLY_GZIP_HEAD_BYTES = 16 * 1024
 export function peerSyncState(options: Partial<PeerSyncState> = {}): PeerSyncState {
   return {
     ...peerRequestContext(options),
-    openedBodies: options.openedBodies ?? new OpenedBodies(),
     replyGzip: options.replyGzip ?? new HeadCachedGzip(REPLY_GZIP_HEADS, REPLY_GZIP_HEAD_BYTES),
   }
 }
@@ -78,8 +75,8 @@ export async function handlePeerSync(
     return NOT_READY
   }
   const key = sync.keyBase ^ BigInt(body.length)
-  const opened = state.openedBodies.open(body, key)
-  if (opened === undefined) return REFUSED
-  const reply = await answerPeerCapsule(engine, state, opened, remoteAddress)
+  const capsule = gunzipBytes(scrambleBytes(body, key))
+  if (capsule.length === 0 || !capsuleIntact(capsule)) return REFUSED
+  const reply = await answerPeerCapsule(engine, state, capsule, remoteAddress)
   return { kind: 'reply', body: scrambleBytes(state.replyGzip.gzip(reply), key) }
 }

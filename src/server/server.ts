@@ -26,7 +26,6 @@ import {
 } from '../engine/index.ts'
 import { lazySchemaController } from '../platform/index.ts'
 import { allowedHost } from './allowedHost.ts'
-import type { OpenedBodies } from './openedBodies.ts'
 import {
   asBuffer,
   BYTES_TYPE,
@@ -100,8 +99,6 @@ export interface ServerOptions {
   readonly postBudget?: PostBudget
   /** The decoded senders kept between PUT "/o" requests; a fresh cache when not given. */
   readonly senders?: SenderCache
-  /** The capsules of recent PUT "/o" bodies; a fresh cache when not given. */
-  readonly openedBodies?: OpenedBodies
 }
 
 export interface ServerTimeouts {
@@ -175,7 +172,6 @@ export function buildServer(engine: PeerEngine, options: ServerOptions = {}): Fa
     operations: options.peerSync ?? ENGINE_PEER_SYNC,
     allowance: options.postBudget ?? new PostBudget(),
     ...(options.senders === undefined ? {} : { senders: options.senders }),
-    ...(options.openedBodies === undefined ? {} : { openedBodies: options.openedBodies }),
   })
   const app = Fastify({
     logger: false,

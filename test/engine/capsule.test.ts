@@ -18,7 +18,6 @@ import {
   buildHomeSnapshot,
   decodeCapsule,
   decodeDataItemBlock,
-  decodeIntactCapsule,
   encodeDataItemBlock,
   nextWantedIds,
   UserRegistry,
@@ -612,28 +611,6 @@ describe('home snapshot', () => {
     expect(back.capsuleClock).toBe('')
     expect(back.userByKey(keyA).nick).toBe('ann')
     expect(liveIds(back.userByKey(keyB))).toEqual(liveIds(bob))
-  })
-
-  test('decoded again with its record keys kept, a snapshot gives what a full decode gives', () => {
-    const { cache, registry, keyA, keyB } = twoStoredUsers()
-    const snapshot = buildHomeSnapshot(registry, [keyA, keyB, keyA], [cache.putDataItem(filled(40))], [5n], 0)
-    const full = decodeCapsule(T0, snapshot)
-    const recordKeys: Id[] = []
-    for (let round = 0; round < 2; round++) {
-      const again = decodeIntactCapsule(T0, snapshot, recordKeys)
-      expect(recordKeys).toEqual([keyA, keyB, keyA])
-      expect([...again.blobStore.blobs]).toEqual([...full.blobStore.blobs])
-      expect(again.blobStore.recentKeys).toEqual(full.blobStore.recentKeys)
-      expect([...again.dataItems.items]).toEqual([...full.dataItems.items])
-      expect(again.dataItems.wantedIds).toEqual(full.dataItems.wantedIds)
-    }
-  })
-
-  // The suite runs with kept answers checked: a kept key that is not the record's fails the decode.
-  test("decoded with a record key that is not its record's, a snapshot fails", () => {
-    const { registry, keyA, keyB } = twoStoredUsers()
-    const snapshot = buildHomeSnapshot(registry, [keyA, keyB], [], [], 0)
-    expect(() => decodeIntactCapsule(T0, snapshot, [keyB, keyA])).toThrow(/kept record key differs/)
   })
 
   test('round trip: the decoded snapshot writes the same bytes again', () => {

@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest'
 import type { Id, Post } from '../../src/codec/index.ts'
 import { decodeIntactCapsule, type PeerEngine, SenderCache } from '../../src/engine/index.ts'
 import { acceptPost } from '../../src/graph/index.ts'
-import { handlePeerSync, OpenedBodies, peerSyncState } from '../../src/server/index.ts'
+import { handlePeerSync, peerSyncState } from '../../src/server/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
 import {
   currentUser,
@@ -79,20 +79,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 describe('kept senders of PUT /o', () => {
   test('answer and store as a decode for every request does', async () => {
     let hits = 0
-    let bodyHits = 0
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 8, maxLength: 24 }), async (steps) => {
         const kept = await startedEngine(NOW)
         const fresh = await startedEngine(NOW)
         const cache = new SenderCache(2)
-        const bodies = new OpenedBodies(2)
         const { operations } = standIns()
-        const keptState = peerSyncState({ operations, senders: cache, openedBodies: bodies })
-        const freshState = peerSyncState({
-          operations,
-          senders: new SenderCache(0),
-          openedBodies: new OpenedBodies(0),
-        })
+        const keptState = peerSyncState({ operations, senders: cache })
+        const freshState = peerSyncState({ operations, senders: new SenderCache(0) })
         let last: Uint8Array | undefined
         const peers = await talkingPeers(PEERS)
         for (const server of [kept, fresh]) await post(server, 'the server speaks', NOW - 40 * MINUTE)
@@ -134,12 +128,10 @@ describe('kept senders of PUT /o', () => {
         }
         expect(cache.size).toBeLessThanOrEqual(2)
         hits += cache.hits
-        bodyHits += bodies.hits
       }),
       { numRuns: 12, seed: 1717 },
     )
     expect(hits).toBeGreaterThan(12)
-    expect(bodyHits).toBeGreaterThan(12)
   }, 120_000)
 
   // Over a graph that no longer changes, the offer is the same kept set for every peer, and each
@@ -149,11 +141,7 @@ describe('kept senders of PUT /o', () => {
     const fresh = await startedEngine(NOW)
     const { operations } = standIns()
     const keptState = peerSyncState({ operations, senders: new SenderCache(4) })
-    const freshState = peerSyncState({
-      operations,
-      senders: new SenderCache(0),
-      openedBodies: new OpenedBodies(0),
-    })
+    const freshState = peerSyncState({ operations, senders: new SenderCache(0) })
     const peers: PeerEngine[] = []
     for (let i = 0; i < 2; i++) {
       const peer = await startedEngine(NOW + (i + 1) * MINUTE)

@@ -77,13 +77,6 @@ export function peerRequestContext(options: Partial<PeerRequestContext> = {}): P
   }
 }
 
-/** An intact capsule a peer sent, as the server opened it. */
-export interface PeerCapsule {
-  readonly capsule: Uint8Array
-  /** The content ids of its user-blob records, filled in by the first decode. */
-  readonly recordKeys: Id[]
-}
-
 /** Addresses starting so belong to the LAN: such a requester becomes an HTTP link of ours. */
 const LAN_PREFIX = '192.168.'
 /** How much more a reply may carry when no LAN peer was heard lately (an onion or internet peer). */
@@ -172,7 +165,7 @@ function noteMerged(engine: PeerEngine, merged: readonly Id[]): void {
 export async function answerPeerCapsule(
   engine: PeerEngine,
   context: PeerRequestContext,
-  request: PeerCapsule,
+  capsule: Uint8Array,
   remoteAddress: string | undefined,
 ): Promise<Uint8Array> {
   const { operations } = context
@@ -181,7 +174,7 @@ export async function answerPeerCapsule(
   const heldLatest = latestHeldXX(engine)
   await pollFollowUp(engine, polled, requestFollowUp(operations, heldLatest))
 
-  const decoded = decodeIntactCapsule(engine.clockMs(), request.capsule, request.recordKeys)
+  const decoded = decodeIntactCapsule(engine.clockMs(), capsule)
   const received = context.senders.sender(decoded, sync.currentUser().id)
   const sender = received.user
   if (decoded.capsuleClock !== '') sync.mergePeerClock(decoded.capsuleClock)

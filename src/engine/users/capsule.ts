@@ -47,7 +47,6 @@ import {
   logLine,
   type Post,
   SUMMARY_LENGTH,
-  verifyKept,
 } from '../../codec/index.ts'
 import {
   acceptedAndLatest,
@@ -456,17 +455,13 @@ export function decodeCapsule(timeMs: number, bytes: Uint8Array): UserRegistry {
 /**
  * `decodeCapsule` of bytes that passed `capsuleIntact`, without testing the check value again: a
  * reader that tells damaged capsules apart before it decodes hashes the bytes once.
- *
- * `recordKeys` is the caller's memo of the records' content ids for these very bytes, which it
- * keeps unchanged: a key it holds is taken as it is, a missing one is computed and put there. A
- * caller decoding the same capsule again (a peer's repeated request) so hashes its records once.
  */
-export function decodeIntactCapsule(timeMs: number, bytes: Uint8Array, recordKeys: Id[] = []): UserRegistry {
-  return readIntactCapsule(decodeOnlyRegistry(timeMs), bytes, recordKeys)
+export function decodeIntactCapsule(timeMs: number, bytes: Uint8Array): UserRegistry {
+  return readIntactCapsule(decodeOnlyRegistry(timeMs), bytes)
 }
 
 /** Reads the records, the data-item block and the clock text of an intact capsule into registry. */
-function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array, recordKeys: Id[] = []): UserRegistry {
+function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array): UserRegistry {
   const r = new ByteReader(bytes)
   r.skip(4)
   const width = r.u8() !== 0 ? 4 : 2
@@ -475,7 +470,6 @@ function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array, recordKeys
   if (sectionLength === undefined) return registry
   const store = registry.blobStore
   let left = sectionLength
-  let record = 0
   while (left > 0) {
     const t = width === 4 ? r.u32() : r.u16()
     if (t === undefined) return registry
@@ -483,10 +477,7 @@ function readIntactCapsule(registry: UserRegistry, bytes: Uint8Array, recordKeys
     const blob = r.take(t)
     if (blob === undefined) return registry
     const copy = blob.slice()
-    const kept = recordKeys[record]
-    if (kept !== undefined) verifyKept('record key', kept, () => contentId(copy))
-    const key = kept ?? contentId(copy)
-    recordKeys[record++] = key
+    const key = contentId(copy)
     if (!store.blobs.has(key)) store.blobs.set(key, copy)
     appendUserKey(store, key)
     left -= t + width
