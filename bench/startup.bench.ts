@@ -147,9 +147,9 @@ export async function startupBench(): Promise<void> {
       `  idle resident memory: app ${mib(median(appRss))} MiB, bare Fastify ${mib(median(bareRss))} MiB`,
     )
     const startRatio = median(boot) / median(raw)
-    goal('start-up (booted) / raw read of the same SQLite file', startRatio, '<= 3', startRatio <= 3)
+    goal('start-up (booted) / raw read of the same SQLite file', startRatio, '<= 2.5', startRatio <= 2.5)
     const rssRatio = median(appRss) / median(bareRss)
-    goal('idle resident memory, app / bare Fastify', rssRatio, '<= 1.5', rssRatio <= 1.5)
+    goal('idle resident memory, app / bare Fastify', rssRatio, '<= 1.2', rssRatio <= 1.2)
   } finally {
     fs.rmSync(root, { recursive: true, force: true })
   }
