@@ -48,7 +48,8 @@ describe('contentId', () => {
 
   test.skipIf(!hasXxhsum())('agrees with xxhsum on random inputs', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => {
+      // Past 2,113 bytes: two whole blocks of stripes, a partial one and the last stripe.
+      fc.property(fc.uint8Array({ maxLength: 2200 }), (bytes) => {
         const out = execFileSync('xxhsum', ['-H3', '-'], { input: bytes }).toString()
         expect(out.split(/\s+/).find((w) => /^[0-9a-f]{16}$/.test(w))).toBe(hex(contentId(bytes)))
       }),
