@@ -48,6 +48,8 @@ export const ENVELOPE_WINDOW = 1128
 const MAX_TEXT_BYTES = 255
 const SHORT_OVERHEAD = 10
 const LONG_OVERHEAD = 20
+/** The content id of no bytes, which an unreadable message's empty meta stands for. */
+const EMPTY_ID = contentId(EMPTY_BYTES)
 /**
  * The low 16 bits of the time never travel: a received time is the sender's cut down to a whole
  * step of this many ms, up to a step early.
@@ -125,7 +127,8 @@ export function decodeEnvelope(bytes: Uint8Array): Post {
   const post = newPost(meta)
   if (n < L + 10) return fail()
   const v = dv.getBigUint64(L + 2)
-  if (v !== 0n && v === contentId(meta.bytes)) {
+  // The content id of the message's bytes: a readable message's meta holds it already.
+  if (v !== 0n && v === (meta.bytes.length === 0 ? EMPTY_ID : meta.id)) {
     post.bytesConsumed = L + SHORT_OVERHEAD
     return post
   }

@@ -68,7 +68,9 @@ export function buildMessageMeta(
   if (bytes.length < MIN_MESSAGE_BYTES) return emptyMessageMeta()
   const known = cache.metas.get(id)
   if (known !== undefined) return known
-  const [view] = parseMessages(cache, [bytes])
+  // A view parsed from these very bytes is held under their content id: finding it needs no hash.
+  const held = cache.parsedViews.get(id)
+  const view = held !== undefined && held.bytes === bytes ? held : parseMessages(cache, [bytes])[0]
   if (view === undefined) return emptyMessageMeta()
   if (!addToChain(cache.chain, view, searchWindow)) {
     logLine('add fail')

@@ -12,6 +12,7 @@ import {
   type Id,
   logLine,
   SeededGenerator,
+  verifyKept,
 } from '../codec/index.ts'
 import { STORED_OWN_IDS } from './graphBlob.ts'
 import { ingestPosts } from './ingest.ts'
@@ -149,11 +150,18 @@ export function storeUserBlob(
 /**
  * Decodes a stored blob as a user, re-ingesting its posts at the given time, and makes it the
  * newest decoded blob of that user: older blobs of the user are let go, and so is the entry of the
- * bytes themselves, which the caller stores again. Answers [user], or [] for no user.
+ * bytes themselves, which the caller stores again. Answers [user], or [] for no user. `key` is the
+ * blob's content id, for a caller that read the blob under it (a blob of tens of kilobytes is not
+ * hashed again).
  */
-export function importUser(store: UserBlobStore, bytes: Uint8Array, timeMs: number): User[] {
+export function importUser(
+  store: UserBlobStore,
+  bytes: Uint8Array,
+  timeMs: number,
+  key: Id = contentId(bytes),
+): User[] {
   if (bytes.length === 0) return []
-  const key = contentId(bytes)
+  verifyKept('user blob key', key, () => contentId(bytes))
   const user = importUserBlob(bytes)
   if (user === undefined) return []
   const graph = user.graph

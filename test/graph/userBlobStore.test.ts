@@ -256,6 +256,23 @@ describe('importUser', () => {
     expect(user?.graph.orphans.map((p) => p.meta.parentId)).toEqual([0n])
   })
 
+  test('a blob imported under the key its caller read it by is the same user as one hashed here', () => {
+    const ann = userWithPosts('ann', ['one', 'two'])
+    const blob = encodeUserBlob(ann, { budget: 65536 })
+    const hashed = newStore()
+    const keyed = newStore()
+
+    const [fromHash] = importUser(hashed, blob, T0)
+    const [fromKey] = importUser(keyed, blob, T0, contentId(blob))
+
+    expect(fromKey?.id).toBe(fromHash?.id)
+    expect(keyed.keyOfUser).toEqual(hashed.keyOfUser)
+    expect(keyed.recentKeys).toEqual(hashed.recentKeys)
+    expect(new Set(fromKey?.graph.posts.keys())).toEqual(new Set(fromHash?.graph.posts.keys()))
+    // A key that is not the blob's content id is a caller's fault, which verify mode (the suite's) reports.
+    expect(() => importUser(newStore(), blob, T0, 5n)).toThrow(/user blob key/)
+  })
+
   test('a newer blob of the same user lets the older one go, and so does the blob under its previous key', () => {
     const store = newStore()
     const ann = userWithPosts('ann', ['one'])

@@ -8,7 +8,6 @@
 // without awaiting them.
 import {
   clockNow,
-  contentId,
   EMPTY_BYTES,
   groupTag,
   gzipBytes,
@@ -143,12 +142,12 @@ export async function syncStep(engine: PeerEngine, snapshot: Uint8Array): Promis
 
       const found: User[] = []
       const blobs = restored.blobStore.blobs
-      for (const blob of blobs.values()) {
-        const users = importUser(live, blob, Number(sync.clock.millis))
+      // The decoded snapshot holds each blob under its content id.
+      for (const [key, blob] of blobs) {
+        const users = importUser(live, blob, Number(sync.clock.millis), key)
         const user = users[0]
         if (user === undefined) continue
         sync.clock = clockNow(clockNode(user), BigInt(Math.floor(engine.now())))
-        const key = contentId(blob)
         live.blobs.set(key, blob)
         appendUserKey(live, key)
         // Known to the registry under its key, so that lookups by key (drops) reach this very user.
