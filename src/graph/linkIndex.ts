@@ -10,17 +10,19 @@ import { bodyBytes, contentId, type Id, type MessageMeta, type Post } from '../c
 
 const NONE: readonly Id[] = Object.freeze([])
 
-/** Ids under keys; most keys hold one, kept bare, and only a key of more an array. */
+/**
+ * Ids under keys; most keys hold one, kept bare, and a key of more a set, so that a key many posts
+ * name (a peer can send any number of replies to one post) costs the same to add to and take from.
+ */
 class IdLists {
-  readonly #lists = new Map<Id, Id | Id[]>()
+  readonly #lists = new Map<Id, Id | Set<Id>>()
 
   add(key: Id, id: Id): void {
     if (key === 0n) return
     const held = this.#lists.get(key)
     if (held === undefined) this.#lists.set(key, id)
-    else if (typeof held === 'bigint') {
-      if (held !== id) this.#lists.set(key, [held, id])
-    } else if (!held.includes(id)) held.push(id)
+    else if (typeof held !== 'bigint') held.add(id)
+    else if (held !== id) this.#lists.set(key, new Set([held, id]))
   }
 
   remove(key: Id, id: Id): void {
@@ -30,13 +32,11 @@ class IdLists {
       if (held === id) this.#lists.delete(key)
       return
     }
-    const at = held.indexOf(id)
-    if (at < 0) return
-    held.splice(at, 1)
-    if (held.length === 1) this.#lists.set(key, held[0] as Id)
+    held.delete(id)
+    if (held.size === 0) this.#lists.delete(key)
   }
 
-  get(key: Id): readonly Id[] {
+  get(key: Id): Iterable<Id> {
     const held = this.#lists.get(key)
     if (held === undefined) return NONE
     return typeof held === 'bigint' ? [held] : held
@@ -104,7 +104,7 @@ export class LinkIndex {
   }
 
   /** The posts whose meta names id as their parent. */
-  childrenOf(id: Id): readonly Id[] {
+  childrenOf(id: Id): Iterable<Id> {
     return this.#byParent.get(id)
   }
 
