@@ -1,7 +1,12 @@
 // The posts of a graph in time order, newest first, equal times in map order: the order in which
 // the selection visits its candidates. Kept up to date from the writes the post map reports, so a
 // limited selection reads only the newest entries instead of sorting the graph.
-import type { Id } from '../codec/index.ts'
+//
+// The order is a cache itself, and the derived values' verify mode cannot see it go stale: a
+// selection computed again walks this very order, so an order that missed a write (a time changed
+// in place and not reported) gives the same wrong answer twice. So in verify mode every refresh is
+// checked against the order rebuilt from the map.
+import { type Id, VERIFY_CACHES, verifyKept } from '../codec/index.ts'
 import type { PostMap } from './postMap.ts'
 
 interface Entry {
@@ -43,6 +48,7 @@ export class TimeOrder {
       this.#insert(entry)
     }
     if (this.#entries.length > 2 * this.#current.size + 1024) this.#compact()
+    if (VERIFY_CACHES) verifyKept('time order', [...this.newestFirst(posts)], () => TimeOrder.#rebuilt(posts))
   }
 
   /** Ids newest first; every one is held by the map as it stood at the last refresh. */
@@ -71,6 +77,13 @@ export class TimeOrder {
       else hi = mid
     }
     entries.splice(lo, 0, entry)
+  }
+
+  /** The ids newest first as a rebuild from the map gives them. */
+  static #rebuilt(posts: PostMap): Id[] {
+    const order = new TimeOrder()
+    order.#rebuild(posts)
+    return [...order.newestFirst(posts)]
   }
 
   #rebuild(posts: PostMap): void {

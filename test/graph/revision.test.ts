@@ -121,3 +121,20 @@ describe('a write to the graph moves its revision, and the kept answers follow',
     expect(graph.revision.value).toBe(revision + 1)
   })
 })
+
+describe('in verify mode the kept time order is checked on every refresh', () => {
+  test('a time changed in place and reported moves the post; one not reported throws', () => {
+    const { graph, ids } = chain()
+    const order = () => [...graph.timeOrder.newestFirst(graph.posts)]
+    graph.timeOrder.refresh(graph.posts)
+    expect(order()).toEqual([...ids].reverse())
+    const oldest = graph.posts.get(ids[0] as Id)
+    if (oldest === undefined) throw new Error('not stored')
+    oldest.timeMs = T + 10 * MINUTE
+    graph.posts.touch(oldest.meta.id)
+    graph.timeOrder.refresh(graph.posts)
+    expect(order()[0]).toBe(ids[0])
+    oldest.timeMs = T - MINUTE
+    expect(() => graph.timeOrder.refresh(graph.posts)).toThrow('kept time order differs from a fresh one')
+  })
+})
