@@ -1,7 +1,9 @@
 // The indexed back-link search, the own ancestry kept as direct references and the selection that
 // stops at its limit, against the full scans they replace: two graphs take in the same seeded
-// stream (the reference one searching every candidate, keeping every ancestry entry whole and
-// selecting through full sweeps), and after every batch everything a caller can read must be equal.
+// stream (the reference one searching every candidate, keeping every ancestry entry whole,
+// selecting through full sweeps and keeping no answers), and after every batch everything a caller
+// can read must be equal. Some posts come first as bare copies, without time or nick, and later
+// whole: the stored post takes them in place, which the kept time order and answers must follow.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { encodeSummary, type Id, messageSummary, type Post, setLogSink } from '../../src/codec/index.ts'
@@ -16,7 +18,8 @@ import {
   summaryAncestors,
   type UserGraph,
 } from '../../src/graph/index.ts'
-import { receivedPosts, seeded, writePosts } from './postStream.ts'
+import { receivedPost } from './fixtures.ts'
+import { seeded, type Written, writePosts } from './postStream.ts'
 import { fullScanSelectMessages } from './reference/fullScanSelection.ts'
 
 const START = 1_700_000_000_000
@@ -56,6 +59,17 @@ function graphState(graph: UserGraph) {
   }
 }
 
+/** Fresh post objects for the written messages: timeless ones carry no time, bare ones neither time nor nick. */
+function firstCopies(
+  written: readonly Written[],
+  timeless: ReadonlySet<number>,
+  bare: ReadonlySet<number>,
+): Post[] {
+  return written.map((w, i) =>
+    receivedPost(w.view, bare.has(i) ? '' : w.nick, timeless.has(i) || bare.has(i) ? 0 : w.timeMs),
+  )
+}
+
 interface Run {
   seed: number
   count: number
@@ -78,10 +92,15 @@ function compare(run: Run): void {
   const own = new Set(
     written.map((_, i) => i).filter((i) => written[i]?.nick === 'ann@vesk' && random() < 0.5),
   )
+  const bare = new Set(
+    written.map((_, i) => i).filter((i) => !timeless.has(i) && !own.has(i) && random() < 0.15),
+  )
   const reference = initUserGraph()
   reference.cache.chain.fullScan = true
+  reference.selectionMemo = false
+  reference.blobMemo = false
   const graph = initUserGraph()
-  const feeds = [receivedPosts(written, timeless), receivedPosts(written, timeless)]
+  const feeds = [firstCopies(written, timeless, bare), firstCopies(written, timeless, bare)]
   let at = 0
   let batch = 0
   while (at < written.length) {
@@ -98,6 +117,17 @@ function compare(run: Run): void {
       ingestPosts(g, slice, nowMs, 0)
     }
     at += size
+    // Whole copies of some bare ones received so far, as another peer relays them later.
+    const whole = [...bare].filter((i) => i < at && random() < 0.4)
+    for (const i of whole) bare.delete(i)
+    for (const g of [reference, graph]) {
+      // Asked before the copies come, so that a time order and answers kept before must follow them.
+      selectMessages(g, 2, nowMs)
+      const copies = whole
+        .map((i) => written[i] as Written)
+        .map((w) => receivedPost(w.view, w.nick, w.timeMs))
+      ingestPosts(g, copies, nowMs, 0)
+    }
     // Some own posts are taken, and now and then a thread is dropped, the same in both.
     if (batch % 5 === 4) {
       const ids = [...graph.posts.keys()]

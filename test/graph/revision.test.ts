@@ -3,6 +3,7 @@
 // is given up after it, and the next one shows the write. Each case writes what one kind of caller
 // writes (a cleared seen mark, an id leaving the dropped ones, a post becoming own, a stored post's
 // time changed in place, a thread view growing a link set) between two answers of the same question.
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { type Id, type MessageView, messageId } from '../../src/codec/index.ts'
 import {
@@ -106,6 +107,18 @@ describe('a write to the graph moves its revision, and the kept answers follow',
     expect(newestListed(graph).has(oldest)).toBe(true)
   })
 
+  test('a limited selection finds a post whose exact time a later copy brings', () => {
+    const { graph, ids } = chain()
+    // A bare copy first, with no time of its own nor a parent to take one from: the selection
+    // visits it last.
+    const late = rootMessage('late', [], { timeMs: T + 10 * MINUTE })
+    const lateId = messageId(late)
+    ingestPosts(graph, [receivedPost(late, '', 0)], NOW, 0)
+    expect(selectMessages(graph, 1, NOW)[0]?.meta.id).toBe(ids[4])
+    ingestPosts(graph, [receivedPost(late, 'ann', T + 10 * MINUTE)], NOW, 0)
+    expect(selectMessages(graph, 1, NOW)[0]?.meta.id).toBe(lateId)
+  })
+
   test('a write that changes nothing leaves the revision where it was', () => {
     const { graph, ids } = chain()
     const id = ids[0] as Id
@@ -136,5 +149,91 @@ describe('in verify mode the kept time order is checked on every refresh', () =>
     expect(order()[0]).toBe(ids[0])
     oldest.timeMs = T - MINUTE
     expect(() => graph.timeOrder.refresh(graph.posts)).toThrow('kept time order differs from a fresh one')
+  })
+})
+
+/** The graph's sets and maps of id sets that derived values read, by name. */
+const SETS = [
+  'dropped',
+  'accepted',
+  'rawPostIds',
+  'seen',
+  'own',
+  'stale',
+  'relayedIds',
+  'unresolvable',
+] as const
+const SET_MAPS = ['linkSets', 'children', 'awaitingParent', 'ownAncestry'] as const
+
+/** Writes as numbers: which write of a collection's kind (emptying it seldom), a key and an id. */
+const writesArb = fc.array(
+  fc.record({
+    op: fc.constantFrom(0, 0, 1, 1, 2, 2, 3),
+    key: fc.integer({ min: 1, max: 3 }),
+    id: fc.integer({ min: 1, max: 3 }),
+  }),
+  { minLength: 1, maxLength: 30 },
+)
+type Write = { op: number; key: number; id: number }
+
+const VIEWS = [1, 2, 3].map((i) => rootMessage(`post ${i}`, [], { timeMs: T + i * MINUTE }))
+
+/** Does the write to the named collection of a graph. */
+function write(graph: UserGraph, name: string, w: Write): void {
+  const id = BigInt(w.id)
+  if ((SETS as readonly string[]).includes(name)) {
+    const set = graph[name as (typeof SETS)[number]]
+    if (w.op === 3) set.clear()
+    else if (w.op === 2) set.delete(id)
+    else set.add(id)
+  } else if ((SET_MAPS as readonly string[]).includes(name)) {
+    const map = graph[name as (typeof SET_MAPS)[number]]
+    const key = BigInt(w.key)
+    if (w.op === 0) map.addTo(key, id, [id + 3n])
+    else if (w.op === 1) map.set(key, new Set([id]))
+    else if (w.op === 2) map.delete(key)
+    else map.clear()
+  } else {
+    const view = VIEWS[w.id - 1] as MessageView
+    const postId = messageId(view)
+    const post = graph.posts.get(postId)
+    if (w.op === 0) graph.posts.set(postId, receivedPost(view, 'ann', T + w.key * MINUTE))
+    else if (w.op === 1 && post !== undefined) {
+      // A time changed in place, as ingest changes it, and reported.
+      post.timeMs += MINUTE
+      graph.posts.touch(postId)
+    } else if (w.op === 2) graph.posts.delete(postId)
+    else if (w.op === 3) graph.posts.clear()
+  }
+}
+
+/** The members of the named collection, and of the post map each post's time, as text. */
+function members(graph: UserGraph, name: string): string {
+  const value =
+    name === 'posts'
+      ? [...graph.posts].map(([id, p]) => [id, p.timeMs])
+      : [...(graph[name as (typeof SETS | typeof SET_MAPS)[number]] as Map<Id, unknown> | Set<Id>)].map(
+          (m) => (Array.isArray(m) ? [m[0], [...(m[1] as Set<Id>)]] : m),
+        )
+  return JSON.stringify(value, (_, v) => (typeof v === 'bigint' ? `${v}` : v))
+}
+
+describe('every write to a collection a kept answer reads moves the revision', () => {
+  test('on seeded writes to each revised set, map of id sets and the post map', () => {
+    fc.assert(
+      fc.property(writesArb, (writes) => {
+        for (const name of [...SETS, ...SET_MAPS, 'posts']) {
+          const graph = initUserGraph()
+          for (const w of writes) {
+            const before = members(graph, name)
+            const revision = graph.revision.value
+            write(graph, name, w)
+            if (members(graph, name) !== before)
+              expect(graph.revision.value, `${name} ${JSON.stringify(w)}`).toBeGreaterThan(revision)
+          }
+        }
+      }),
+      { seed: 25, numRuns: 200 },
+    )
   })
 })
