@@ -273,7 +273,8 @@ const DAY_MS = 86_400_000
 
 /**
  * A walk puts off foreign posts nobody took up that are older than the lifetime, so only the newer
- * ones and those taken up can add to the groups; the line is drawn at the start of nowMs's day.
+ * ones and those taken up can add to the groups. The line is drawn at the start of nowMs's day,
+ * before the walk's own, so it takes in every post the walk may place.
  */
 function reachSince(nowMs: number): number {
   return Math.floor(nowMs / DAY_MS) * DAY_MS - FOREIGN_POST_LIFETIME_MS
