@@ -1,8 +1,8 @@
 // The posts of a graph by the ids their links may name: each post under its parent, its chain
 // predecessor and the third id its check value derives, whether or not those are held. Kept by the
 // post map on every set, delete and clear, so that finding who may link to a post never walks the
-// graph. The third id costs a hash of the body; it is found the first time someone asks after the
-// post was stored.
+// graph. The third id costs a hash of the body, paid when the post is stored: a request then pays
+// for the posts it brings, not for all that came in since someone last asked.
 //
 // A post's links (`resolveLinks`) are a subset of these three ids, so an index entry is a candidate
 // to be tested, never an answer.
@@ -61,17 +61,6 @@ export class LinkIndex {
   readonly #byParent = new IdLists()
   readonly #byPredecessor = new IdLists()
   readonly #byThird = new IdLists()
-  /** The third id of each post indexed under one. */
-  readonly #thirdOf = new Map<Id, Id>()
-  /**
-   * Posts stored since the third ids were last brought up to date, each with the meta it was stored
-   * with: one that a later write replaced or deleted no longer holds that meta and is passed over.
-   */
-  #unhashedIds: Id[] = []
-  #unhashedMetas: MessageMeta[] = []
-
-  /** `metaOf` reads the meta a held post has now. */
-  constructor(private readonly metaOf: (id: Id) => MessageMeta | undefined) {}
 
   /** The post under id replaced `before` (undefined: it is new). */
   stored(id: Id, post: Post, before: Post | undefined): void {
@@ -79,28 +68,24 @@ export class LinkIndex {
       if (before.meta === post.meta) return
       this.removed(id, before)
     }
-    this.#byParent.add(post.meta.parentId, id)
-    this.#byPredecessor.add(post.meta.predecessorId, id)
-    this.#unhashedIds.push(id)
-    this.#unhashedMetas.push(post.meta)
+    const meta = post.meta
+    this.#byParent.add(meta.parentId, id)
+    this.#byPredecessor.add(meta.predecessorId, id)
+    this.#byThird.add(thirdLinkOf(meta), id)
   }
 
   removed(id: Id, post: Post): void {
-    this.#byParent.remove(post.meta.parentId, id)
-    this.#byPredecessor.remove(post.meta.predecessorId, id)
-    const third = this.#thirdOf.get(id)
-    if (third === undefined) return
-    this.#thirdOf.delete(id)
-    this.#byThird.remove(third, id)
+    const meta = post.meta
+    this.#byParent.remove(meta.parentId, id)
+    this.#byPredecessor.remove(meta.predecessorId, id)
+    // Hashed again rather than kept: a post replaced or deleted is rare next to a new one.
+    this.#byThird.remove(thirdLinkOf(meta), id)
   }
 
   clear(): void {
     this.#byParent.clear()
     this.#byPredecessor.clear()
     this.#byThird.clear()
-    this.#thirdOf.clear()
-    this.#unhashedIds = []
-    this.#unhashedMetas = []
   }
 
   /** The posts whose meta names id as their parent. */
@@ -110,24 +95,6 @@ export class LinkIndex {
 
   /** The posts that may link to id: those naming it as parent, predecessor or derived third id. */
   mayLinkTo(id: Id): Id[] {
-    this.#hashStored()
     return [...this.#byParent.get(id), ...this.#byPredecessor.get(id), ...this.#byThird.get(id)]
-  }
-
-  #hashStored(): void {
-    const ids = this.#unhashedIds
-    const metas = this.#unhashedMetas
-    if (ids.length === 0) return
-    this.#unhashedIds = []
-    this.#unhashedMetas = []
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i] as Id
-      const meta = metas[i] as MessageMeta
-      if (this.metaOf(id) !== meta) continue
-      const third = thirdLinkOf(meta)
-      if (third === 0n) continue
-      this.#thirdOf.set(id, third)
-      this.#byThird.add(third, id)
-    }
   }
 }

@@ -15,7 +15,7 @@ export class PostMap extends Map<Id, Post> {
   #overflowed = false
   readonly #revision: Revision
   /** The posts by the ids their links may name, kept with every write. */
-  readonly links = new LinkIndex((id) => this.get(id)?.meta)
+  readonly links = new LinkIndex()
 
   constructor(revision: Revision) {
     super()
