@@ -49,7 +49,7 @@ function run(seed: number, steps: number): void {
       if (post !== undefined) g.posts.set(id, copyPost(post, { ...post.meta, parentId: pick(named) ?? 0n }))
     } else if (roll < 0.95) g.posts.delete(pick(held) as Id)
     else g.posts.clear()
-    // Asked now and then, so that some stores are hashed only at a later question.
+    // Asked now and then, so that a question meets several writes at once.
     if (random() < 0.3) {
       for (const x of named) {
         const truth = walked(g, x)
