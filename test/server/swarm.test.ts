@@ -89,7 +89,7 @@ function rssBytes(child: ChildProcess): number {
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
 
 test(
-  'a swarm of 200 addresses, each below its limit, leaves an honest peer answered within its link's time-out and memory bounded',
+  'a swarm of 200 addresses, each below its limit, leaves an honest peer answered within its link time-out and memory bounded',
   async () => {
     const port = await freeLoopbackPort()
     const app = start(appScript, [tempFolder('swarm-app-'), String(port), String(FOREIGN_POSTS)])
