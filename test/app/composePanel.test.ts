@@ -28,6 +28,7 @@ import {
 import { pollInterfaces } from '../../src/engine/index.ts'
 import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 import {
   bytesAnswer,
   current,
@@ -189,7 +190,7 @@ describe('a full disk', () => {
     disk.full = false
     await pollInterfaces(w.engine)
     // The pass's store waits out the rest of a second since the last try.
-    await vi.waitFor(() => expect(p.view().storeNotice).toBeNull(), { timeout: 5000 })
+    await vi.waitFor(() => expect(p.view().storeNotice).toBeNull(), { timeout: EVENTUALLY_MS })
     await p.sendPost()
     expect(ownRoots(w).some((r) => bodyText(r) === 'this must not vanish')).toBe(true)
     expect(w.engine.uiState).toBe(SorvikAdapterUIState.ready)
@@ -353,7 +354,7 @@ describe('typed conversions', () => {
     const p = posting(w, { links, linkPauseMs: 0 })
     // The host takes each change as it comes, whether or not the one before is done.
     const typing = p.onTextChanged(LINK)
-    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]))
+    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]), { timeout: EVENTUALLY_MS })
     await p.onTextChanged('my own words instead')
     release()
     await typing
@@ -411,7 +412,7 @@ describe('typed conversions', () => {
     const release = links.hold('metadata', LINK)
     const p = posting(w, { links, linkPauseMs: 0 })
     await p.onTextChanged(LINK)
-    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]))
+    await vi.waitFor(() => expect(links.requests).toEqual([`metadata ${LINK}`]), { timeout: EVENTUALLY_MS })
     p.resetCompose()
     release()
     await p.settled()

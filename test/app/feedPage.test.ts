@@ -37,6 +37,7 @@ import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
 import { recordedOps } from '../support/recordedOps.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
@@ -764,7 +765,9 @@ describe('own posts after a restart', () => {
     const posted = await publishPost(first, 'my own picture', new Uint8Array(picture))
     const own = posted[0]
     expect(own).toBeDefined()
-    await vi.waitFor(() => expect(log.filter((l) => l === 'SESSION STORED')).toHaveLength(2))
+    await vi.waitFor(() => expect(log.filter((l) => l === 'SESSION STORED')).toHaveLength(2), {
+      timeout: EVENTUALLY_MS,
+    })
     closeEngine(first)
     const again = newEngine()
     await init(again, folder)

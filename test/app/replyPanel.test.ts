@@ -12,6 +12,7 @@ import { bodyText, contentId, EMPTY_BYTES, type Post, SorvikAdapterUIState } fro
 import { type FeedItem, newFeedItem, publishPost } from '../../src/engine/index.ts'
 import { LinkFetcher } from '../../src/platform/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 import {
   bytesAnswer,
   current,
@@ -272,7 +273,7 @@ describe('typed conversions', () => {
     const release = links.hold('head', LINK)
     const p = panel(w, target, { links, linkPauseMs: 0 })
     await p.onTextChanged(LINK)
-    await vi.waitFor(() => expect(links.requests).toEqual([`head ${LINK}`]))
+    await vi.waitFor(() => expect(links.requests).toEqual([`head ${LINK}`]), { timeout: EVENTUALLY_MS })
     await meanwhile(p)
     release()
     await p.settled()

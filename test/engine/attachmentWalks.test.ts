@@ -25,6 +25,7 @@ import {
   type User,
 } from '../../src/graph/index.ts'
 import { receivedPosts, seeded, writePosts } from '../graph/postStream.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 
 const START = 1_700_000_000_000
 const MINUTE = 60_000
@@ -171,22 +172,26 @@ function run(seed: number, count: number, steps: number): void {
 }
 
 describe('a remembered attachment walk answers as one made afresh', () => {
-  test('on seeded streams of posts, items, held ids and times', () => {
-    const restore = setLogSink(() => {})
-    try {
-      fc.assert(
-        fc.property(
-          fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-          fc.integer({ min: 1, max: 60 }),
-          fc.integer({ min: 1, max: 120 }),
-          (seed, count, steps) => run(seed, count, steps),
-        ),
-        { seed: 23, numRuns: 80 },
-      )
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on seeded streams of posts, items, held ids and times',
+    () => {
+      const restore = setLogSink(() => {})
+      try {
+        fc.assert(
+          fc.property(
+            fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+            fc.integer({ min: 1, max: 60 }),
+            fc.integer({ min: 1, max: 120 }),
+            (seed, count, steps) => run(seed, count, steps),
+          ),
+          { seed: 23, numRuns: 80 },
+        )
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 
   test('an unchanged world gives the same answers again; a newly cached item a new one', () => {
     const w = world(true)

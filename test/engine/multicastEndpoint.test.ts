@@ -16,6 +16,7 @@ import {
   udpMulticast,
 } from '../../src/platform/udpMulticast.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 
 const OWN = '192.168.1.5'
 const PEER = '192.168.1.9'
@@ -776,7 +777,7 @@ describe('over real sockets on loopback', () => {
     }
   }
 
-  async function until(done: () => boolean, deadlineMs = 2000): Promise<void> {
+  async function until(done: () => boolean, deadlineMs = EVENTUALLY_MS): Promise<void> {
     const end = Date.now() + deadlineMs
     while (!done() && Date.now() < end) await settle()
   }

@@ -42,6 +42,7 @@ import { compressToWebp, type NetworkInterfaceEntry } from '../../src/platform/i
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { DISK_FULL_MESSAGE, FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const HOUR = 3_600_000
@@ -721,7 +722,7 @@ describe('a full disk', () => {
     disk.full = false
     await pollInterfaces(e)
     // The pass's store waits out the rest of a second since the last try.
-    await vi.waitFor(() => expect(e.store.writeFailure).toBeUndefined(), { timeout: 5000 })
+    await vi.waitFor(() => expect(e.store.writeFailure).toBeUndefined(), { timeout: EVENTUALLY_MS })
     // The same text again is the post that was not kept, and it shows now.
     const retried = await publishedRoot(e, 'lost')
     await expectStored(e, retried.meta.id)

@@ -64,6 +64,7 @@ import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { SilentLink } from '../support/links.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
@@ -438,8 +439,7 @@ describe('broadcastCapsule', () => {
       const talker = endpoints().find((l) => l.type === IoInterface.multicast)
       expect(talker?.sendStack).toHaveLength(1)
       talker?.multicastSendTick()
-      const end = Date.now() + 2000
-      while (listener.inbox.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5))
+      await vi.waitFor(() => expect(listener.inbox).not.toHaveLength(0), { timeout: EVENTUALLY_MS })
       const [packet] = await listener.responses()
       const bytes = packet?.payload ?? new Uint8Array()
       const capsule = gunzipBytes(scrambleBytes(bytes, groupTag(e.settings) ^ BigInt(bytes.length)))
@@ -969,7 +969,9 @@ describe('the first sends after start-up', () => {
     expect(w.endpoints).toEqual([])
 
     expect(await dropThread(w.engine, announced, broadcastCapsule)).toBe(true)
-    await vi.waitFor(() => expect(endpointsOf(w, IoInterface.multicast)[0]?.queued).toHaveLength(1))
+    await vi.waitFor(() => expect(endpointsOf(w, IoInterface.multicast)[0]?.queued).toHaveLength(1), {
+      timeout: EVENTUALLY_MS,
+    })
     const sent = endpointsOf(w, IoInterface.multicast)[0]!.queued[0]!
     const graph = senderOf(openCapsule(w, sent.bytes)).graph
     expect([graph.posts.has(opening), graph.posts.has(announced)]).toEqual([true, false])

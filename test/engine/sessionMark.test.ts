@@ -22,11 +22,10 @@ import { postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
 import { FillableDisk } from '../support/fullDisk.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { EVENTUALLY_MS } from '../support/timeouts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const MINUTE = 60_000
-/** Room for a store that waits out a second on a loaded machine. */
-const STORE_WAIT_MS = 5000
 
 const log = captureLogPerTest()
 const { engines, tempFolder } = cleanUpEnginesPerTest('session-mark-')
@@ -102,7 +101,7 @@ describe('the session "changed" mark', () => {
     disk.full = false
     await pollInterfaces(e)
     // The failed try was a store too: the next waits out the rest of its second.
-    await vi.waitFor(() => expect(stored()).toBe(1), { timeout: STORE_WAIT_MS })
+    await vi.waitFor(() => expect(stored()).toBe(1), { timeout: EVENTUALLY_MS })
     expect(e.sessionMark.changed).toBe(false)
     expect(await homePostIds(e)).toEqual(expect.arrayContaining(ids))
   })

@@ -21,6 +21,7 @@ import { ingestPosts, initUser, isOwnPost, livePosts, type User } from '../../sr
 import { receivedPosts, writePosts } from '../graph/postStream.ts'
 import { asReceived, postRoot } from '../graph/userFixtures.ts'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 
 const NOW = Date.UTC(2025, 5, 1, 12)
 const SECOND = 1000
@@ -151,17 +152,21 @@ describe('the stored session keeps the user posts', () => {
   test.each([
     { n: 150, word: 'post number' },
     { n: 300, word: 'p' },
-  ])('$n own posts are all there after a restart, and all own', async ({ n, word }) => {
-    const folder = tempFolder()
-    const at = clock(NOW - HOUR)
-    const e = await started(folder, at.now)
-    const own = await publishMany(e, at, n, word)
+  ])(
+    '$n own posts are all there after a restart, and all own',
+    async ({ n, word }) => {
+      const folder = tempFolder()
+      const at = clock(NOW - HOUR)
+      const e = await started(folder, at.now)
+      const own = await publishMany(e, at, n, word)
 
-    const again = await restarted(e, folder, at.now)
-    expect(lost(again, own)).toEqual([])
-    const graph = current(again).graph
-    expect(own.filter((id) => !isOwnPost(graph, id)).length).toBe(0)
-  })
+      const again = await restarted(e, folder, at.now)
+      expect(lost(again, own)).toEqual([])
+      const graph = current(again).graph
+      expect(own.filter((id) => !isOwnPost(graph, id)).length).toBe(0)
+    },
+    HEAVY_TEST_MS,
+  )
 })
 
 describe('the session posts read from the head of the selection', () => {

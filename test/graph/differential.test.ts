@@ -18,6 +18,7 @@ import {
   summaryAncestors,
   type UserGraph,
 } from '../../src/graph/index.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { receivedPost } from './fixtures.ts'
 import { seeded, type Written, writePosts } from './postStream.ts'
 import { fullScanSelectMessages } from './reference/fullScanSelection.ts'
@@ -151,33 +152,41 @@ function compare(run: Run): void {
 }
 
 describe('the indexed graph answers as the full scans did', () => {
-  test('on seeded streams of posts in seeded batches', () => {
-    const restore = setLogSink(() => {})
-    try {
-      fc.assert(
-        fc.property(
-          fc.record({
-            seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-            count: fc.integer({ min: 1, max: 160 }),
-            stepMs: fc.constantFrom(1, 1000, 30 * 60_000, 2 * 86_400_000),
-            batches: fc.array(fc.integer({ min: 1, max: 60 }), { minLength: 1, maxLength: 4 }),
-            limits: fc.array(fc.constantFrom(-1, 0, 1, 2, 7, 32, 128, 256), { minLength: 1, maxLength: 3 }),
-          }),
-          (run) => compare(run),
-        ),
-        { seed: 17, numRuns: 60 },
-      )
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on seeded streams of posts in seeded batches',
+    () => {
+      const restore = setLogSink(() => {})
+      try {
+        fc.assert(
+          fc.property(
+            fc.record({
+              seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+              count: fc.integer({ min: 1, max: 160 }),
+              stepMs: fc.constantFrom(1, 1000, 30 * 60_000, 2 * 86_400_000),
+              batches: fc.array(fc.integer({ min: 1, max: 60 }), { minLength: 1, maxLength: 4 }),
+              limits: fc.array(fc.constantFrom(-1, 0, 1, 2, 7, 32, 128, 256), { minLength: 1, maxLength: 3 }),
+            }),
+            (run) => compare(run),
+          ),
+          { seed: 17, numRuns: 60 },
+        )
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 
-  test('on a stream of 3000 posts taken in lists of 100', () => {
-    const restore = setLogSink(() => {})
-    try {
-      compare({ seed: 7, count: 3000, stepMs: 30_000, batches: [100], limits: [256, 128, 0] })
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on a stream of 3000 posts taken in lists of 100',
+    () => {
+      const restore = setLogSink(() => {})
+      try {
+        compare({ seed: 7, count: 3000, stepMs: 30_000, batches: [100], limits: [256, 128, 0] })
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 })

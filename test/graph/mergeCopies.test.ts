@@ -17,6 +17,7 @@ import {
   selectMessages,
   type User,
 } from '../../src/graph/index.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { receivedPosts, seeded, writePosts } from './postStream.ts'
 
 const START = 1_700_000_000_000
@@ -151,23 +152,27 @@ async function compare(run: Run): Promise<void> {
 }
 
 describe('merging a kept peer copies only what the graph lacks', () => {
-  test('on seeded streams of requests, own posts, acceptances and drops', async () => {
-    const restore = setLogSink(() => {})
-    try {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.record({
-            seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-            count: fc.integer({ min: 1, max: 160 }),
-            stepMs: fc.constantFrom(1000, 30 * MINUTE, 2 * 86_400_000),
-            steps: fc.integer({ min: 1, max: 60 }),
-          }),
-          (run) => compare(run),
-        ),
-        { seed: 23, numRuns: 60 },
-      )
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on seeded streams of requests, own posts, acceptances and drops',
+    async () => {
+      const restore = setLogSink(() => {})
+      try {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.record({
+              seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+              count: fc.integer({ min: 1, max: 160 }),
+              stepMs: fc.constantFrom(1000, 30 * MINUTE, 2 * 86_400_000),
+              steps: fc.integer({ min: 1, max: 60 }),
+            }),
+            (run) => compare(run),
+          ),
+          { seed: 23, numRuns: 60 },
+        )
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 })

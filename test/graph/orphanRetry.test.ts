@@ -25,6 +25,7 @@ import {
   type User,
 } from '../../src/graph/index.ts'
 import { silenceLogPerTest } from '../support/log.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { MINUTE, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
 import { seeded, writePosts } from './postStream.ts'
 
@@ -199,20 +200,24 @@ function compare(run: Run): number {
 }
 
 describe('skipped orphan retries', () => {
-  test('leave the graph as retrying on every merge does', () => {
-    let skipped = 0
-    const runs = fc.record({
-      seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-      count: fc.integer({ min: 4, max: 120 }),
-      capacity: fc.constantFrom(128000, 6000, 2500),
-    })
-    fc.assert(
-      fc.property(runs, (run) => {
-        skipped += compare(run)
-      }),
-      { seed: 25, numRuns: 60 },
-    )
-    // The stream repeats merges often enough that the skip itself is what was compared.
-    expect(skipped).toBeGreaterThan(20)
-  })
+  test(
+    'leave the graph as retrying on every merge does',
+    () => {
+      let skipped = 0
+      const runs = fc.record({
+        seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+        count: fc.integer({ min: 4, max: 120 }),
+        capacity: fc.constantFrom(128000, 6000, 2500),
+      })
+      fc.assert(
+        fc.property(runs, (run) => {
+          skipped += compare(run)
+        }),
+        { seed: 25, numRuns: 60 },
+      )
+      // The stream repeats merges often enough that the skip itself is what was compared.
+      expect(skipped).toBeGreaterThan(20)
+    },
+    HEAVY_TEST_MS,
+  )
 })

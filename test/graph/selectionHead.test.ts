@@ -15,6 +15,7 @@ import {
   selectMessages,
   type UserGraph,
 } from '../../src/graph/index.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { receivedPosts, seeded, writePosts } from './postStream.ts'
 
 const START = 1_700_000_000_000
@@ -91,24 +92,28 @@ function compare(run: Run): void {
 }
 
 describe('a selection head is the whole selection cut short', () => {
-  test('on seeded graphs with shared times, timeless posts and posts from the future', () => {
-    const restore = setLogSink(() => {})
-    try {
-      fc.assert(
-        fc.property(
-          fc.record({
-            seed: fc.integer({ min: 1, max: 1_000_000 }),
-            count: fc.integer({ min: 1, max: 400 }),
-            stepMs: fc.constantFrom(60_000, HOUR, 6 * HOUR),
-            gridMs: fc.constantFrom(1, 65_536, 6 * HOUR),
-            batch: fc.constantFrom(7, 50, 400),
-          }),
-          (run) => compare(run),
-        ),
-        { seed: 29, numRuns: 60 },
-      )
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on seeded graphs with shared times, timeless posts and posts from the future',
+    () => {
+      const restore = setLogSink(() => {})
+      try {
+        fc.assert(
+          fc.property(
+            fc.record({
+              seed: fc.integer({ min: 1, max: 1_000_000 }),
+              count: fc.integer({ min: 1, max: 400 }),
+              stepMs: fc.constantFrom(60_000, HOUR, 6 * HOUR),
+              gridMs: fc.constantFrom(1, 65_536, 6 * HOUR),
+              batch: fc.constantFrom(7, 50, 400),
+            }),
+            (run) => compare(run),
+          ),
+          { seed: 29, numRuns: 60 },
+        )
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 })

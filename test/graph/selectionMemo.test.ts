@@ -19,6 +19,7 @@ import {
   postToThread,
   selectMessages,
 } from '../../src/graph/index.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { receivedPosts, seeded, writePosts } from './postStream.ts'
 import { graphState, type Run, SameSteps, sameStepRuns } from './sameSteps.ts'
 
@@ -114,17 +115,21 @@ function compare(run: Run): void {
 }
 
 describe('a remembered selection answers as a computed one', () => {
-  test('on seeded streams of operations and times', () => {
-    const restore = setLogSink(() => {})
-    try {
-      fc.assert(
-        fc.property(sameStepRuns, (run) => compare(run)),
-        { seed: 17, numRuns: 80 },
-      )
-    } finally {
-      restore()
-    }
-  })
+  test(
+    'on seeded streams of operations and times',
+    () => {
+      const restore = setLogSink(() => {})
+      try {
+        fc.assert(
+          fc.property(sameStepRuns, (run) => compare(run)),
+          { seed: 17, numRuns: 80 },
+        )
+      } finally {
+        restore()
+      }
+    },
+    HEAVY_TEST_MS,
+  )
 
   test('the memo is used: an unchanged graph gives the same list again, a change a new one', () => {
     const user = initUser('ann', 'A', 11n, START, 128)

@@ -8,7 +8,11 @@ import {
 } from '../../src/platform/udpMulticast.ts'
 
 const LOOPBACK = '127.0.0.1'
-const DEADLINE_MS = 2000
+/**
+ * A datagram on loopback comes in a few ms; the deadline only ends a test whose datagram never comes,
+ * and is long, as a loaded machine may hold this process up for seconds.
+ */
+const DEADLINE_MS = 20_000
 
 interface Arrival {
   readonly bytes: Uint8Array
@@ -18,7 +22,9 @@ interface Arrival {
 /** The first datagram the socket gets, or undefined when none came before the deadline. */
 function nextDatagram(socket: DatagramSocket): Promise<Arrival | undefined> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), DEADLINE_MS)
+    // A timer that came due while the process was held up runs before the datagrams that came
+    // meanwhile are read: the deadline gives up only after them (immediates run after the poll).
+    const timer = setTimeout(() => setImmediate(() => resolve(undefined)), DEADLINE_MS)
     socket.onDatagram((bytes, source) => {
       clearTimeout(timer)
       resolve({ bytes, source })

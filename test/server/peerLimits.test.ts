@@ -16,6 +16,7 @@ import {
   TokenBuckets,
 } from '../../src/server/index.ts'
 import { captureLogPerTest } from '../support/log.ts'
+import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import {
   currentUser,
   MINUTE,
@@ -222,39 +223,43 @@ describe('PostBudget', () => {
 })
 
 describe('the bound on foreign posts', () => {
-  test('300 fresh users over PUT leave the own posts, the 256 the session keeps and the newest foreign ones', async () => {
-    const engine = newEngine({ foreignPostsLimit: 16 })
-    await init(engine, tempFolder('server-store-'))
-    const own = [
-      await post(engine, 'my first', NOW - 3 * MINUTE),
-      await post(engine, 'my second', NOW - MINUTE),
-    ]
-    const app = buildServer(engine, {
-      postBudget: new PostBudget({ burst: 1e6, networkBurst: 1e6, requestBurst: 1e6 }),
-    })
-    const fresh: bigint[] = []
-    for (let i = 0; i < 300; i++) {
-      const id = BigInt(0x9000 + i) * 0x100000001n
-      fresh.push(id)
-      const answer = await app.inject({
-        method: 'PUT',
-        url: '/o',
-        payload: Buffer.from(peerBody(`fresh${i}`, id, `fresh user ${i}`, NOW - (300 - i) * 1000)),
-        headers: { 'content-type': 'application/octet-stream' },
-        remoteAddress: `10.9.${i % 7}.${1 + (i % 200)}`,
+  test(
+    '300 fresh users over PUT leave the own posts, the 256 the session keeps and the newest foreign ones',
+    async () => {
+      const engine = newEngine({ foreignPostsLimit: 16 })
+      await init(engine, tempFolder('server-store-'))
+      const own = [
+        await post(engine, 'my first', NOW - 3 * MINUTE),
+        await post(engine, 'my second', NOW - MINUTE),
+      ]
+      const app = buildServer(engine, {
+        postBudget: new PostBudget({ burst: 1e6, networkBurst: 1e6, requestBurst: 1e6 }),
       })
-      expect(answer.statusCode).toBe(200)
-    }
-    const graph = currentUser(engine).graph
-    for (const id of own) expect(graph.posts.has(id)).toBe(true)
-    expect(graph.posts.size).toBeLessThanOrEqual(256 + 16 + own.length)
-    expect(log.some((l) => l.startsWith('let go of '))).toBe(true)
-    // The newest post that came in is held, the oldest is not.
-    const bodies = [...graph.posts.values()].map((p) => bodyText(p))
-    expect(bodies).toContain('fresh user 299')
-    expect(bodies).not.toContain('fresh user 0')
-    await app.close()
-  })
+      const fresh: bigint[] = []
+      for (let i = 0; i < 300; i++) {
+        const id = BigInt(0x9000 + i) * 0x100000001n
+        fresh.push(id)
+        const answer = await app.inject({
+          method: 'PUT',
+          url: '/o',
+          payload: Buffer.from(peerBody(`fresh${i}`, id, `fresh user ${i}`, NOW - (300 - i) * 1000)),
+          headers: { 'content-type': 'application/octet-stream' },
+          remoteAddress: `10.9.${i % 7}.${1 + (i % 200)}`,
+        })
+        expect(answer.statusCode).toBe(200)
+      }
+      const graph = currentUser(engine).graph
+      for (const id of own) expect(graph.posts.has(id)).toBe(true)
+      expect(graph.posts.size).toBeLessThanOrEqual(256 + 16 + own.length)
+      expect(log.some((l) => l.startsWith('let go of '))).toBe(true)
+      // The newest post that came in is held, the oldest is not.
+      const bodies = [...graph.posts.values()].map((p) => bodyText(p))
+      expect(bodies).toContain('fresh user 299')
+      expect(bodies).not.toContain('fresh user 0')
+      await app.close()
+    },
+    HEAVY_TEST_MS,
+  )
 })
 
 async function listening(options: ServerOptions = {}) {
