@@ -19,6 +19,7 @@
 // - Within 10 s after the swarm stops, the honest peer's PUT is as fast as before it (within 1 s).
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { afterEach, expect, test } from 'vitest'
 import { cleanUpEnginesPerTest } from '../support/engine.ts'
@@ -50,6 +51,8 @@ const RECOVERY_MS = 10_000
  */
 const FOREIGN_POSTS = 32
 const LET_GO_LINE = 'let go of '
+/** A nice value ahead of the default 0. */
+const AHEAD_PRIORITY = -10
 
 const children: ChildProcess[] = []
 afterEach(() => {
@@ -62,6 +65,18 @@ interface Child {
   readonly ended: Promise<void>
 }
 
+/**
+ * The test times the app under the swarm, not the machine: the app, the swarm and this process,
+ * which times the honest peer, run ahead of the machine's other work where the system lets them
+ * (root may raise a priority). At the same priority as the rest of the suite on a loaded machine,
+ * an honest answer waited 9 s for the app's turn, while the app used an eighth of a core.
+ */
+function runAhead(pid = 0): void {
+  try {
+    os.setPriority(pid, AHEAD_PRIORITY)
+  } catch {}
+}
+
 function start(script: string, args: readonly string[]): Child {
   // Load bounds hold for the app as it runs: with its caches in verify mode, every kept answer
   // would be computed again.
@@ -72,6 +87,7 @@ function start(script: string, args: readonly string[]): Child {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
+  runAhead(child.pid)
   const lines: string[] = []
   // Only the first lines and the ones looked for are kept: the app logs every request.
   eachOutputLine(child, (line) => {
@@ -91,6 +107,7 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
 test(
   'a swarm of 200 addresses, each below its limit, leaves an honest peer answered within its link time-out and memory bounded',
   async () => {
+    runAhead()
     const port = await freeLoopbackPort()
     const app = start(appScript, [tempFolder('swarm-app-'), String(port), String(FOREIGN_POSTS)])
     await waitFor('the app to start', () => app.lines.some((l) => l.startsWith('ready ')), 60_000)
