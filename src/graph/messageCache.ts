@@ -11,6 +11,8 @@ import {
   type MessageView,
   messageId,
   parseMessageView,
+  VERIFY_CACHES,
+  verifyKept,
   viewMeta,
 } from '../codec/index.ts'
 import {
@@ -57,6 +59,21 @@ export function parseMessages(cache: MessageCache, list: Iterable<Uint8Array>): 
     out.push(view)
   }
   return out
+}
+
+/**
+ * Holds a view of a decoded message's bytes under the meta's id without hashing them: a meta read
+ * from its own bytes carries their content id already (a list reader has just computed it to tell
+ * the envelope forms apart), so taking the post in then finds the view instead of hashing again.
+ */
+export function holdDecodedView(cache: MessageCache, meta: MessageMeta): void {
+  const { id, bytes } = meta
+  if (bytes.length < MIN_MESSAGE_BYTES || cache.parsedViews.has(id)) return
+  if (VERIFY_CACHES) verifyKept('decoded message id', id, () => contentId(bytes))
+  const view = parseMessageView(bytes)
+  if (view.isEmpty) return
+  view.id = id
+  cache.parsedViews.set(id, view)
 }
 
 export function buildMessageMeta(

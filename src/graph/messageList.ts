@@ -26,6 +26,7 @@ import {
 import { isAccepted, isOwnPost, resolveLinks } from './acceptance.ts'
 import { decodeEnvelope, ENVELOPE_WINDOW, encodePostEnvelope } from './envelope.ts'
 import { ingestPosts } from './ingest.ts'
+import { holdDecodedView } from './messageCache.ts'
 import { initUserGraph, type UserGraph } from './userGraph.ts'
 
 /** The bytes of one message list. */
@@ -123,7 +124,7 @@ export function encodeMessageList(
 }
 
 /** The posts that a list's envelopes hold, in order, up to the first that does not read. */
-function decodeEnvelopes(bytes: Uint8Array): Post[] {
+export function messageListPosts(bytes: Uint8Array): Post[] {
   const posts: Post[] = []
   const n = bytes.length
   let g = HEADER_BYTES
@@ -151,8 +152,18 @@ function decodeEnvelopes(bytes: Uint8Array): Post[] {
  */
 export function importMessageList(bytes: Uint8Array): UserGraph {
   const graph = initUserGraph()
-  if (bytes.length === 0) return graph
-  const posts = decodeEnvelopes(bytes)
+  const posts = messageListPosts(bytes)
+  // The reader hashed every message to tell the envelope forms apart: ingest need not again.
+  for (const post of posts) holdDecodedView(graph.cache, post.meta)
+  return takeInListPosts(graph, bytes, posts)
+}
+
+/**
+ * Ingests a list's decoded posts into graph, the root posts first and then all of them, and marks
+ * those the list's summary names as resolved. The import without the views handed on, which the
+ * tests compare with.
+ */
+export function takeInListPosts(graph: UserGraph, bytes: Uint8Array, posts: readonly Post[]): UserGraph {
   if (posts.length === 0) return graph
   ingestPosts(
     graph,

@@ -4,14 +4,7 @@
 // a chain that evicts must leave everything a caller can read equal.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import {
-  encodeSummary,
-  type Id,
-  type MessageView,
-  messageId,
-  messageSummary,
-  type Post,
-} from '../../src/codec/index.ts'
+import { type MessageView, messageId } from '../../src/codec/index.ts'
 import {
   BeamInReceivedUser,
   cleanCaches,
@@ -27,6 +20,7 @@ import {
 import { silenceLogPerTest } from '../support/log.ts'
 import { HEAVY_TEST_MS } from '../support/timeouts.ts'
 import { MINUTE, receivedPost, replyMessage, rootMessage, T0 } from './fixtures.ts'
+import { wholeGraphState } from './graphState.ts'
 import { seeded, writePosts } from './postStream.ts'
 
 silenceLogPerTest()
@@ -113,33 +107,7 @@ describe('an orphan whose parent arrives later', () => {
 })
 
 function graphState(user: User) {
-  const graph = user.graph
-  const chain = graph.cache.chain
-  return {
-    posts: [...graph.posts].map(([id, p]: [Id, Post]) => [
-      id,
-      p.meta.parentId,
-      p.meta.predecessorId,
-      [...p.links],
-      p.depth,
-      p.timeMs,
-      p.derivedTime,
-      p.seen,
-    ]),
-    orphans: graph.orphans.map((p) => p.meta.id),
-    dropped: [...graph.dropped],
-    capsuleIds: [...user.capsuleIds],
-    accepted: [...graph.accepted],
-    children: [...graph.children].map(([id, set]) => [id, [...set]]),
-    linkSets: [...graph.linkSets].map(([id, set]) => [id, [...set]]),
-    views: [...chain.views.keys()],
-    bytesInUse: chain.bytesInUse,
-    lastAdded: chain.lastAdded?.id,
-    parentIds: [...chain.parentIds],
-    linkMap: [...chain.linkMap].map(([id, set]) => [id, [...set]]),
-    foundParents: [...chain.foundParents],
-    summaries: [...chain.views.values()].map((v) => encodeSummary(messageSummary(v))),
-  }
+  return { ...wholeGraphState(user.graph), capsuleIds: [...user.capsuleIds] }
 }
 
 interface Run {
