@@ -22,7 +22,7 @@ const ROUNDS = 5
 const IDLE_MS = 1500
 
 /** A data folder whose store holds a session of `POSTS` posts; answers the SQLite file's path. */
-async function storedSession(documentsDir: string): Promise<string> {
+export async function storedSession(documentsDir: string): Promise<string> {
   const restore = setLogSink(() => {})
   const engine = newEngine({
     networkInterfaces: async () => [{ name: 'lo', addresses: ['127.0.0.1'] }],
@@ -47,13 +47,13 @@ async function storedSession(documentsDir: string): Promise<string> {
   return path.join(documentsDir, file)
 }
 
-interface Child {
+export interface Child {
   readonly process: ChildProcess
   /** Resolves with the ms from the spawn to the first line equal to `line` (or starting with it). */
   until(line: string): Promise<number>
 }
 
-function startChild(args: readonly string[]): Child {
+export function startChild(args: readonly string[]): Child {
   const start = performance.now()
   const child = spawn(process.execPath, ['--expose-gc', CHILD, ...args], {
     cwd: ROOT,
@@ -108,12 +108,17 @@ async function stop(child: Child): Promise<void> {
   await ended
 }
 
-export async function startupBench(): Promise<void> {
+/** Builds what is out of date of the browser app and the bundled app. */
+export function buildStale(): void {
   const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--stale'], {
     cwd: ROOT,
     stdio: 'inherit',
   })
   if (built.status !== 0) throw new Error('the build failed')
+}
+
+export async function startupBench(): Promise<void> {
+  buildStale()
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'))
   try {
     const documentsDir = path.join(root, 'data')

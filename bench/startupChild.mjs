@@ -1,14 +1,19 @@
 // A child of startup.bench.ts, in plain JavaScript so that it runs the bundled app as `npm start`
 // does, in this one process. Modes:
-//   app DIR PORTBASE  starts the app on the session in DIR (peer server and UI host on 127.0.0.1,
+//   app DIR PORTBASE [BUNDLE]
+//                     starts the app on the session in DIR (peer server and UI host on 127.0.0.1,
 //                     no first sends), prints "running" when it is up and "booted" when the engine
-//                     has built its first feed
+//                     has built its first feed; BUNDLE is another build of the app to start (a copy
+//                     of dist/app below the project folder), dist/app/tavrinhall.js when not given
 //   sqlite FILE       reads every row of the store file and prints "read"
 //   bare              a bare Fastify server on 127.0.0.1, prints "running"
 // The long-lived modes answer "rss" on stdin with the resident bytes after a full collection.
-import readline from 'node:readline'
 
-const [mode, arg, portBase] = process.argv.slice(2)
+import path from 'node:path'
+import readline from 'node:readline'
+import { pathToFileURL } from 'node:url'
+
+const [mode, arg, portBase, bundle] = process.argv.slice(2)
 const HOST = '127.0.0.1'
 
 function answerRss() {
@@ -21,7 +26,8 @@ function answerRss() {
 }
 
 if (mode === 'app') {
-  const { startApp, createEngine, builtInSettings } = await import('../dist/app/tavrinhall.js')
+  const built = bundle === undefined ? '../dist/app/tavrinhall.js' : pathToFileURL(path.resolve(bundle)).href
+  const { startApp, createEngine, builtInSettings } = await import(built)
   const engine = createEngine({
     settings: builtInSettings({ portBase: Number(portBase) }),
     networkInterfaces: async () => [{ name: 'lo', addresses: [HOST] }],
