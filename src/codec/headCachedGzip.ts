@@ -29,7 +29,12 @@ export const KEPT_GZIP_HEADS = 4
 /** By default a head of any length is kept. */
 const ANY_HEAD_BYTES = Number.POSITIVE_INFINITY
 
-const GZIP_HEADER = gzipBytes(new Uint8Array(0)).slice(0, 10)
+let gzipHeader: Uint8Array | undefined
+/** The header zlib writes, taken from the first gzip made rather than at start-up. */
+function zlibGzipHeader(): Uint8Array {
+  gzipHeader ??= gzipBytes(new Uint8Array(0)).slice(0, 10)
+  return gzipHeader
+}
 const STORED_FINAL = 0x01
 
 interface KeptHead {
@@ -77,9 +82,10 @@ export class HeadCachedGzip {
 
     const tail = bytes.subarray(cut)
     const t = tail.length
-    const out = new Uint8Array(GZIP_HEADER.length + kept.deflated.length + 5 + t + 8)
-    out.set(GZIP_HEADER, 0)
-    let at = GZIP_HEADER.length
+    const header = zlibGzipHeader()
+    const out = new Uint8Array(header.length + kept.deflated.length + 5 + t + 8)
+    out.set(header, 0)
+    let at = header.length
     out.set(kept.deflated, at)
     at += kept.deflated.length
     const view = new DataView(out.buffer, out.byteOffset, out.byteLength)

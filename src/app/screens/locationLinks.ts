@@ -34,8 +34,14 @@ export function pathLocationLink(url: string): string | undefined {
 }
 
 const require = createRequire(import.meta.url)
-const geohash = require('ngeohash') as {
+interface GeohashCodec {
   decode(hash: string): { readonly latitude: number; readonly longitude: number }
+}
+let geohash: GeohashCodec | undefined
+/** The geohash codec, loaded at the first geohash link: a start-up needs none. */
+function geohashCodec(): GeohashCodec {
+  geohash ??= require('ngeohash') as GeohashCodec
+  return geohash
 }
 
 export function isGeohash(text: string): boolean {
@@ -52,6 +58,6 @@ export function isGeohash(text: string): boolean {
 export function geohashLocationLink(url: string): string | undefined {
   const last = url.split('/').at(-1) ?? ''
   if (!isGeohash(last)) return undefined
-  const { latitude, longitude } = geohash.decode(last)
+  const { latitude, longitude } = geohashCodec().decode(last)
   return locationLink(String(latitude), String(longitude))
 }
