@@ -140,20 +140,16 @@ function id(lo: number): Id {
   return ID_VIEW.getBigUint64(0)
 }
 
-/** The input's bytes and their little-endian 32-bit words (a 64-bit read is two of them). */
-class Input {
-  readonly view: DataView
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  }
-  u32(at: number): number {
-    return this.view.getUint32(at, true)
-  }
+/**
+ * The little-endian 32-bit word at byte `at` (a 64-bit read is two of them). Read from the bytes
+ * themselves: a DataView made for every hash cost more than hashing a short message did.
+ */
+function u32le(b: Uint8Array, at: number): number {
+  return ((b[at] ?? 0) | ((b[at + 1] ?? 0) << 8) | ((b[at + 2] ?? 0) << 16) | ((b[at + 3] ?? 0) << 24)) >>> 0
 }
 
-function len1To3(inp: Input, len: number, slo: number, shi: number): number {
+function len1To3(b: Uint8Array, len: number, slo: number, shi: number): number {
   const s = DEFAULT_SECRET
-  const b = inp.bytes
   const combined = (((b[0] ?? 0) << 16) | ((b[len >> 1] ?? 0) << 24) | (b[len - 1] ?? 0) | (len << 8)) >>> 0
   const flipLo = add64(((s[0] ?? 0) ^ (s[1] ?? 0)) >>> 0, 0, slo, shi)
   const flipHi = hiOut
@@ -164,11 +160,11 @@ function byteSwap32(x: number): number {
   return (((x & 0xff) << 24) | ((x & 0xff00) << 8) | ((x >>> 8) & 0xff00) | (x >>> 24)) >>> 0
 }
 
-function len4To8(inp: Input, len: number, slo: number, shi: number): number {
+function len4To8(b: Uint8Array, len: number, slo: number, shi: number): number {
   const s = DEFAULT_SECRET
   const seedHi = (shi ^ byteSwap32(slo)) >>> 0
-  const in1 = inp.u32(0)
-  const in2 = inp.u32(len - 4)
+  const in1 = u32le(b, 0)
+  const in2 = u32le(b, len - 4)
   const flipLo = sub64(((s[2] ?? 0) ^ (s[4] ?? 0)) >>> 0, ((s[3] ?? 0) ^ (s[5] ?? 0)) >>> 0, slo, seedHi)
   const flipHi = hiOut
   // rrmxmx of (in2 + (in1 << 32)) ^ bitflip
@@ -191,16 +187,16 @@ function len4To8(inp: Input, len: number, slo: number, shi: number): number {
   return xorShift64(lo, hiOut, 28)
 }
 
-function len9To16(inp: Input, len: number, slo: number, shi: number): number {
+function len9To16(b: Uint8Array, len: number, slo: number, shi: number): number {
   const s = DEFAULT_SECRET
   const f1lo = add64(((s[6] ?? 0) ^ (s[8] ?? 0)) >>> 0, ((s[7] ?? 0) ^ (s[9] ?? 0)) >>> 0, slo, shi)
   const f1hi = hiOut
   const f2lo = sub64(((s[10] ?? 0) ^ (s[12] ?? 0)) >>> 0, ((s[11] ?? 0) ^ (s[13] ?? 0)) >>> 0, slo, shi)
   const f2hi = hiOut
-  const aLo = (inp.u32(0) ^ f1lo) >>> 0
-  const aHi = (inp.u32(4) ^ f1hi) >>> 0
-  const bLo = (inp.u32(len - 8) ^ f2lo) >>> 0
-  const bHi = (inp.u32(len - 4) ^ f2hi) >>> 0
+  const aLo = (u32le(b, 0) ^ f1lo) >>> 0
+  const aHi = (u32le(b, 4) ^ f1hi) >>> 0
+  const bLo = (u32le(b, len - 8) ^ f2lo) >>> 0
+  const bHi = (u32le(b, len - 4) ^ f2hi) >>> 0
   // len + swap64(a) + b + fold(a * b)
   let lo = add64(len, 0, byteSwap32(aHi), byteSwap32(aLo))
   lo = add64(lo, hiOut, bLo, bHi)
@@ -211,7 +207,7 @@ function len9To16(inp: Input, len: number, slo: number, shi: number): number {
 }
 
 /** Mixes the 16 input bytes at `at` with the default secret's 16 bytes at byte `k`. */
-function mix16(inp: Input, at: number, k: number, slo: number, shi: number): number {
+function mix16(b: Uint8Array, at: number, k: number, slo: number, shi: number): number {
   let k1lo = SECRET_VIEW.getUint32(k, true)
   let k1hi = SECRET_VIEW.getUint32(k + 4, true)
   let k2lo = SECRET_VIEW.getUint32(k + 8, true)
@@ -223,10 +219,10 @@ function mix16(inp: Input, at: number, k: number, slo: number, shi: number): num
     k2hi = hiOut
   }
   return mulFold64(
-    (inp.u32(at) ^ k1lo) >>> 0,
-    (inp.u32(at + 4) ^ k1hi) >>> 0,
-    (inp.u32(at + 8) ^ k2lo) >>> 0,
-    (inp.u32(at + 12) ^ k2hi) >>> 0,
+    (u32le(b, at) ^ k1lo) >>> 0,
+    (u32le(b, at + 4) ^ k1hi) >>> 0,
+    (u32le(b, at + 8) ^ k2lo) >>> 0,
+    (u32le(b, at + 12) ^ k2hi) >>> 0,
   )
 }
 
@@ -235,26 +231,26 @@ function lengthTimesP1(len: number): number {
   return mul64(len >>> 0, Math.floor(len / TWO_32) >>> 0, P64_1[0], P64_1[1])
 }
 
-function len17To128(inp: Input, len: number, slo: number, shi: number): number {
+function len17To128(b: Uint8Array, len: number, slo: number, shi: number): number {
   let lo = lengthTimesP1(len)
   let hi = hiOut
   const pairs = len > 96 ? 4 : len > 64 ? 3 : len > 32 ? 2 : 1
   for (let i = pairs - 1; i >= 0; i--) {
-    let m = mix16(inp, 16 * i, 32 * i, slo, shi)
+    let m = mix16(b, 16 * i, 32 * i, slo, shi)
     lo = add64(lo, hi, m, hiOut)
     hi = hiOut
-    m = mix16(inp, len - 16 * (i + 1), 32 * i + 16, slo, shi)
+    m = mix16(b, len - 16 * (i + 1), 32 * i + 16, slo, shi)
     lo = add64(lo, hi, m, hiOut)
     hi = hiOut
   }
   return avalanche3(lo, hi)
 }
 
-function len129To240(inp: Input, len: number, slo: number, shi: number): number {
+function len129To240(b: Uint8Array, len: number, slo: number, shi: number): number {
   let lo = lengthTimesP1(len)
   let hi = hiOut
   for (let i = 0; i < 8; i++) {
-    const m = mix16(inp, 16 * i, 16 * i, slo, shi)
+    const m = mix16(b, 16 * i, 16 * i, slo, shi)
     lo = add64(lo, hi, m, hiOut)
     hi = hiOut
   }
@@ -263,12 +259,12 @@ function len129To240(inp: Input, len: number, slo: number, shi: number): number 
   const rounds = Math.floor(len / 16)
   for (let i = 8; i < rounds; i++) {
     // The secret is read from byte 16 (i - 8) + 3, not a word boundary.
-    const m = mix16(inp, 16 * i, 16 * (i - 8) + 3, slo, shi)
+    const m = mix16(b, 16 * i, 16 * (i - 8) + 3, slo, shi)
     lo = add64(lo, hi, m, hiOut)
     hi = hiOut
   }
   // The last 16 bytes with the secret's bytes from 136 - 17.
-  const m = mix16(inp, len - 16, 119, slo, shi)
+  const m = mix16(b, len - 16, 119, slo, shi)
   lo = add64(lo, hi, m, hiOut)
   return avalanche3(lo, hiOut)
 }
@@ -318,7 +314,7 @@ function scramble(acc: Uint32Array, secret: DataView, secretAt: number): void {
   }
 }
 
-function hashLong(inp: Input, len: number, secretBytes: DataView): number {
+function hashLong(b: Uint8Array, len: number, secretBytes: DataView): number {
   const acc = Uint32Array.of(
     P32_3,
     0,
@@ -337,7 +333,7 @@ function hashLong(inp: Input, len: number, secretBytes: DataView): number {
     P32_1,
     0,
   )
-  const view = inp.view
+  const view = new DataView(b.buffer, b.byteOffset, len)
   const blocks = Math.floor((len - 1) / BLOCK)
   for (let n = 0; n < blocks; n++) {
     accumulate(acc, view, n * BLOCK, secretBytes, 0, STRIPES_PER_BLOCK)
@@ -390,16 +386,15 @@ export function contentId(bytes: Uint8Array): Id {
 /** XXH3-64 of the bytes with the seed (slo, shi). */
 function hash(bytes: Uint8Array, slo: number, shi: number): Id {
   const len = bytes.length
-  const inp = new Input(bytes)
   const s = DEFAULT_SECRET
   let lo: number
   if (len === 0) {
     lo = avalanche64((slo ^ (s[14] ?? 0) ^ (s[16] ?? 0)) >>> 0, (shi ^ (s[15] ?? 0) ^ (s[17] ?? 0)) >>> 0)
-  } else if (len <= 3) lo = len1To3(inp, len, slo, shi)
-  else if (len <= 8) lo = len4To8(inp, len, slo, shi)
-  else if (len <= 16) lo = len9To16(inp, len, slo, shi)
-  else if (len <= 128) lo = len17To128(inp, len, slo, shi)
-  else if (len <= 240) lo = len129To240(inp, len, slo, shi)
-  else lo = hashLong(inp, len, slo === 0 && shi === 0 ? SECRET_VIEW : seededSecret(slo, shi))
+  } else if (len <= 3) lo = len1To3(bytes, len, slo, shi)
+  else if (len <= 8) lo = len4To8(bytes, len, slo, shi)
+  else if (len <= 16) lo = len9To16(bytes, len, slo, shi)
+  else if (len <= 128) lo = len17To128(bytes, len, slo, shi)
+  else if (len <= 240) lo = len129To240(bytes, len, slo, shi)
+  else lo = hashLong(bytes, len, slo === 0 && shi === 0 ? SECRET_VIEW : seededSecret(slo, shi))
   return id(lo)
 }

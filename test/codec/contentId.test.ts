@@ -41,10 +41,14 @@ describe('contentId', () => {
     expect(xxh3Hash64(bytes, 1n)).not.toBe(contentId(bytes))
   })
 
-  test('hashes a subarray by its own bytes, not its backing buffer', () => {
-    const big = pattern(300)
-    expect(contentId(big.subarray(10, 20))).toBe(contentId(big.slice(10, 20)))
-  })
+  // One length of every length class, at an offset that is no multiple of 4 or 8.
+  test.each([0, 2, 7, 10, 100, 200, 1500])(
+    'hashes a subarray of %i bytes by its own bytes, not its backing buffer',
+    (n) => {
+      const big = pattern(2000)
+      expect(contentId(big.subarray(13, 13 + n))).toBe(contentId(big.slice(13, 13 + n)))
+    },
+  )
 
   test.skipIf(!hasXxhsum())('agrees with xxhsum on random inputs', () => {
     fc.assert(
