@@ -207,6 +207,19 @@ describe('the sender cache', () => {
     expect(cache.hits).toBe(kept)
   })
 
+  test("what is kept with a sender on the request that kept it is found on the sender's next", async () => {
+    const { decode } = await decodedPeers(1)
+    const cache = new SenderCache(1)
+    const first = cache.sender(decode(0), OTHER_ID)
+    const cut = { offer: new Set<Id>(), linked: [], messageIds: [] }
+    cache.keepCut(first, cut)
+    const blobs = cache.replyBlobs(first)
+    const next = cache.sender(decode(0), OTHER_ID)
+    expect(cache.hits).toBe(1)
+    expect(cache.lastCut(next)).toBe(cut)
+    expect(cache.replyBlobs(next)).toBe(blobs)
+  })
+
   // The suite runs with kept answers checked: a kept sender that changed fails the next hit.
   test('a kept sender changed since its decode fails the next request it answers', async () => {
     const { decode } = await decodedPeers(1)

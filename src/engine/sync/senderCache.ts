@@ -121,14 +121,17 @@ export class SenderCache {
     if (key === undefined || blob === undefined || decoded.users.get(key) !== user) return sender
     this.#remove(key)
     if (blob.length > this.#byteBound) return sender
-    this.#entries.set(key, { blob, ...sender })
+    // The entry itself is handed out, as a hit hands it out: what is kept with a sender (its cut,
+    // its reply blobs) is kept under the object, and this request's would be lost with a copy.
+    const entry = { blob, ...sender }
+    this.#entries.set(key, entry)
     this.#bytes += blob.length
     while (this.#entries.size > this.#size || this.#bytes > this.#byteBound) {
       const oldest = this.#entries.keys().next()
       if (oldest.done) break
       this.#remove(oldest.value)
     }
-    return sender
+    return entry
   }
 }
 
