@@ -17,7 +17,7 @@ import {
 import { addToChain, messageById, resolveBackLink } from './chainState.ts'
 import { buildMessageMeta, type MessageCache, parseMessages } from './messageCache.ts'
 import type { User } from './user.ts'
-import { markChanged, type UserGraph } from './userGraph.ts'
+import { deletePost, markChanged, type UserGraph } from './userGraph.ts'
 
 export const OWN_POST_LIFETIME_MS = 2_592_000_000
 export const FOREIGN_POST_LIFETIME_MS = 604_800_000
@@ -392,7 +392,7 @@ export function dropPosts(graph: UserGraph, ids: Iterable<Id>): Set<Id> {
       graph.posts.delete(id)
       for (const child of graph.children.get(id) ?? []) {
         const childPost = graph.posts.get(child)
-        if (childPost !== undefined && !childPost.meta.isRootPost) graph.posts.delete(child)
+        if (childPost !== undefined && !childPost.meta.isRootPost) deletePost(graph, child)
       }
     }
     reported.add(id)

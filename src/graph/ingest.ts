@@ -26,7 +26,7 @@ import {
 } from './acceptance.ts'
 import { rebuildIdQueue } from './chainState.ts'
 import { buildMessageMeta, buildMessageMetaFromBytes, type MessageCache } from './messageCache.ts'
-import { addToSetMap, markChanged, type UserGraph } from './userGraph.ts'
+import { addToSetMap, deletePost, markChanged, type UserGraph } from './userGraph.ts'
 
 /** The chain's id queue becomes the ids of the messages stored at this moment. */
 export function rebuildCacheIdQueue(cache: MessageCache): void {
@@ -68,7 +68,7 @@ function takeIn(graph: UserGraph, post: Post, searchWindow: number, changed: Set
   const m = post.meta
   if (graph.dropped.has(m.id)) return
   if (!m.isRootPost && m.parentId !== 0n && graph.dropped.has(m.parentId)) {
-    graph.posts.delete(m.id)
+    deletePost(graph, m.id)
     return
   }
   const b = buildMessageMeta(graph.cache, m.id, m.bytes, searchWindow)
@@ -76,7 +76,7 @@ function takeIn(graph: UserGraph, post: Post, searchWindow: number, changed: Set
   // Received posts carry no resolved parent, so the rebuilt one decides as well: a reply of a
   // dropped thread must not come back with the next peer that still holds it.
   if (!b.isRootPost && b.parentId !== 0n && graph.dropped.has(b.parentId)) {
-    graph.posts.delete(m.id)
+    deletePost(graph, m.id)
     return
   }
   if (m.isRaw) graph.rawPostIds.add(m.id)

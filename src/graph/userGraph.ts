@@ -122,6 +122,15 @@ export function initUserGraph(): UserGraph {
   }
 }
 
+/**
+ * Takes a post out of the graph with the links resolved for it: the memo keeps an answer for as
+ * long as the post carries its meta, so one left behind would outlive the post.
+ */
+export function deletePost(graph: UserGraph, id: Id): void {
+  graph.linkCache.delete(id)
+  graph.posts.delete(id)
+}
+
 export function markChanged(graph: UserGraph): true {
   graph.changed = true
   return true

@@ -527,6 +527,8 @@ describe('dropPosts', () => {
     g.seen.add(idOf(root))
     expect(seenIdsHeld(g).size).toBe(1)
     g.linkCache.set(idOf(root), [1n])
+    // The replies go with the root, and so do the links resolved for them.
+    for (const reply of replies) g.linkCache.set(idOf(reply), [idOf(root)])
     g.threadCache.set(idOf(root), new Set())
     expect([...dropPosts(g, [idOf(root)])]).toEqual([idOf(root)])
     expect([...g.posts.keys()]).toEqual([idOf(otherRoot)])
