@@ -1,7 +1,7 @@
 // Builds what is out of date: the browser app (Vite, into dist/ui) and the app, bundled by esbuild
-// into the one file `npm start` runs (dist/app/tavrinhall.js; packages stay outside it). A build
-// counts as fresh while none of its sources is newer than the stamp it left. Type checking is the
-// lint's: the bundler only strips the types.
+// into the one file `npm start` runs (dist/app/tavrinhall.js, with the packages every start loads;
+// the others stay in node_modules). A build counts as fresh while none of its sources is newer than
+// the stamp it left. Type checking is the lint's: the bundler only strips the types.
 //
 //   node scripts/build.mjs            both, whether fresh or not
 //   node scripts/build.mjs --stale    only what is out of date
@@ -48,6 +48,50 @@ function stamp(name) {
   fs.writeFileSync(path.join(DIST, name), `${new Date().toISOString()}\n`)
 }
 
+// Fastify and the packages it loads are bundled: resolved and read one file at a time from
+// node_modules, their 130 files took a quarter of a start-up. Every other package stays outside,
+// loaded from node_modules when first used: better-sqlite3 and sharp load native code, the link
+// preview's worker is started by its path, and the rest are first used long after start-up, so in
+// the file they would only lengthen what every start parses.
+const BUNDLED = new Set(['fastify'])
+// What Fastify loads only on demand: its logger (none is asked for), its schema compilers (the
+// servers bring their own controller, which loads them on a route's first request) and inject().
+const LOADED_ON_DEMAND = new Set([
+  'pino',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'light-my-request',
+])
+
+function packageOf(specifier) {
+  const parts = specifier.split('/')
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
+/** Bundles what the rules above take in and leaves the rest to be loaded from node_modules. */
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(build) {
+    const resolve = (specifier, resolveDir, kind) =>
+      build.resolve(specifier, { kind, resolveDir, pluginData: 'resolving' })
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === 'resolving') return undefined
+      const inPackage = args.importer.split(path.sep).includes('node_modules')
+      const name = packageOf(args.path)
+      if (inPackage ? !LOADED_ON_DEMAND.has(name) : BUNDLED.has(name)) return undefined
+      if (!inPackage) return { path: args.path, external: true }
+      // The bundle resolves it from the project's folder, not from the package that asks for it:
+      // a copy nested below that package is named through it.
+      const wanted = (await resolve(args.path, args.resolveDir, args.kind)).path
+      const nested = path.relative(path.join(ROOT, 'node_modules'), wanted).split(path.sep).join('/')
+      for (const specifier of [args.path, nested])
+        if ((await resolve(specifier, ROOT, args.kind)).path === wanted)
+          return { path: specifier, external: true }
+      return { errors: [{ text: `the bundle cannot load ${args.path} as ${args.importer} does: bundle it` }] }
+    })
+  },
+}
+
 function run(label, args) {
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' })
   if (result.status !== 0) throw new Error(`${label} failed (exit ${result.status ?? result.signal})`)
@@ -66,35 +110,42 @@ const TARGETS = {
     stamp: '.app-built',
     sources: ['src', 'tsconfig.json', 'package-lock.json'],
     skip: (rel) => rel.startsWith(UI_DIR),
-    build: () => {
+    build: async () => {
       // Whatever an earlier build left beside the browser app goes first.
       for (const name of fs.existsSync(DIST) ? fs.readdirSync(DIST) : [])
         if (name !== 'ui' && !name.startsWith('.'))
           fs.rmSync(path.join(DIST, name), { recursive: true, force: true })
-      run('the app build', [
-        path.join(ROOT, 'node_modules', 'esbuild', 'bin', 'esbuild'),
-        path.join('src', 'app', 'entry.ts'),
-        '--bundle',
-        '--platform=node',
-        '--format=esm',
-        '--target=node20',
-        '--packages=external',
-        `--outfile=${APP_BUNDLE}`,
-        '--log-level=warning',
-      ])
+      const esbuild = await import('esbuild')
+      await esbuild.build({
+        absWorkingDir: ROOT,
+        entryPoints: [path.join('src', 'app', 'entry.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        plugins: [bundledPackages],
+        // The bundled CommonJS packages load Node's modules, and those on demand, through require.
+        banner: {
+          js: "import { createRequire as createRequireOfBundle } from 'node:module'\nconst require = createRequireOfBundle(import.meta.url)",
+        },
+        outfile: APP_BUNDLE,
+        logLevel: 'warning',
+      })
+      // Its service process would otherwise live as long as the app `npm start` runs next.
+      await esbuild.stop()
     },
     ready: () => fs.existsSync(APP_BUNDLE),
   },
 }
 
 /** Builds the named targets; with `stale`, only those whose sources changed since their last build. */
-export function ensureBuilt({ targets = ['ui', 'app'], stale = true } = {}) {
+export async function ensureBuilt({ targets = ['ui', 'app'], stale = true } = {}) {
   for (const name of targets) {
     const target = TARGETS[name]
     const fresh = target.ready() && newest(target.sources, target.skip) <= stampTime(target.stamp)
     if (stale && fresh) continue
     if (stale) console.log(`building ${name === 'ui' ? 'the browser app' : 'the app'}…`)
-    target.build()
+    await target.build()
     stamp(target.stamp)
   }
 }
@@ -102,7 +153,7 @@ export function ensureBuilt({ targets = ['ui', 'app'], stale = true } = {}) {
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = new Set(process.argv.slice(2))
   try {
-    ensureBuilt({ targets: args.has('--ui') ? ['ui'] : ['ui', 'app'], stale: args.has('--stale') })
+    await ensureBuilt({ targets: args.has('--ui') ? ['ui'] : ['ui', 'app'], stale: args.has('--stale') })
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     process.exit(1)

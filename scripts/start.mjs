@@ -2,7 +2,7 @@
 import { ensureBuilt } from './build.mjs'
 
 try {
-  ensureBuilt()
+  await ensureBuilt()
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error))
   process.exit(1)
