@@ -18,8 +18,13 @@
 // earlier run left them readable to others.
 
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import type BetterSqlite3 from 'better-sqlite3'
+
+// Required rather than imported: importing a CommonJS package first has Node scan its sources for
+// the names it exports, a millisecond of every start-up.
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3
 
 export const KV_STORE_FILE = 'boxes.sqlite'
 
@@ -105,7 +110,7 @@ class SqliteKvStore implements KvStore {
 
   constructor(
     readonly folder: string,
-    private readonly db: Database.Database,
+    private readonly db: BetterSqlite3.Database,
   ) {
     this.stmt = {
       get: db.prepare<[string, string], { value: Buffer }>(
