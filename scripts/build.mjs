@@ -63,6 +63,11 @@ const LOADED_ON_DEMAND = new Set([
   'light-my-request',
 ])
 
+// Fastify loads node:http2 as it loads, for a kind of server the app never makes; of Node's own
+// modules it is the one that costs most to load (2 ms). In the bundle it is a stand-in that loads
+// it on first use.
+const NODE_MODULES_ON_FIRST_USE = new Set(['node:http2'])
+
 function packageOf(specifier) {
   const parts = specifier.split('/')
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
@@ -74,6 +79,14 @@ const bundledPackages = {
   setup(build) {
     const resolve = (specifier, resolveDir, kind) =>
       build.resolve(specifier, { kind, resolveDir, pluginData: 'resolving' })
+    build.onResolve({ filter: /^node:/ }, (args) => {
+      const standIn = NODE_MODULES_ON_FIRST_USE.has(args.path) && args.namespace === 'file'
+      return standIn ? { path: args.path, namespace: 'on-first-use' } : { path: args.path, external: true }
+    })
+    build.onLoad({ filter: /./, namespace: 'on-first-use' }, (args) => ({
+      contents: `let loaded\nmodule.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('${args.path}'))[key] })`,
+      loader: 'js',
+    }))
     build.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (args.pluginData === 'resolving') return undefined
       const inPackage = args.importer.split(path.sep).includes('node_modules')
