@@ -62,15 +62,25 @@ const LOADED_ON_DEMAND = new Set([
   '@fastify/fast-json-stringify-compiler',
   'light-my-request',
 ])
-
-// Fastify loads node:http2 as it loads, for a kind of server the app never makes; of Node's own
-// modules it is the one that costs most to load (2 ms). In the bundle it is a stand-in that loads
-// it on first use.
-const NODE_MODULES_ON_FIRST_USE = new Set(['node:http2'])
+// What Fastify loads as it loads but the app's servers never call: HTTP/2 servers, plugins' version
+// ranges, and the trusted proxies' addresses. node:http2 is the costliest of Node's modules to load
+// (2 ms), semver builds some forty patterns. Each is a stand-in in the bundle that loads the real
+// module on first use, as Fastify would have loaded it.
+const LOADED_ON_FIRST_USE = new Set(['node:http2', 'semver', '@fastify/proxy-addr'])
 
 function packageOf(specifier) {
   const parts = specifier.split('/')
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
+/** A module whose members, or whose call when it is a function, load `specifier` first. */
+function standIn(specifier) {
+  return `let loaded
+const real = () => (loaded ??= require(${JSON.stringify(specifier)}))
+module.exports = new Proxy(function standIn() {}, {
+  get: (_, key) => real()[key],
+  apply: (_, self, args) => Reflect.apply(real(), self, args),
+})`
 }
 
 /** Bundles what the rules above take in and leaves the rest to be loaded from node_modules. */
@@ -79,19 +89,20 @@ const bundledPackages = {
   setup(build) {
     const resolve = (specifier, resolveDir, kind) =>
       build.resolve(specifier, { kind, resolveDir, pluginData: 'resolving' })
-    build.onResolve({ filter: /^node:/ }, (args) => {
-      const standIn = NODE_MODULES_ON_FIRST_USE.has(args.path) && args.namespace === 'file'
-      return standIn ? { path: args.path, namespace: 'on-first-use' } : { path: args.path, external: true }
-    })
     build.onLoad({ filter: /./, namespace: 'on-first-use' }, (args) => ({
-      contents: `let loaded\nmodule.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('${args.path}'))[key] })`,
+      contents: standIn(args.path),
       loader: 'js',
+      resolveDir: args.pluginData,
     }))
     build.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (args.pluginData === 'resolving') return undefined
-      const inPackage = args.importer.split(path.sep).includes('node_modules')
+      const ofStandIn = args.namespace === 'on-first-use'
+      const inPackage = ofStandIn || args.importer.split(path.sep).includes('node_modules')
+      if (inPackage && !ofStandIn && LOADED_ON_FIRST_USE.has(args.path))
+        return { path: args.path, namespace: 'on-first-use', pluginData: args.resolveDir }
+      if (args.path.startsWith('node:')) return { path: args.path, external: true }
       const name = packageOf(args.path)
-      if (inPackage ? !LOADED_ON_DEMAND.has(name) : BUNDLED.has(name)) return undefined
+      if (ofStandIn ? false : inPackage ? !LOADED_ON_DEMAND.has(name) : BUNDLED.has(name)) return undefined
       if (!inPackage) return { path: args.path, external: true }
       // The bundle resolves it from the project's folder, not from the package that asks for it:
       // a copy nested below that package is named through it.
