@@ -8,7 +8,6 @@
 // {"id": n, "op": "peer", "host": "10.0.0.5"}, {"id": n, "op": "posts"} (the bodies held, the number of live HTTP links, and whether the session holds something not yet stored). Each answer is one line
 // "@control " followed by JSON with the same id: {"id": n, "ok": true, ...} or {"id": n, "ok": false,
 // "error": "..."}. Everything else on stdout is the app's own log.
-import readline from 'node:readline'
 import {
   bodyText,
   errorText,
@@ -49,6 +48,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Answers requests until the input ends; each request is answered on its own, in any order. */
 export function startControl(options: ControlOptions): void {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`))
+  // Loaded here, not with the app: only the test harness's runs of the app speak the protocol.
+  const readline = process.getBuiltinModule('node:readline')
   const lines = readline.createInterface({ input: options.input ?? process.stdin })
   lines.on('line', (line) => {
     let request: Answer

@@ -7,7 +7,7 @@
 // test runner, under tsx and in the one-file bundle, where no module of its own exists to start. It
 // loads the scraper from the path the app resolves for it, each parse in a fresh worker.
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type ogs from 'open-graph-scraper'
 
 /** A parse not done this long after its worker started reading is ended. */
@@ -63,6 +63,8 @@ export function scrapeInWorker(html: string, options: ParseOptions = {}): Promis
   return new Promise((resolve) => {
     let worker: Worker
     try {
+      // Loaded at the first preview, not with the app.
+      const { Worker } = process.getBuiltinModule('node:worker_threads')
       worker = new Worker(WORKER_CODE, { eval: true, workerData: { html, scraper: scraper() } })
     } catch {
       resolve(undefined)
