@@ -154,19 +154,24 @@ describe('checks on every request', () => {
     const post = (name: string, body: string) =>
       hostRequest(app, `/api/event/${name}`, { method: 'POST', headers: pageHeaders(app), body })
     const refused = [
-      ['card.drop', JSON.stringify({ key: '1', postId: -1 })],
-      ['card.drop', JSON.stringify({ key: '1', postId: '0x10' })],
-      ['card.drop', JSON.stringify({ key: '1', postId: '123456789012345678901' })],
-      ['card.drop', JSON.stringify({ key: '1' })],
-      ['card.drop', JSON.stringify({ key: '1', postId: '2', extra: true })],
-      ['panel.text', JSON.stringify({ text: 'x'.repeat(5000) })],
-      ['panel.text', '{"text":'],
-      ['feed.screen', JSON.stringify({ width: '800', height: 600 })],
-      ['no.such', '{}'],
+      ['card.drop', JSON.stringify({ key: '1', postId: -1 }), 400],
+      ['card.drop', JSON.stringify({ key: '1', postId: '0x10' }), 400],
+      ['card.drop', JSON.stringify({ key: '1', postId: '123456789012345678901' }), 400],
+      ['card.drop', JSON.stringify({ key: '1' }), 400],
+      ['card.drop', JSON.stringify({ key: '1', postId: '2', extra: true }), 400],
+      ['card.drop', '', 400],
+      ['panel.text', JSON.stringify({ text: 'x'.repeat(5000) }), 400],
+      ['panel.text', '{"text":', 400],
+      ['feed.screen', JSON.stringify({ width: '800', height: 600 }), 400],
+      ['feed.refresh', JSON.stringify({ extra: 1 }), 400],
+      ['no.such', '{}', 404],
+      ['constructor', '{}', 404],
+      ['card.drop/x', JSON.stringify({ key: '1', postId: '2' }), 404],
     ] as const
-    for (const [name, body] of refused)
-      expect((await post(name, body)).status, `${name} ${body}`).toBeGreaterThanOrEqual(400)
+    for (const [name, body, status] of refused)
+      expect((await post(name, body)).status, `${name} ${body}`).toBe(status)
     expect((await post('card.drop', JSON.stringify({ key: '1', postId: '2' }))).status).toBe(200)
+    expect((await post('feed.screen', JSON.stringify({ width: 800, height: 600 }))).status).toBe(200)
   })
 
   test('pictures only for ids the view shows, built-in pictures by name, and never a CORS header', async () => {

@@ -6,6 +6,8 @@ import { errorText, logLine } from '../../codec/index.ts'
 import {
   type RootScreens,
   SCREEN_EVENTS,
+  type ScreenEvent,
+  type ScreenEventName,
   sharedMedium,
   UPLOAD_KINDS,
   UPLOAD_MAX_BYTES,
@@ -56,18 +58,26 @@ export const eventRoutes: FastifyPluginAsync<EventRoutesOptions> = async (app, {
     return reply
   })
 
-  for (const [name, event] of Object.entries(SCREEN_EVENTS)) {
-    app.post(`/api/event/${name}`, { schema: { body: event.body } }, async (request) => {
-      noteTab(request)
-      try {
-        await event.run(root, request.body as never)
-        return { ok: true }
-      } catch (error) {
-        logLine(`event ${name} failed ${errorText(error)}`)
-        return { ok: false, error: errorText(error) }
-      }
-    })
-  }
+  // One route for the whole table rather than one each: every route costs the start-up its
+  // registration (a tenth of a millisecond each). The body is checked by the event's schema as a
+  // route of its own would check it: compiled by the server's validator on the event's first use.
+  app.post<{ Params: { name: string } }>('/api/event/:name', async (request, reply) => {
+    const name = request.params.name
+    const event: ScreenEvent | undefined = Object.hasOwn(SCREEN_EVENTS, name)
+      ? SCREEN_EVENTS[name as ScreenEventName]
+      : undefined
+    if (event === undefined) return reply.code(404).send(INVALID)
+    if (!request.compileValidationSchema(event.body, 'body')(request.body))
+      return reply.code(400).send(INVALID)
+    noteTab(request)
+    try {
+      await event.run(root, request.body as never)
+      return { ok: true }
+    } catch (error) {
+      logLine(`event ${name} failed ${errorText(error)}`)
+      return { ok: false, error: errorText(error) }
+    }
+  })
 
   app.put(`${UPLOAD_PREFIX}photo`, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
     const bytes = bytesOf(request)

@@ -1,6 +1,6 @@
 // Every event the browser sends, in one table: its name (the route is "/api/event/" + name), the
 // JSON schema its body must meet, and what the root does with it. A screen adds an event by adding
-// an entry; the UI host makes one route per entry and refuses any body its schema does not take.
+// an entry; the UI host answers each entry's route and refuses any body its schema does not take.
 //
 // Ids travel as decimal text. Texts are capped well above the fields' own limits (the state classes
 // cut typed text to the field's length themselves) and far below anything that could hurt.
