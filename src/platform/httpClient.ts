@@ -8,6 +8,7 @@
 // on those texts only, so the mapping from Node's error codes and the proxy's reply codes lives here.
 import http from 'node:http'
 import https from 'node:https'
+import net from 'node:net'
 import type { SocksProxyAgent } from 'socks-proxy-agent'
 
 export const DEFAULT_ONION_PROXY = 'socks5h://127.0.0.1:9050'
@@ -33,6 +34,77 @@ export interface HttpClientOptions {
   readonly onionProxy?: string
   readonly maxBodyBytes?: number
   readonly defaultTimeoutMs?: number
+  /**
+   * For plain-http hosts other than onion ones: when a connection is not made within this many
+   * milliseconds, another is tried beside it, and the first made carries the request. A lost SYN
+   * or SYN-ACK is resent only after a second, and two in a row take three: on a network that loses
+   * frames, that is most of what a request waits. Without it, one connection is tried.
+   */
+  readonly hedgeConnectMs?: number
+  /** How hedged connects open their connections; tests pass their own. */
+  readonly connect?: ConnectTcp
+}
+
+/** Connections tried at most for one request when connects are hedged. */
+export const HEDGED_CONNECTS = 3
+
+/** A connection maker for one request, and a way to give up the tries still under way. */
+interface HedgedConnect {
+  readonly createConnection: NonNullable<http.RequestOptions['createConnection']>
+  readonly cancel: () => void
+}
+
+/** Opens a TCP connection; tests pass their own. */
+export type ConnectTcp = (options: net.TcpNetConnectOpts) => net.Socket
+
+/**
+ * Tries a connection, and another each `hedgeMs` that none was made, up to HEDGED_CONNECTS; the
+ * first made is handed on and the others closed. A try that fails while another is still under way
+ * is left to that one; the request fails with the last failure once none is left. No new try starts
+ * after a failure: a refused or unreachable host says so at once, and more tries would not help.
+ */
+function hedgedConnect(hedgeMs: number, connect: ConnectTcp): HedgedConnect {
+  const pending = new Set<net.Socket>()
+  let tries = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let settled = false
+  const cancel = () => {
+    settled = true
+    clearTimeout(timer)
+    for (const socket of pending) socket.destroy()
+    pending.clear()
+  }
+  return {
+    cancel,
+    createConnection(options, done) {
+      const to = { host: options.hostname ?? options.host ?? 'localhost', port: Number(options.port) }
+      const start = () => {
+        tries++
+        const socket = connect(to)
+        pending.add(socket)
+        socket.once('connect', () => {
+          pending.delete(socket)
+          if (settled) {
+            socket.destroy()
+            return
+          }
+          cancel()
+          done(null, socket)
+        })
+        socket.once('error', (error) => {
+          pending.delete(socket)
+          socket.destroy()
+          clearTimeout(timer)
+          if (settled || pending.size > 0) return
+          cancel()
+          done(error, socket)
+        })
+        if (tries < HEDGED_CONNECTS) timer = setTimeout(start, hedgeMs)
+      }
+      start()
+      return undefined
+    },
+  }
 }
 
 // Node's error codes and the socks library's reply names, to the texts the links test for.
@@ -92,6 +164,8 @@ export class HttpClient {
   readonly onionProxy: string
   readonly maxBodyBytes: number
   readonly defaultTimeoutMs: number
+  readonly hedgeConnectMs: number | undefined
+  readonly #connect: ConnectTcp
   // Without keep-alive: a reused socket the peer has already closed fails as a reset, which the
   // links take as fatal.
   readonly #httpAgent = new http.Agent({ keepAlive: false })
@@ -103,6 +177,8 @@ export class HttpClient {
     this.onionProxy = options.onionProxy ?? DEFAULT_ONION_PROXY
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS
+    this.hedgeConnectMs = options.hedgeConnectMs
+    this.#connect = options.connect ?? ((to) => net.connect(to))
   }
 
   putBytes(url: string, body: Uint8Array, options: HttpRequestOptions = {}): Promise<HttpResponse> {
@@ -135,10 +211,15 @@ export class HttpClient {
     const headers: Record<string, string> = { ...options.headers }
     if (body !== undefined) headers['Content-Length'] = String(body.length)
     const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs
+    const what = `${method} ${url}`
     const start = (agent: http.Agent) =>
-      this.exchange(target, { method, headers, agent }, body, timeoutMs, `${method} ${url}`)
+      this.exchange(target, { method, headers, agent }, body, timeoutMs, what)
     if (isOnionName(target.hostname)) return this.onionAgent().then(start)
-    return start(secure ? this.#httpsAgent : this.#httpAgent)
+    if (secure || this.hedgeConnectMs === undefined) return start(secure ? this.#httpsAgent : this.#httpAgent)
+    // No agent: the request takes the connection the hedge hands it, and asks for its close.
+    const connect = hedgedConnect(this.hedgeConnectMs, this.#connect)
+    const requestOptions = { method, headers, createConnection: connect.createConnection }
+    return this.exchange(target, requestOptions, body, timeoutMs, what, connect.cancel)
   }
 
   /** Sends the request and gathers the answer; `what` names the exchange in a time-out. */
@@ -148,6 +229,7 @@ export class HttpClient {
     body: Uint8Array | undefined,
     timeoutMs: number,
     what: string,
+    cancelConnect: () => void = () => {},
   ): Promise<HttpResponse> {
     const maxBodyBytes = this.maxBodyBytes
     const send = target.protocol === 'https:' ? https.request : http.request
@@ -159,6 +241,7 @@ export class HttpClient {
         if (settled) return
         settled = true
         clearTimeout(timer)
+        cancelConnect()
         if (error === undefined && response !== undefined) resolve(response)
         else {
           req.destroy()

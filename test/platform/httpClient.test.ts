@@ -1,7 +1,13 @@
 import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
-import { describeHttpFailure, HttpClient, isOnionName } from '../../src/platform/httpClient.ts'
+import {
+  type ConnectTcp,
+  describeHttpFailure,
+  HEDGED_CONNECTS,
+  HttpClient,
+  isOnionName,
+} from '../../src/platform/httpClient.ts'
 import { startSocksProxy } from '../support/socksProxy.ts'
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -106,6 +112,70 @@ describe('exchanges', () => {
     const { port } = await startServer((_req, res) => res.end(Buffer.alloc(4096, 1)))
     const response = await newClient({ maxBodyBytes: 4096 }).getBytes(`http://127.0.0.1:${port}/`)
     expect(response.body.length).toBe(4096)
+  })
+})
+
+/**
+ * Connects as the client would, but the tries `lost` names (from 0) never get an answer, like a
+ * SYN lost on the way; answers the tries made.
+ */
+function losingConnect(lost: (nth: number) => boolean): { connect: ConnectTcp; tries: net.Socket[] } {
+  const tries: net.Socket[] = []
+  const connect: ConnectTcp = (to) => {
+    const socket = lost(tries.length) ? new net.Socket() : net.connect(to)
+    tries.push(socket)
+    return socket
+  }
+  return { connect, tries }
+}
+
+describe('hedged connects', () => {
+  const HEDGE_MS = 50
+
+  test('a connect that gets no answer has another beside it, and the first made carries the request', async () => {
+    const { port, seen } = await startServer((_req, res, body) => res.end(body))
+    const { connect, tries } = losingConnect((nth) => nth === 0)
+    const client = newClient({ hedgeConnectMs: HEDGE_MS, connect })
+    const answer = await client.putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array([5, 6]), {
+      timeoutMs: 20_000,
+    })
+    expect([answer.status, [...answer.body]]).toEqual([200, [5, 6]])
+    expect(seen).toHaveLength(1)
+    expect(tries).toHaveLength(2)
+    expect(tries.every((socket) => socket.destroyed || socket === tries[1])).toBe(true)
+  })
+
+  test('connects that all go unanswered stop at their number and end in the time-out', async () => {
+    const { port } = await startServer((_req, res) => res.end())
+    const { connect, tries } = losingConnect(() => true)
+    const client = newClient({ hedgeConnectMs: HEDGE_MS, connect })
+    await expect(
+      client.putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(1), {
+        timeoutMs: HEDGE_MS * HEDGED_CONNECTS * 4,
+      }),
+    ).rejects.toThrow(/^TimeoutException/)
+    expect(tries).toHaveLength(HEDGED_CONNECTS)
+    expect(tries.every((socket) => socket.destroyed)).toBe(true)
+  })
+
+  test('a refused connect fails at once, with no second try', async () => {
+    const probe = net.createServer()
+    const port = await listen(probe)
+    await new Promise((resolve) => probe.close(resolve))
+    const { connect, tries } = losingConnect(() => false)
+    const client = newClient({ hedgeConnectMs: 60_000, connect })
+    await expect(client.putBytes(`http://127.0.0.1:${port}/o`, new Uint8Array(1))).rejects.toThrow(
+      /^Connection refused/,
+    )
+    expect(tries).toHaveLength(1)
+  })
+
+  test('https and onion hosts are not hedged', async () => {
+    const { connect, tries } = losingConnect(() => false)
+    const client = newClient({ hedgeConnectMs: 1, connect, onionProxy: 'socks5h://127.0.0.1:1' })
+    await expect(client.getBytes('https://127.0.0.1:1/')).rejects.toThrow()
+    await expect(client.getBytes('http://example.onion/')).rejects.toThrow()
+    expect(tries).toHaveLength(0)
   })
 })
 

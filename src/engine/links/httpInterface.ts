@@ -65,6 +65,11 @@ export const TIMEOUT_ERROR_TEXTS: readonly string[] = ['TimeoutException', 'Conn
 /** A send finding more errors than this, with no poll in between, closes the link. */
 export const MAX_LINK_ERRORS = 5
 const DEFAULT_LATE_ANSWER_MS = 60_000
+/**
+ * A peer on the local network answers a connect within a millisecond or two: one not made after
+ * this long was lost, and another is tried beside it rather than waiting a second for the resend.
+ */
+export const LOCAL_HEDGE_CONNECT_MS = 250
 // The ids handed out are kept to skip an answer that repeats an earlier one; the oldest go first.
 const HANDED_OUT_IDS_KEPT = 10_000
 
@@ -144,7 +149,8 @@ export class HttpInterface implements HttpPeerLink {
     this.type = type
     this.host = host
     this.port = port
-    this.#client = options.client ?? new HttpClient()
+    const local = linkScheme(host, port) === 'http' && !isOnionHost(host)
+    this.#client = options.client ?? new HttpClient(local ? { hedgeConnectMs: LOCAL_HEDGE_CONNECT_MS } : {})
     this.#now = options.now ?? wallClock
     this.#schedule = options.schedule ?? realTimer
     this.#lateAnswerMs = options.lateAnswerMs ?? DEFAULT_LATE_ANSWER_MS
