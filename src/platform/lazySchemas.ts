@@ -22,12 +22,19 @@ export interface SchemaCompilers {
   readonly serializer: () => () => BuildSerializer
 }
 
-/** The compiler packages Fastify's own copy resolves: the ones it would have used. */
+/**
+ * The compiler packages Fastify's own copy resolves: the ones it would have used. Fastify is looked
+ * up at the first compile too, not when a server is made.
+ */
 export function fastifyCompilers(): SchemaCompilers {
-  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'))
+  let fromFastify: NodeJS.Require | undefined
+  const load = (id: string) => {
+    fromFastify ??= createRequire(createRequire(import.meta.url).resolve('fastify'))
+    return fromFastify(id)
+  }
   return {
-    validator: () => fromFastify('@fastify/ajv-compiler'),
-    serializer: () => fromFastify('@fastify/fast-json-stringify-compiler'),
+    validator: () => load('@fastify/ajv-compiler'),
+    serializer: () => load('@fastify/fast-json-stringify-compiler'),
   }
 }
 
