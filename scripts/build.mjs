@@ -148,6 +148,8 @@ const TARGETS = {
         format: 'esm',
         target: 'node20',
         plugins: [bundledPackages],
+        // A third less for every start to read and scan (about 1.5 ms); the names stay as written.
+        minifyWhitespace: true,
         // The bundled CommonJS packages load Node's modules, and those on demand, through require.
         banner: {
           js: "import { createRequire as createRequireOfBundle } from 'node:module'\nconst require = createRequireOfBundle(import.meta.url)",
