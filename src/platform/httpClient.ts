@@ -286,7 +286,10 @@ export class HttpClient {
     })
   }
 
-  /** Drops the sockets the agents still hold; requests in flight fail. */
+  /**
+   * Drops the sockets the agents still hold; requests in flight on them fail. A hedged request holds
+   * no agent's socket: it ends by its answer or its time-out.
+   */
   close(): void {
     this.#httpAgent.destroy()
     this.#httpsAgent.destroy()
