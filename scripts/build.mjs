@@ -87,33 +87,71 @@ module.exports = new Proxy(function standIn() {}, {
 const bundledPackages = {
   name: 'bundled-packages',
   setup(build) {
+    const root = build.initialOptions.absWorkingDir
     const resolve = (specifier, resolveDir, kind) =>
       build.resolve(specifier, { kind, resolveDir, pluginData: 'resolving' })
+    // The bundle resolves a package's module from the project's folder, not from the package: a copy
+    // nested below a package is named through it.
+    const nameInBundle = async (args) => {
+      if (args.path.startsWith('node:')) return args.path
+      const wanted = (await resolve(args.path, args.resolveDir, args.kind)).path
+      const nested = path.relative(path.join(root, 'node_modules'), wanted).split(path.sep).join('/')
+      for (const specifier of [args.path, nested])
+        if ((await resolve(specifier, root, args.kind)).path === wanted) return specifier
+      return undefined
+    }
+    // A stand-in is named as the module it loads: two copies of a package get a stand-in each.
     build.onLoad({ filter: /./, namespace: 'on-first-use' }, (args) => ({
       contents: standIn(args.path),
       loader: 'js',
-      resolveDir: args.pluginData,
     }))
     build.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (args.pluginData === 'resolving') return undefined
-      const ofStandIn = args.namespace === 'on-first-use'
-      const inPackage = ofStandIn || args.importer.split(path.sep).includes('node_modules')
-      if (inPackage && !ofStandIn && LOADED_ON_FIRST_USE.has(args.path))
-        return { path: args.path, namespace: 'on-first-use', pluginData: args.resolveDir }
-      if (args.path.startsWith('node:')) return { path: args.path, external: true }
+      if (args.namespace === 'on-first-use') return { path: args.path, external: true }
+      const inPackage = args.importer.split(path.sep).includes('node_modules')
+      const onFirstUse = inPackage && LOADED_ON_FIRST_USE.has(args.path)
+      if (!onFirstUse && args.path.startsWith('node:')) return { path: args.path, external: true }
       const name = packageOf(args.path)
-      if (ofStandIn ? false : inPackage ? !LOADED_ON_DEMAND.has(name) : BUNDLED.has(name)) return undefined
-      if (!inPackage) return { path: args.path, external: true }
-      // The bundle resolves it from the project's folder, not from the package that asks for it:
-      // a copy nested below that package is named through it.
-      const wanted = (await resolve(args.path, args.resolveDir, args.kind)).path
-      const nested = path.relative(path.join(ROOT, 'node_modules'), wanted).split(path.sep).join('/')
-      for (const specifier of [args.path, nested])
-        if ((await resolve(specifier, ROOT, args.kind)).path === wanted)
-          return { path: specifier, external: true }
-      return { errors: [{ text: `the bundle cannot load ${args.path} as ${args.importer} does: bundle it` }] }
+      if (!inPackage) return BUNDLED.has(name) ? undefined : { path: args.path, external: true }
+      if (!onFirstUse && !LOADED_ON_DEMAND.has(name)) return undefined
+      const specifier = await nameInBundle(args)
+      if (specifier === undefined)
+        return {
+          errors: [{ text: `the bundle cannot load ${args.path} as ${args.importer} does: bundle it` }],
+        }
+      return onFirstUse ? { path: specifier, namespace: 'on-first-use' } : { path: specifier, external: true }
     })
   },
+}
+
+/**
+ * Bundles the project in `root` from `entry` into `outfile`, which lies below `root`: there it finds
+ * the packages left in node_modules.
+ */
+export async function bundleApp({ root, entry, outfile }) {
+  const esbuild = await import('esbuild')
+  try {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      plugins: [bundledPackages],
+      // A third less for every start to read and scan (about 1.5 ms); the names stay as written.
+      minifyWhitespace: true,
+      // The bundled CommonJS packages load Node's modules, and those on demand, through require.
+      banner: {
+        js: "import { createRequire as createRequireOfBundle } from 'node:module'\nconst require = createRequireOfBundle(import.meta.url)",
+      },
+      outfile,
+      logLevel: 'warning',
+    })
+  } finally {
+    // Its service process would otherwise live as long as the app `npm start` runs next.
+    await esbuild.stop()
+  }
 }
 
 function run(label, args) {
@@ -139,26 +177,7 @@ const TARGETS = {
       for (const name of fs.existsSync(DIST) ? fs.readdirSync(DIST) : [])
         if (name !== 'ui' && !name.startsWith('.'))
           fs.rmSync(path.join(DIST, name), { recursive: true, force: true })
-      const esbuild = await import('esbuild')
-      await esbuild.build({
-        absWorkingDir: ROOT,
-        entryPoints: [path.join('src', 'app', 'entry.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        plugins: [bundledPackages],
-        // A third less for every start to read and scan (about 1.5 ms); the names stay as written.
-        minifyWhitespace: true,
-        // The bundled CommonJS packages load Node's modules, and those on demand, through require.
-        banner: {
-          js: "import { createRequire as createRequireOfBundle } from 'node:module'\nconst require = createRequireOfBundle(import.meta.url)",
-        },
-        outfile: APP_BUNDLE,
-        logLevel: 'warning',
-      })
-      // Its service process would otherwise live as long as the app `npm start` runs next.
-      await esbuild.stop()
+      await bundleApp({ root: ROOT, entry: path.join('src', 'app', 'entry.ts'), outfile: APP_BUNDLE })
     },
     ready: () => fs.existsSync(APP_BUNDLE),
   },

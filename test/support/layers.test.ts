@@ -1,10 +1,9 @@
 // The layers check that `npm run lint` runs: it passes the real tree, and refuses each kind of import
 // that points up when one is planted in a tree of its own.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { resolve } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { plantedFolders } from './plantedFolders.ts'
 
 const SCRIPT = resolve('scripts/layers.mjs')
 
@@ -14,22 +13,8 @@ function runLayers(root?: string): { status: number | null; stderr: string } {
   return { status: run.status, stderr: run.stderr }
 }
 
-const roots: string[] = []
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true })
-})
-
 /** A tree with the given files (path under src: text). */
-function tree(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'layers-'))
-  roots.push(root)
-  for (const [path, text] of Object.entries(files)) {
-    const file = join(root, 'src', path)
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, text)
-  }
-  return root
-}
+const tree = plantedFolders('layers-', 'src')
 
 describe('the layers check', () => {
   test('passes the tree as it stands', () => {
