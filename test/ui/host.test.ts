@@ -151,8 +151,8 @@ describe('checks on every request', () => {
 
   test('event bodies must meet their schema', async () => {
     const app = await oneApp()
-    const post = (name: string, body: string) =>
-      hostRequest(app, `/api/event/${name}`, { method: 'POST', headers: pageHeaders(app), body })
+    const post = (name: string, body: string, method = 'POST') =>
+      hostRequest(app, `/api/event/${name}`, { method, headers: pageHeaders(app), body })
     const refused = [
       ['card.drop', JSON.stringify({ key: '1', postId: -1 }), 400],
       ['card.drop', JSON.stringify({ key: '1', postId: '0x10' }), 400],
@@ -166,10 +166,18 @@ describe('checks on every request', () => {
       ['feed.refresh', JSON.stringify({ extra: 1 }), 400],
       ['no.such', '{}', 404],
       ['constructor', '{}', 404],
+      ['__proto__', '{}', 404],
+      ['hasOwnProperty', '{}', 404],
       ['card.drop/x', JSON.stringify({ key: '1', postId: '2' }), 404],
     ] as const
     for (const [name, body, status] of refused)
       expect((await post(name, body)).status, `${name} ${body}`).toBe(status)
+    // A wrong method finds no route, as it found none of the event routes.
+    for (const [method, body] of [
+      ['GET', ''],
+      ['PUT', '{}'],
+    ] as const)
+      expect((await post('feed.refresh', body, method)).status, method).toBe(404)
     expect((await post('card.drop', JSON.stringify({ key: '1', postId: '2' }))).status).toBe(200)
     expect((await post('feed.screen', JSON.stringify({ width: 800, height: 600 }))).status).toBe(200)
   })
