@@ -27,14 +27,10 @@ export interface SchemaCompilers {
  * up at the first compile too, not when a server is made.
  */
 export function fastifyCompilers(): SchemaCompilers {
-  let fromFastify: NodeJS.Require | undefined
-  const load = (id: string) => {
-    fromFastify ??= createRequire(createRequire(import.meta.url).resolve('fastify'))
-    return fromFastify(id)
-  }
+  const fromFastify = once(() => createRequire(createRequire(import.meta.url).resolve('fastify')))
   return {
-    validator: () => load('@fastify/ajv-compiler'),
-    serializer: () => load('@fastify/fast-json-stringify-compiler'),
+    validator: () => fromFastify()('@fastify/ajv-compiler'),
+    serializer: () => fromFastify()('@fastify/fast-json-stringify-compiler'),
   }
 }
 
