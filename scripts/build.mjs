@@ -170,7 +170,7 @@ const TARGETS = {
   },
   app: {
     stamp: '.app-built',
-    sources: ['src', 'tsconfig.json', 'package-lock.json'],
+    sources: ['src', 'tsconfig.json', 'package-lock.json', 'scripts/build.mjs'],
     skip: (rel) => rel.startsWith(UI_DIR),
     build: async () => {
       // Whatever an earlier build left beside the browser app goes first.
