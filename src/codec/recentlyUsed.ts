@@ -1,6 +1,6 @@
 // A few entries, the most recently used first. The memos that keep the last few of something (gzip
-// heads, opened request bodies, refused drawings) find an entry by a test and let the least recently
-// used one go when one more comes.
+// heads, refused drawings) find an entry by a test and let the least recently used one go when one
+// more comes.
 export class RecentlyUsed<T> {
   readonly #entries: T[] = []
 
