@@ -4,8 +4,6 @@
 //
 // "now" is always the caller's: nothing here reads a clock.
 import {
-  bodyBytes,
-  contentId,
   copyPost,
   type Id,
   type MessageMeta,
@@ -15,6 +13,7 @@ import {
   verifyKept,
 } from '../codec/index.ts'
 import { addToChain, messageById, resolveBackLink } from './chainState.ts'
+import { checkedLinks } from './linkIndex.ts'
 import { buildMessageMeta, type MessageCache, parseMessages } from './messageCache.ts'
 import type { User } from './user.ts'
 import { deletePost, markChanged, type UserGraph } from './userGraph.ts'
@@ -255,14 +254,9 @@ export function freshLinks(graph: UserGraph, id: Id): readonly Id[] {
 
 /** The links the check value confirms, given a parent and a predecessor both held; undefined for none. */
 function linksOf(graph: UserGraph, meta: MessageMeta): readonly Id[] | undefined {
-  const p = meta.parentId
-  const q = meta.predecessorId
-  const t = contentId(bodyBytes(meta)) ^ meta.checkValue
-  if (t === p) return [p]
-  if (p === q) return undefined
-  if (t === (p ^ q)) return [p, q]
-  const x = t ^ p ^ q
-  return graph.posts.has(x) ? [p, q, x] : undefined
+  const links = checkedLinks(meta)
+  const x = links?.[2]
+  return x === undefined || graph.posts.has(x) ? links : undefined
 }
 
 /** The id of the stored message a post's back-link names, 0 when none is found. */

@@ -47,14 +47,25 @@ class IdLists {
   }
 }
 
-/** The third id a meta's check value derives beside its parent and predecessor; 0 when none. */
-export function thirdLinkOf(meta: MessageMeta): Id {
+/**
+ * The ids a meta's check value confirms of those it names, given a parent and a predecessor: the
+ * parent alone, both, or both and the third id the value derives (which the graph may not hold);
+ * undefined when it confirms none.
+ */
+export function checkedLinks(meta: MessageMeta): readonly Id[] | undefined {
   const p = meta.parentId
   const q = meta.predecessorId
-  if (meta.isGenesis || p === 0n || q === 0n || p === q) return 0n
   const t = contentId(bodyBytes(meta)) ^ meta.checkValue
-  if (t === p || t === (p ^ q)) return 0n
-  return t ^ p ^ q
+  if (t === p) return [p]
+  if (p === q) return undefined
+  if (t === (p ^ q)) return [p, q]
+  return [p, q, t ^ p ^ q]
+}
+
+/** The third id a meta's check value derives beside its parent and predecessor; 0 when none. */
+export function thirdLinkOf(meta: MessageMeta): Id {
+  if (meta.isGenesis || meta.parentId === 0n || meta.predecessorId === 0n) return 0n
+  return checkedLinks(meta)?.[2] ?? 0n
 }
 
 export class LinkIndex {
